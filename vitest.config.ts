@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+
+// One runner for every layer: unit tests beside their modules, schema tests in supabase/tests,
+// browser tests (*.e2e.ts) in e2e/.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'web',
+          include: ['zumbel_core/src/**/*.test.{ts,tsx}', 'zumbel_negocio/src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['./zumbel_core/src/test_setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'node',
+          include: [
+            'local_backend/src/**/*.test.ts',
+            'supabase/tests/**/*.test.ts',
+            'demo/**/*.test.ts',
+            'push_sender/src/**/*.test.ts',
+          ],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
