@@ -1,0 +1,83 @@
+// Contracts shared by the parts of the local backend: the database, the caller and the route handlers.
+import type { IncomingMessage, ServerResponse, Server } from 'node:http';
+
+export interface SqlField {
+  name: string;
+  dataTypeID: number;
+}
+
+export interface SqlResult<R = Record<string, unknown>> {
+  rows: R[];
+  rowCount: number;
+  fields: SqlField[];
+}
+
+export interface SqlClient {
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SqlResult<R>>;
+}
+
+/** One database: PGlite in the process (memory or a data folder) or a PostgreSQL server. */
+export interface Db extends SqlClient {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. */
+  transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T>;
+  /** LISTEN on a channel; the returned function stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+/** The verified claims of the caller's JWT (the apikey when no user token is sent). */
+export interface Claims {
+  role: Role;
+  sub?: string;
+  email?: string;
+  exp?: number;
+  iat?: number;
+  aud?: string;
+  session_id?: string;
+  [claim: string]: unknown;
+}
+
+export interface BackendContext {
+  db: Db;
+  jwtSecret: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** The public base URL, e.g. http://127.0.0.1:54321. */
+  url: string;
+  /** Folder for stored bytes, or null for an in-memory database. */
+  dataDir: string | null;
+  /** Verifies a JWT (signature, expiry, role); throws HttpError 401 when it is not valid. */
+  verifyJwt(token: string): Promise<Claims>;
+  signJwt(claims: Omit<Claims, 'iat' | 'exp'>, expiresInSeconds: number): Promise<string>;
+  /** Re-reads the schema cache (after migrations). */
+  reloadSchema(): Promise<void>;
+}
+
+/** A route handler: the caller is already verified from the apikey and Authorization headers. */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  caller: Claims,
+  ctx: BackendContext,
+) => Promise<void>;
+
+export interface RealtimeService {
+  close(): Promise<void>;
+}
+
+export type AttachRealtime = (server: Server, ctx: BackendContext) => Promise<RealtimeService>;
+
+/** An error with an HTTP status and a JSON body, thrown by handlers and written by the server. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
+  }
+}
