@@ -81,3 +81,30 @@ export class HttpError extends Error {
     super(typeof body.message === 'string' ? body.message : `HTTP ${status}`);
   }
 }
+
+/** Options of startLocalBackend (server.ts); the command line maps onto them. */
+export interface LocalBackendOptions {
+  /** 0 picks a free port (tests). Default 54321. */
+  port?: number;
+  host?: string;
+  /** 'memory', a data folder, or a postgres:// URL. Default '.local/db'. */
+  db?: string;
+  /** Migration folder, or null for none. Default 'supabase/migrations'. */
+  migrations?: string | null;
+  /** Seed file applied once on a new database, or null. Default 'supabase/seed.sql'. */
+  seed?: string | null;
+  /** Folder of the built app served at '/', or null. */
+  app?: string | null;
+  jwtSecret?: string;
+  /** No console output (tests). */
+  quiet?: boolean;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Direct access to the database as its owner (tests, simulator set-up). */
+  db: Db;
+  stop(): Promise<void>;
+}
