@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ZumbelBackend, ZumbelProfile } from './backend';
+import { fakePreferences, preferences } from './platform/preferences';
+
+vi.mock('./i18n', () => ({ restoreLanguage: vi.fn(async () => {}) }));
+
+const URL_ = 'http://127.0.0.1:54321';
+const KEY = 'publishable-key';
+const USER_ID = '0b6f7c1e-0000-4000-8000-000000000001';
+
+const goodRow = {
+  id: USER_ID,
+  role: 'negocio',
+  status: 'activo',
+  full_name: 'Ana Pérez',
+  email: 'ana@example.com',
+  preferred_theme: 'oscuro',
+  verification_status: null,
+  verification_notes: null,
+  is_founder: false,
+};
+
+function storedSession() {
+  return JSON.stringify({
+    access_token: 'token',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    refresh_token: 'refresh',
+    user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
+  });
+}
+
+type Handler = (url: URL, init: RequestInit | undefined) => Response;
+
+function fakeFetch(handler: Handler) {
+  const calls: { method: string; url: URL }[] = [];
+  const fn = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    calls.push({ method: init?.method ?? 'GET', url });
+    return handler(url, init);
+  });
+  return { fn: fn as unknown as typeof fetch, calls };
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+describe('ZumbelProfile.fromRow', () => {
+  it.each([
+    ['a full row', goodRow, { fullName: 'Ana Pérez', email: 'ana@example.com', preferredTheme: 'oscuro' }],
+    [
+      'null name, e-mail and theme',
+      { ...goodRow, full_name: null, email: null, preferred_theme: null },
+      { fullName: '', email: null, preferredTheme: 'sistema' },
+    ],
+    [
+      'missing optional columns',
+      { id: USER_ID, role: 'negocio', status: 'pausado' },
+      { fullName: '', email: null, preferredTheme: 'sistema', status: 'pausado' },
+    ],
+  ])('reads %s', (_name, row, expected) => {
+    expect(ZumbelProfile.fromRow(row)).toMatchObject({ id: USER_ID, role: 'negocio', ...expected });
+  });
+
+  it.each([
+    ['a null role', { ...goodRow, role: null }],
+    ['a missing id', { ...goodRow, id: undefined }],
+    ['a numeric status', { ...goodRow, status: 1 }],
+    ['a numeric full name', { ...goodRow, full_name: 7 }],
+    ['a boolean e-mail', { ...goodRow, email: true }],
+    ['a numeric is_founder', { ...goodRow, is_founder: 1 }],
+    ['a numeric verification status', { ...goodRow, verification_status: 3 }],
+    ['a list as verification notes', { ...goodRow, verification_notes: ['x'] }],
+  ])('refuses %s', (_name, row) => {
+    expect(() => ZumbelProfile.fromRow(row as Record<string, unknown>)).toThrow(TypeError);
+  });
+
+  it.each([
+    ['  Ana   María  Pérez ', 'ana@x.ec', 'Ana'],
+    ['   ', 'carlos.m@x.ec', 'carlos.m'],
+    ['', '@x.ec', ''],
+    [null, 'sin-arroba', 'sin-arroba'],
+    [null, null, ''],
+    ['Ana\tMaría', null, 'Ana'],
+  ])('first name of %j with e-mail %j is %j', (fullName, email, expected) => {
+    expect(ZumbelProfile.fromRow({ ...goodRow, full_name: fullName, email }).firstName).toBe(expected);
+  });
+});
+
+describe('ZumbelBackend', () => {
+  let restorePrefs: () => void;
+  let prefs: ReturnType<typeof fakePreferences>;
+
+  beforeEach(() => {
+    prefs = fakePreferences();
+    restorePrefs = preferences.use(prefs);
+  });
+  afterEach(() => {
+    ZumbelBackend._reset();
+    restorePrefs();
+  });
+
+  it('is not configured without both settings and then has no client', async () => {
+    for (const config of [
+      { url: '', publishableKey: KEY },
+      { url: URL_, publishableKey: undefined },
+      { url: '  ', publishableKey: ' ' },
+    ]) {
+      await ZumbelBackend.initialize(config);
+      expect(ZumbelBackend.isConfigured).toBe(false);
+      expect(() => ZumbelBackend.client).toThrow();
+      expect(ZumbelBackend.userId).toBeNull();
+    }
+  });
+
+  it('waits for the push service after the client and skips it when not configured', async () => {
+    const push = { initialize: vi.fn(async () => {}), unregister: vi.fn(async () => {}) };
+    await ZumbelBackend.initialize({ url: '', publishableKey: '', push });
+    expect(push.initialize).not.toHaveBeenCalled();
+    const { fn } = fakeFetch(() => json({}));
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, push, fetch: fn });
+    expect(push.initialize).toHaveBeenCalledOnce();
+  });
+
+  it('loads no profile and sends nothing when nobody is signed in', async () => {
+    const { fn, calls } = fakeFetch(() => json([]));
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn });
+    expect(ZumbelBackend.userId).toBeNull();
+    expect(await ZumbelProfile.load()).toBeNull();
+    expect(calls).toHaveLength(0);
+  });
+
+  it('restores the stored session and loads the profile row with the exact query', async () => {
+    prefs.data.set('sb-127-auth-token', storedSession());
+    const { fn, calls } = fakeFetch(() => json(goodRow));
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn });
+    expect(ZumbelBackend.userId).toBe(USER_ID);
+
+    const profile = await ZumbelProfile.load();
+    expect(profile?.firstName).toBe('Ana');
+    const request = calls.find((c) => c.url.pathname === '/rest/v1/users')!;
+    expect(request.url.searchParams.get('select')).toBe(
+      'id,role,status,full_name,email,preferred_theme,verification_status,verification_notes,is_founder',
+    );
+    expect(request.url.searchParams.get('id')).toBe(`eq.${USER_ID}`);
+  });
+
+  it('passes a row type failure and a backend failure to the caller; no row gives null', async () => {
+    prefs.data.set('sb-127-auth-token', storedSession());
+    let answer: Response = json({ ...goodRow, role: null });
+    const { fn } = fakeFetch(() => answer);
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn });
+    await expect(ZumbelProfile.load()).rejects.toThrow(TypeError);
+
+    answer = json({ code: '42501', message: 'permission denied', details: null, hint: null }, 403);
+    await expect(ZumbelProfile.load()).rejects.toMatchObject({ code: '42501' });
+
+    answer = new Response(null, { status: 200, headers: { 'content-type': 'application/json' } });
+    expect(await ZumbelProfile.load()).toBeNull();
+  });
+
+  it('signs out after unregistering push, even when unregistering fails, and forgets the user', async () => {
+    prefs.data.set('sb-127-auth-token', storedSession());
+    const order: string[] = [];
+    const push = {
+      initialize: async () => {},
+      unregister: vi.fn(async () => {
+        order.push('unregister');
+        throw new Error('offline');
+      }),
+    };
+    const { fn } = fakeFetch((url) => {
+      if (url.pathname === '/auth/v1/logout') order.push('logout');
+      return new Response(null, { status: 204 });
+    });
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, push, fetch: fn });
+    await ZumbelBackend.signOut();
+    expect(order).toEqual(['unregister', 'logout']);
+    expect(ZumbelBackend.userId).toBeNull();
+    expect(prefs.data.has('sb-127-auth-token')).toBe(false);
+  });
+});

@@ -1,0 +1,210 @@
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import { restoreLanguage } from './i18n';
+import { preferences } from './platform/preferences';
+
+/** The part of the push service that start-up and sign-out wait for. */
+export interface PushLifecycle {
+  initialize(): Promise<void>;
+  unregister(): Promise<void>;
+}
+
+/** Settings fixed when the app is built; the app hands them over at start. */
+export interface BackendConfig {
+  /** The backend project's base address. */
+  url: string | undefined;
+  /** The backend's publishable client key. */
+  publishableKey: string | undefined;
+  /** The push service, started after the client and told before sign-out. */
+  push?: PushLifecycle;
+  /** Replaces the network for tests. */
+  fetch?: typeof fetch;
+}
+
+/** Keeps the authentication session in the device's preferences store, so it survives restarts. */
+const deviceSessionStorage = {
+  getItem: (key: string) => preferences.current.get(key),
+  setItem: (key: string, value: string) => preferences.current.set(key, value),
+  removeItem: (key: string) => preferences.current.remove(key),
+};
+
+function nonEmpty(value: string | undefined): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The one backend client of the app and the signed-in user. */
+export class ZumbelBackend {
+  private static _client: SupabaseClient | null = null;
+  private static _session: Session | null = null;
+  private static _configured = false;
+  private static _push: PushLifecycle | null = null;
+  private static _unsubscribe: (() => void) | null = null;
+
+  /** True when both backend settings are non-empty texts. */
+  static isConfiguredWith(config: Pick<BackendConfig, 'url' | 'publishableKey'>): boolean {
+    return nonEmpty(config.url) && nonEmpty(config.publishableKey);
+  }
+
+  /**
+   * Start-up, one step after the other: the saved language, then (when the build carries both
+   * backend settings) the client with its stored session, then the push service. Dates are
+   * formatted with the platform's own locale data, so there is nothing to prepare for them.
+   * A failure of the client's start is not caught: the start fails.
+   */
+  static async initialize(config: BackendConfig): Promise<void> {
+    await restoreLanguage();
+    ZumbelBackend._configured = ZumbelBackend.isConfiguredWith(config);
+    ZumbelBackend._push = config.push ?? null;
+    if (!ZumbelBackend._configured) return;
+
+    ZumbelBackend._unsubscribe?.();
+    const client = createClient(config.url!.trim(), config.publishableKey!.trim(), {
+      auth: {
+        storage: deviceSessionStorage,
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+      },
+      ...(config.fetch ? { global: { fetch: config.fetch } } : {}),
+    });
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      ZumbelBackend._session = session;
+    });
+    ZumbelBackend._unsubscribe = () => data.subscription.unsubscribe();
+    ZumbelBackend._client = client;
+    const { data: stored, error } = await client.auth.getSession();
+    if (error) throw error;
+    ZumbelBackend._session = stored.session;
+
+    await ZumbelBackend._push?.initialize();
+  }
+
+  /** Whether the build was given both backend settings; false before `initialize`. */
+  static get isConfigured(): boolean {
+    return ZumbelBackend._configured;
+  }
+
+  /** The backend client. Reading it before `initialize` set it up is a programming error. */
+  static get client(): SupabaseClient {
+    const client = ZumbelBackend._client;
+    if (!client) throw new Error('ZumbelBackend.client read before initialize');
+    return client;
+  }
+
+  /** The id of the signed-in user, or null when nobody is signed in. */
+  static get userId(): string | null {
+    return ZumbelBackend._session?.user?.id ?? null;
+  }
+
+  /**
+   * Removes the device's push token first, then ends the session. The session gate reacts to the
+   * sign-out event; this changes no screen itself. A failed sign-out reaches the caller.
+   */
+  static async signOut(): Promise<void> {
+    try {
+      await ZumbelBackend._push?.unregister();
+    } catch {
+      // Unregistering never blocks signing out.
+    }
+    const { error } = await ZumbelBackend.client.auth.signOut();
+    if (error) throw error;
+    // The sign-out event arrives asynchronously; nobody is signed in from this moment on.
+    ZumbelBackend._session = null;
+  }
+
+  /** Forgets the client and session (tests). */
+  static _reset(): void {
+    ZumbelBackend._unsubscribe?.();
+    ZumbelBackend._unsubscribe = null;
+    void ZumbelBackend._client?.auth.stopAutoRefresh();
+    ZumbelBackend._client = null;
+    ZumbelBackend._session = null;
+    ZumbelBackend._configured = false;
+    ZumbelBackend._push = null;
+  }
+}
+
+/** A row of `users` does not have the shape the app relies on. */
+export class ProfileFormatError extends TypeError {
+  constructor(column: string) {
+    super(`users.${column} has an unexpected type`);
+    this.name = 'ProfileFormatError';
+  }
+}
+
+type Row = Record<string, unknown>;
+
+function requiredText(row: Row, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new ProfileFormatError(column);
+  return value;
+}
+
+function optionalText(row: Row, column: string): string | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'string') throw new ProfileFormatError(column);
+  return value;
+}
+
+function optionalBool(row: Row, column: string): boolean | null {
+  const value = row[column];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'boolean') throw new ProfileFormatError(column);
+  return value;
+}
+
+export const PROFILE_COLUMNS =
+  'id, role, status, full_name, email, preferred_theme, verification_status, verification_notes, is_founder';
+
+/** The signed-in user's row of `users`. */
+export class ZumbelProfile {
+  private constructor(
+    readonly id: string,
+    readonly role: string,
+    readonly status: string,
+    readonly fullName: string,
+    readonly email: string | null,
+    readonly preferredTheme: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads one row strictly: a required column that is missing or any column of the wrong type throws. */
+  static fromRow(row: Row): ZumbelProfile {
+    if (row === null || typeof row !== 'object') throw new ProfileFormatError('row');
+    const id = requiredText(row, 'id');
+    const role = requiredText(row, 'role');
+    const status = requiredText(row, 'status');
+    const fullName = optionalText(row, 'full_name') ?? '';
+    const email = optionalText(row, 'email');
+    const preferredTheme = optionalText(row, 'preferred_theme') ?? 'sistema';
+    // Selected for the sibling apps; only their types are checked here.
+    optionalText(row, 'verification_status');
+    optionalText(row, 'verification_notes');
+    optionalBool(row, 'is_founder');
+    return new ZumbelProfile(id, role, status, fullName, email, preferredTheme);
+  }
+
+  /** The profile of the signed-in user; null when nobody is signed in or the row does not exist. */
+  static async load(): Promise<ZumbelProfile | null> {
+    const userId = ZumbelBackend.userId;
+    if (userId === null) return null;
+    const { data, error } = await ZumbelBackend.client
+      .from('users')
+      .select(PROFILE_COLUMNS)
+      .eq('id', userId)
+      .maybeSingle();
+    if (error) throw error;
+    if (data === null) return null;
+    return ZumbelProfile.fromRow(data as Row);
+  }
+
+  /** The first word of the name, else the e-mail's part before "@", else the empty text. */
+  get firstName(): string {
+    const name = this.fullName.trim();
+    if (name !== '') return name.split(/\s+/)[0] ?? '';
+    if (this.email === null) return '';
+    const at = this.email.indexOf('@');
+    return at < 0 ? this.email : this.email.slice(0, at);
+  }
+}
