@@ -92,9 +92,9 @@ function _escape(literal: string): string {
 }
 
 /** Builds the patterns of the table's placeholder keys, the ones with most literal letters first. */
-export function _compile(): readonly _Pattern[] {
+export function _compile(table: Iterable<readonly [string, string]> = translationTable): readonly _Pattern[] {
   const patterns: _Pattern[] = [];
-  for (const [key, english] of translationTable) {
+  for (const [key, english] of table) {
     const slots: number[] = [];
     let source = '^';
     let last = 0;
