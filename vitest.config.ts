@@ -11,6 +11,8 @@ export default defineConfig({
           include: ['zumbel_core/src/**/*.test.{ts,tsx}', 'zumbel_negocio/src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['./zumbel_core/src/test_setup.ts'],
+          // Its ESM build imports files without extensions; Vite resolves them, plain Node does not.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {
