@@ -135,6 +135,18 @@ export class BoardOrder {
     this.row = { ...row };
   }
 
+  /**
+   * A record over `row` whose every reading has been tried once, so that showing it cannot fail.
+   * Throws `BoardRowError` for a row that does not have the board's shape.
+   */
+  static read(row: unknown): BoardOrder {
+    if (!isMap(row)) throw new BoardRowError('row', 'an object', row);
+    const order = new BoardOrder(row);
+    for (const name of checkedGetters) void order[name];
+    for (const line of order.items) void [line.quantity, line.options, line.subtotal];
+    return order;
+  }
+
   get id(): string {
     return requiredText(this.row, 'id');
   }
@@ -303,6 +315,30 @@ export class BoardOrder {
     }
   }
 }
+
+const checkedGetters = [
+  'id',
+  'status',
+  'number',
+  'createdAt',
+  'customerName',
+  'notes',
+  'itemCount',
+  'paymentMethod',
+  'deliveryFeePaidAmount',
+  'transferReference',
+  'transferReceiptPath',
+  'transferConfirmedAt',
+  'businessCashReceivedAt',
+  'businessFeePaidAt',
+  'driverArrivedAt',
+  'arrivalLocationAt',
+  'cancellationReason',
+  'rejectionReason',
+  'arrivalDistance',
+  'hasDriver',
+  'driverName',
+] as const satisfies readonly (keyof BoardOrder)[];
 
 /** The store's wording of the order actions' refusals; consulted before the general table. */
 export const orderErrorTable: ReadonlyArray<readonly [key: string, message: string]> = [

@@ -1,0 +1,434 @@
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
+import { isAuthError } from '@supabase/supabase-js';
+import { ZumbelBackend, ZumbelProfile } from './backend';
+import { BrandSplash } from './brand_splash';
+import { friendlyError } from './errors';
+import { tr } from './i18n';
+import { lifecycle } from './platform/lifecycle';
+import { urlLauncher } from './platform/url_launcher';
+import { EmptyState, ZumbelLogo, showMessage } from './widgets';
+
+// ---------------------------------------------------------------------------------------------
+// Push messages shown while the app is open
+
+/** A push message as the push service hands it over: a notification part and a data map. */
+export interface PushMessage {
+  notification?: { title?: string | null; body?: string | null } | null;
+  data?: Record<string, unknown> | null;
+}
+
+/** What the gate needs of the push service: registration, the foreground feed and a tapped message. */
+export interface GatePush {
+  register(): Promise<unknown>;
+  foregroundMessages: { subscribe(listener: (message: PushMessage) => void): () => void };
+  openMessage(message: PushMessage): void;
+}
+
+/**
+ * The text of the snack bar for a foreground message, or null when nothing is shown: no notification
+ * part, a message meant for another account on this phone, or neither title nor body.
+ */
+export function foregroundMessageText(message: PushMessage, profileId: string): string | null {
+  const notification = message.notification;
+  if (!notification) return null;
+  const target = message.data?.user_id;
+  if (typeof target === 'string' && target !== profileId) return null;
+  const parts = [notification.title, notification.body].filter(
+    (part): part is string => typeof part === 'string' && part !== '',
+  );
+  const text = parts.join(' · ');
+  return text === '' ? null : text;
+}
+
+/** Replaces the shown snack bar with one that stays 6 seconds and offers "Ver". */
+async function showPushSnackBar(text: string, onView: () => void): Promise<void> {
+  defineToast();
+  const shown = await toastController.getTop();
+  await shown?.dismiss().catch(() => undefined);
+  const toast = await toastController.create({
+    message: tr(text),
+    duration: 6000,
+    position: 'bottom',
+    cssClass: 'zumbel-snack',
+    buttons: [{ text: tr('Ver'), handler: onView }],
+  });
+  await toast.present();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session gate
+
+export interface AuthGateProps {
+  /** The only account role this app admits ("negocio"). */
+  role: string;
+  /** The translated tagline of the splash and the sign-in header. */
+  tagline: string;
+  /** The sign-in header picture, relative to the app's root. */
+  illustration: string;
+  /** The home view of a signed-in account of the admitted role. */
+  home: (profile: ZumbelProfile) => ReactNode;
+  /** The product's web address (a build setting), for registering a business. */
+  webUrl?: string;
+  /** The push service; without it nothing is registered and no foreground message is shown. */
+  push?: GatePush;
+}
+
+/**
+ * Decides what the root shows: the splash while it works out who is signed in, the sign-in screen,
+ * a blocked view for an account that may not use this app, or the home view. It refreshes on every
+ * authentication event and every return to the foreground; only the latest refresh is applied, and
+ * only for the user who is still signed in.
+ */
+export function AuthGate({ role, tagline, illustration, home, webUrl, push }: AuthGateProps) {
+  const [loading, setLoading] = useState(true);
+  const [profile, setProfile] = useState<ZumbelProfile | null>(null);
+  const refreshCounter = useRef(0);
+  const mounted = useRef(false);
+  const profileRef = useRef<ZumbelProfile | null>(null);
+  profileRef.current = profile;
+
+  const _refresh = useCallback(async () => {
+    const counter = ++refreshCounter.current;
+    const userId = ZumbelBackend.userId;
+    if (userId === null) {
+      if (mounted.current) {
+        setProfile(null);
+        setLoading(false);
+      }
+      return;
+    }
+    try {
+      const loaded = await ZumbelProfile.load();
+      if (!mounted.current || counter !== refreshCounter.current || ZumbelBackend.userId !== userId) return;
+      if (loaded && loaded.role === role && loaded.status === 'activo') void push?.register().catch(() => {});
+      setProfile(loaded);
+      setLoading(false);
+    } catch {
+      // A failed load keeps what was shown; the next event or return to the foreground tries again.
+      if (mounted.current && counter === refreshCounter.current) setLoading(false);
+    }
+  }, [role, push]);
+
+  const _showMessage = useCallback(
+    (message: PushMessage) => {
+      const current = profileRef.current;
+      if (!mounted.current || !current) return;
+      const text = foregroundMessageText(message, current.id);
+      if (text === null) return;
+      void showPushSnackBar(text, () => push?.openMessage(message));
+    },
+    [push],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const stopLifecycle = lifecycle.current.onResume(() => void _refresh());
+    // Events are handled after the client's own bookkeeping; calling the client from inside its
+    // callback could wait on the lock the client holds while it runs the callbacks.
+    const { data } = ZumbelBackend.client.auth.onAuthStateChange(() => {
+      setTimeout(() => void _refresh(), 0);
+    });
+    const stopMessages = push?.foregroundMessages.subscribe(_showMessage);
+    void _refresh();
+    return () => {
+      mounted.current = false;
+      stopLifecycle();
+      data.subscription.unsubscribe();
+      stopMessages?.();
+    };
+  }, [_refresh, _showMessage, push]);
+
+  if (loading) return <BrandSplash tagline={tagline} />;
+  if (!profile)
+    return <SignInScreen role={role} tagline={tagline} illustration={illustration} webUrl={webUrl} />;
+  if (profile.role === role && profile.status === 'activo') {
+    return <GateHome key={profile.id}>{home(profile)}</GateHome>;
+  }
+  return <BlockedAccountView profile={profile} role={role} />;
+}
+
+function GateHome({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** The page of an account that may not use this app; its only action signs out. */
+function BlockedAccountView({ profile, role }: { profile: ZumbelProfile; role: string }) {
+  const [busy, setBusy] = useState(false);
+  const active = profile.status === 'activo';
+  const title = active ? 'Esta app no es para tu cuenta' : 'Tu cuenta está pausada';
+  const message = active
+    ? tr('Entra con una cuenta de {0}.', [tr(role)])
+    : 'Escríbenos a soporte para saber qué pasó.';
+  const signOut = async () => {
+    setBusy(true);
+    try {
+      await ZumbelBackend.signOut();
+    } catch (error) {
+      showMessage(friendlyError(error));
+      setBusy(false);
+    }
+  };
+  return (
+    <IonPage>
+      <IonContent>
+        <EmptyState
+          icon={lockClosedOutline}
+          title={title}
+          message={message}
+          action={
+            <IonButton fill="outline" shape="round" disabled={busy} onClick={() => void signOut()}>
+              {tr('Cerrar sesión')}
+            </IonButton>
+          }
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in screen
+
+export type _AuthMode = 'signIn' | 'reset';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export interface SignInErrors {
+  email?: string;
+  password?: string;
+}
+
+/** Checks the form as submitted; the password only counts in `signIn` mode. Messages are Spanish. */
+export function validateSignIn(mode: _AuthMode, email: string, password: string): SignInErrors {
+  const errors: SignInErrors = {};
+  if (!EMAIL_PATTERN.test(email.trim())) errors.email = 'Escribe un correo válido.';
+  if (mode === 'signIn' && [...password].length < 8) errors.password = 'Usa al menos 8 caracteres.';
+  return errors;
+}
+
+/** The https address of a page of the product's web site, or null when the build has no usable address. */
+export function webPageUrl(webUrl: string | undefined, path: string): string | null {
+  const base = (webUrl ?? '').trim().replace(/\/+$/, '');
+  if (!base.startsWith('https://')) return null;
+  return base + (path.startsWith('/') ? path : `/${path}`);
+}
+
+export interface SignInScreenProps {
+  role: string;
+  tagline: string;
+  illustration: string;
+  webUrl?: string;
+}
+
+const signInCss = `
+.zumbel-signin { --background: var(--z-background); }
+.zumbel-signin__header {
+  position: relative; height: clamp(220px, 36vh, 340px); overflow: hidden; background: #16181d;
+}
+.zumbel-signin__picture { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+.zumbel-signin__shade {
+  position: absolute; inset: 0;
+  background: linear-gradient(180deg, rgba(0,0,0,0.6) 0%, rgba(0,0,0,0.133) 45%, rgba(22,24,29,0.8) 100%);
+}
+.zumbel-signin__brand { position: absolute; left: 24px; right: 24px; bottom: 52px; }
+.zumbel-signin__tagline {
+  margin: 4px 0 0; color: rgba(255,255,255,0.85); font-size: 1rem; line-height: 1.5;
+}
+.zumbel-signin__panel {
+  position: relative; margin-top: -28px; border-radius: 28px 28px 0 0;
+  background: var(--z-background);
+  padding: 28px 24px calc(24px + var(--ion-safe-area-bottom, 0px));
+  min-height: calc(100% - clamp(220px, 36vh, 340px) + 28px); box-sizing: border-box;
+}
+.zumbel-signin__form { max-width: 420px; margin: 0 auto; display: flex; flex-direction: column; gap: 16px; }
+.zumbel-signin__title {
+  margin: 0 0 4px; font-size: 1.75rem; font-weight: 700; letter-spacing: -1px; line-height: 1.25;
+  color: var(--z-text);
+}
+.zumbel-signin__form ion-input { --border-radius: 18px; }
+.zumbel-signin__submit { margin: 8px 0 0; min-height: 54px; font-weight: 600; }
+.zumbel-signin__links { display: flex; flex-direction: column; align-items: center; gap: 2px; }
+.zumbel-signin__links ion-button { white-space: normal; height: auto; min-height: 40px; text-transform: none; }
+.zumbel-signin__spinner { width: 22px; height: 22px; color: #fff; --color: #fff; }
+`;
+
+/**
+ * E-mail and password sign-in, and the request of a password-reset link. Fields are checked only when
+ * the form is submitted; while the request runs, the main button shows a progress circle and does
+ * nothing. A successful sign-in needs no step here: the gate follows the authentication event.
+ */
+export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProps) {
+  const [mode, setMode] = useState<_AuthMode>('signIn');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [errors, setErrors] = useState<SignInErrors>({});
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const switchMode = (next: _AuthMode) => {
+    setMode(next);
+    setErrors({});
+  };
+
+  const _submit = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const found = validateSignIn(mode, email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    setBusy(true);
+    try {
+      if (mode === 'signIn') {
+        const { error } = await ZumbelBackend.client.auth.signInWithPassword({
+          email: email.trim(),
+          password,
+        });
+        if (error) throw error;
+      } else {
+        const { error } = await ZumbelBackend.client.auth.resetPasswordForEmail(email.trim());
+        if (error) throw error;
+        if (mounted.current) {
+          showMessage('Si el correo existe, te llegará un enlace para cambiar tu contraseña.');
+          switchMode('signIn');
+        }
+      }
+    } catch (error) {
+      showMessage(
+        isAuthError(error)
+          ? friendlyError(error, tr('No pudimos entrar. Revisa tus datos.'))
+          : friendlyError(error),
+      );
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _openBusinessSignUp = () => {
+    const url = webPageUrl(webUrl, '/registro');
+    if (url === null) {
+      showMessage(
+        'Registra tu negocio desde la web de Zumbel en una computadora o el navegador del celular.',
+      );
+      return;
+    }
+    void urlLauncher.current.open(url);
+  };
+
+  return (
+    <IonPage>
+      <IonContent className="zumbel-signin" scrollY>
+        <style href="zumbel-sign-in" precedence="default">
+          {signInCss}
+        </style>
+        <div className="zumbel-signin__header">
+          <img className="zumbel-signin__picture" src={illustration} alt="" decoding="async" />
+          <div className="zumbel-signin__shade" />
+          <div className="zumbel-signin__brand">
+            <ZumbelLogo size={40} color="#fff" />
+            <p className="zumbel-signin__tagline">{tr(tagline)}</p>
+          </div>
+        </div>
+        <div className="zumbel-signin__panel">
+          <form className="zumbel-signin__form" noValidate onSubmit={(event) => void _submit(event)}>
+            <h1 className="zumbel-signin__title">
+              {tr(mode === 'signIn' ? 'Hola de nuevo' : 'Recupera tu contraseña')}
+            </h1>
+            <IonInput
+              label={tr('Correo')}
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              name="email"
+              value={email}
+              className={errors.email ? 'ion-invalid ion-touched' : ''}
+              errorText={errors.email ? tr(errors.email) : undefined}
+              onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void _submit();
+              }}
+            />
+            {mode === 'signIn' && (
+              <IonInput
+                label={tr('Contraseña')}
+                labelPlacement="floating"
+                fill="outline"
+                type={passwordHidden ? 'password' : 'text'}
+                autocomplete="current-password"
+                name="password"
+                value={password}
+                className={errors.password ? 'ion-invalid ion-touched' : ''}
+                errorText={errors.password ? tr(errors.password) : undefined}
+                onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') void _submit();
+                }}
+              >
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  type="button"
+                  aria-label={tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}
+                  title={tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={passwordHidden ? eyeOutline : eyeOffOutline}
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              </IonInput>
+            )}
+            <IonButton
+              className="zumbel-signin__submit"
+              expand="block"
+              shape="round"
+              type="submit"
+              aria-busy={busy}
+              aria-label={busy ? tr(mode === 'signIn' ? 'Entrar' : 'Enviar enlace') : undefined}
+              onClick={(event) => {
+                event.preventDefault();
+                void _submit();
+              }}
+            >
+              {busy ? (
+                <IonSpinner name="circular" className="zumbel-signin__spinner" />
+              ) : (
+                tr(mode === 'signIn' ? 'Entrar' : 'Enviar enlace')
+              )}
+            </IonButton>
+            <div className="zumbel-signin__links">
+              {mode === 'signIn' ? (
+                <>
+                  <IonButton fill="clear" type="button" onClick={() => switchMode('reset')}>
+                    {tr('Olvidé mi contraseña')}
+                  </IonButton>
+                  <IonButton fill="clear" type="button" onClick={_openBusinessSignUp}>
+                    {tr('¿Tu negocio aún no está en Zumbel? Regístralo en la web')}
+                  </IonButton>
+                </>
+              ) : (
+                <IonButton fill="clear" type="button" onClick={() => switchMode('signIn')}>
+                  {tr('Ya tengo cuenta')}
+                </IonButton>
+              )}
+            </div>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

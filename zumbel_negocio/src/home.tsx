@@ -1,0 +1,560 @@
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+} from '@ionic/react';
+import {
+  analytics,
+  analyticsOutline,
+  checkmark,
+  chevronDown,
+  hourglassOutline,
+  person,
+  personOutline,
+  receipt,
+  receiptOutline,
+  restaurant,
+  restaurantOutline,
+  storefront,
+  storefrontOutline,
+} from 'ionicons/icons';
+import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
+import { friendlyError } from 'zumbel_core/errors';
+import { tr } from 'zumbel_core/i18n';
+import { closeAllPages } from 'zumbel_core/nav';
+import { lifecycle } from 'zumbel_core/platform/lifecycle';
+import { urlLauncher } from 'zumbel_core/platform/url_launcher';
+import type { ThemeController } from 'zumbel_core/theme_controller';
+import { EmptyState, ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
+import {
+  REGISTRATION_STAGE_MESSAGES,
+  businessRegistrationStage,
+  type BusinessRegistrationStage,
+} from './business_registration';
+import { WEB_URL } from './config';
+import { AccountPlaceholder, TabPlaceholder } from './home_placeholders';
+
+// ---------------------------------------------------------------------------------------------
+// The owner's businesses
+
+type Row = Record<string, unknown>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** One business of the signed-in owner, kept as the row the shell loaded. */
+export class OwnedBusiness {
+  readonly row: Readonly<Row>;
+
+  constructor(row: Row) {
+    if (typeof row.id !== 'string' || row.id === '')
+      throw new TypeError('businesses.id has an unexpected type');
+    this.row = Object.freeze({ ...row });
+  }
+
+  get id(): string {
+    return this.row.id as string;
+  }
+  get name(): string {
+    return text(this.row.name);
+  }
+  get category(): string {
+    return text(this.row.category);
+  }
+  get status(): string {
+    return text(this.row.status);
+  }
+  get verificationStatus(): string {
+    return text(this.row.verification_status);
+  }
+  /** Active and approved: the only businesses that take orders. */
+  get operating(): boolean {
+    return this.status === 'activo' && this.verificationStatus === 'aprobado';
+  }
+  get registrationStage(): BusinessRegistrationStage {
+    return businessRegistrationStage(this.row);
+  }
+}
+
+export const BUSINESS_COLUMNS =
+  'id, name, category, status, verification_status, approved_at, submitted_at, waitlisted_at';
+
+/** The businesses the user owns, newest first. */
+export async function loadOwnedBusinesses(ownerId: string): Promise<OwnedBusiness[]> {
+  const { data, error } = await ZumbelBackend.client
+    .from('businesses')
+    .select(BUSINESS_COLUMNS)
+    .eq('owner_id', ownerId)
+    .order('created_at', { ascending: false, nullsFirst: false });
+  if (error) throw error;
+  return ((data ?? []) as Row[]).map((row) => new OwnedBusiness(row));
+}
+
+/**
+ * The business to show after a load: the chosen one while it still exists, else the first operating
+ * business, else the first one, else none.
+ */
+export function chooseBusiness(businesses: readonly OwnedBusiness[], chosenId: string | null): string | null {
+  if (chosenId !== null && businesses.some((business) => business.id === chosenId)) return chosenId;
+  return (businesses.find((business) => business.operating) ?? businesses[0])?.id ?? null;
+}
+
+const CATALOGUE_CATEGORIES = new Set(['bebidas_licores', 'tienda_minimarket', 'otro']);
+
+/** The word for the store's list of products: "Catálogo" for shops, "Menú" for everything else. */
+export function catalogLabel(category: string | null | undefined): string {
+  return tr(CATALOGUE_CATEGORIES.has(category ?? '') ? 'Catálogo' : 'Menú');
+}
+
+/**
+ * Opens a page of the product's web panel in the device's browser. Without an https web address in
+ * the build, tells the user to open the panel from a browser instead.
+ */
+export async function openWebPanel(path = '/negocio', webUrl: string = WEB_URL): Promise<void> {
+  const base = webUrl.trim().replace(/\/+$/, '');
+  if (!base.startsWith('https://')) {
+    showMessage('Abre el panel web de Zumbel desde el navegador.');
+    return;
+  }
+  try {
+    await urlLauncher.current.open(base + path);
+  } catch {
+    showMessage('Abre el panel web de Zumbel desde el navegador.');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Business switcher
+
+export interface BusinessSwitcherProps {
+  businesses: readonly OwnedBusiness[];
+  chosenId: string | null;
+  onSwitch: (id: string) => void;
+}
+
+const switcherCss = `
+.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; }
+.zumbel-switcher__name {
+  min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+  font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; color: var(--z-text);
+}
+.zumbel-switcher__button {
+  display: inline-flex; align-items: center; gap: 4px; min-width: 0; max-width: 100%; min-height: 40px;
+  background: none; border: 0; padding: 0 4px 0 0; margin: 0; cursor: pointer; color: var(--z-text);
+  font: inherit; border-radius: 12px;
+}
+.zumbel-switcher__button ion-icon { flex: none; font-size: 20px; }
+.zumbel-switcher__item { --min-height: 48px; }
+`;
+
+/**
+ * The chosen business's name as a title. With two or more businesses it opens a menu of all of them,
+ * the chosen one checked; picking one switches to it.
+ */
+export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwitcherProps) {
+  const [open, setOpen] = useState<Event | undefined>(undefined);
+  const chosen = businesses.find((business) => business.id === chosenId);
+  const name = chosen?.name ?? '';
+  const style = (
+    <style href="zumbel-business-switcher" precedence="default">
+      {switcherCss}
+    </style>
+  );
+  if (businesses.length < 2) {
+    return (
+      <span className="zumbel-switcher">
+        {style}
+        <span className="zumbel-switcher__name">{name}</span>
+      </span>
+    );
+  }
+  return (
+    <span className="zumbel-switcher">
+      {style}
+      <button
+        type="button"
+        className="zumbel-switcher__button"
+        title={tr('Cambiar de local')}
+        aria-label={`${name}. ${tr('Cambiar de local')}`}
+        aria-haspopup="menu"
+        onClick={(event) => setOpen(event.nativeEvent)}
+      >
+        <span className="zumbel-switcher__name">{name}</span>
+        <IonIcon icon={chevronDown} aria-hidden="true" />
+      </button>
+      <IonPopover isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)}>
+        <IonList role="menu" lines="none">
+          {businesses.map((business) => (
+            <IonItem
+              key={business.id}
+              button
+              detail={false}
+              role="menuitemradio"
+              aria-checked={business.id === chosenId}
+              className="zumbel-switcher__item"
+              onClick={() => {
+                setOpen(undefined);
+                onSwitch(business.id);
+              }}
+            >
+              <IonLabel>{business.name}</IonLabel>
+              {business.id === chosenId && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tab screens of the other parts of the app, loaded when first shown. A screen whose module is not
+// part of this build yet shows a placeholder in its place.
+
+type ScreenModule = Record<string, unknown>;
+const screenModules = import.meta.glob<ScreenModule>([
+  './board.tsx',
+  './business_hub.tsx',
+  './edit_menu.tsx',
+  './summary.tsx',
+  './profile.tsx',
+]);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyProps = any;
+
+function lazyScreen(file: string, exportName: string): ComponentType<AnyProps> | null {
+  const load = screenModules[file];
+  if (!load) return null;
+  return lazy(async () => {
+    const module = await load();
+    const component = module[exportName];
+    if (typeof component !== 'function' && typeof component !== 'object') {
+      throw new Error(`${file} has no ${exportName}`);
+    }
+    return { default: component as ComponentType<AnyProps> };
+  });
+}
+
+const OrderBoardScreen = lazyScreen('./board.tsx', 'OrderBoardScreen');
+const BusinessHubScreen = lazyScreen('./business_hub.tsx', 'BusinessHubScreen');
+const MenuEditorScreen = lazyScreen('./edit_menu.tsx', 'MenuEditorScreen');
+const SummaryScreen = lazyScreen('./summary.tsx', 'SummaryScreen');
+const BusinessProfileScreen = lazyScreen('./profile.tsx', 'BusinessProfileScreen');
+
+// ---------------------------------------------------------------------------------------------
+// Home shell
+
+/** What the shell needs of the push service: the destination of a tapped notification. */
+export interface HomePush {
+  destination: { subscribe(listener: () => void): () => void };
+  takeDestination(userId: string): unknown;
+}
+
+export interface BusinessHomeProps {
+  profile: ZumbelProfile;
+  controller: ThemeController;
+  push?: HomePush;
+}
+
+interface TabDefinition {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  /** Identity key of a content that starts afresh when another business is chosen. */
+  key: string;
+  content: ReactNode;
+}
+
+const homeCss = `
+.zumbel-home { display: flex; flex-direction: column; background: var(--z-background); }
+.zumbel-home__tabs { position: relative; flex: 1; min-height: 0; }
+.zumbel-home__tab { position: absolute; inset: 0; overflow: hidden; }
+.zumbel-home__tab[hidden] { display: none; }
+.zumbel-nav {
+  display: flex; flex: none; background: var(--z-card); border-top: 1px solid var(--z-outline);
+  padding: 0 0 var(--ion-safe-area-bottom, 0px); min-height: 80px; box-sizing: content-box;
+}
+.zumbel-nav__item {
+  flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
+  gap: 4px; padding: 12px 2px 16px; background: none; border: 0; margin: 0; cursor: pointer;
+  color: var(--z-text-muted); font: inherit; -webkit-tap-highlight-color: transparent;
+}
+.zumbel-nav__item[aria-selected='true'] { color: var(--z-text); }
+.zumbel-nav__indicator {
+  display: flex; align-items: center; justify-content: center; width: 64px; height: 32px; border-radius: 16px;
+  transition: background-color 200ms ease;
+}
+.zumbel-nav__item[aria-selected='true'] .zumbel-nav__indicator { background: var(--z-accent-soft); color: var(--z-accent); }
+.zumbel-nav__indicator ion-icon { font-size: 24px; }
+.zumbel-nav__label {
+  font-size: 0.75rem; line-height: 1rem; font-weight: 600; letter-spacing: 0.1px; max-width: 100%;
+  overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+}
+.zumbel-home__notice { display: flex; flex-direction: column; justify-content: center; min-height: 100%; }
+`;
+
+/**
+ * The home of an active store account: loads the owner's businesses, keeps one chosen and shows its
+ * tabs. Every tab content stays mounted while hidden; contents that depend on the business carry a
+ * key made from its id, so choosing another business gives them fresh state.
+ */
+export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
+  const [businesses, setBusinesses] = useState<OwnedBusiness[]>([]);
+  const [chosenId, setChosenId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [tab, setTab] = useState(0);
+  const loadCounter = useRef(0);
+  const mounted = useRef(false);
+  const chosenRef = useRef<string | null>(null);
+  chosenRef.current = chosenId;
+
+  const _load = useCallback(
+    async ({ refresh = false }: { refresh?: boolean } = {}) => {
+      const counter = ++loadCounter.current;
+      setError(null);
+      if (!refresh) setLoading(true);
+      try {
+        const loaded = await loadOwnedBusinesses(profile.id);
+        if (!mounted.current || counter !== loadCounter.current) return;
+        setBusinesses(loaded);
+        setChosenId(chooseBusiness(loaded, chosenRef.current));
+        setLoading(false);
+      } catch (failure) {
+        if (!mounted.current || counter !== loadCounter.current) return;
+        if (refresh) {
+          showMessage(friendlyError(failure));
+        } else {
+          setLoading(false);
+          setError(friendlyError(failure));
+        }
+      }
+    },
+    [profile.id],
+  );
+
+  const _switch = useCallback((id: string) => setChosenId(id), []);
+
+  const _openNotification = useCallback(() => {
+    if (!mounted.current || !push) return;
+    const destination = push.takeDestination(profile.id);
+    if (destination === null || destination === undefined) return;
+    closeAllPages();
+    setTab(0);
+  }, [push, profile.id]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stopLifecycle = lifecycle.current.onResume(() => void _load({ refresh: true }));
+    controller.applyPreference(profile.preferredTheme);
+    void controller.loadAppearance();
+    const stopDestination = push?.destination.subscribe(_openNotification);
+    // A notification that opened the app is answered once the shell has been drawn.
+    const firstFrame = requestAnimationFrame(() => _openNotification());
+    void _load();
+    return () => {
+      mounted.current = false;
+      stopLifecycle();
+      stopDestination?.();
+      cancelAnimationFrame(firstFrame);
+    };
+    // The shell starts once per profile (the gate keys it by the profile's id).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const page = (content: ReactNode) => (
+    <IonPage>
+      <style href="zumbel-home" precedence="default">
+        {homeCss}
+      </style>
+      <IonContent>{content}</IonContent>
+    </IonPage>
+  );
+  if (loading) return page(<LoadingView />);
+  if (error !== null) return page(<ErrorView message={error} onRetry={() => void _load()} />);
+
+  const chosen = businesses.find((business) => business.id === chosenId) ?? null;
+  const operating = businesses.filter((business) => business.operating);
+  const tabs: TabDefinition[] = [
+    {
+      label: 'Pedidos',
+      icon: receiptOutline,
+      selectedIcon: receipt,
+      key: chosen ? chosen.id : 'orders',
+      content: <OrdersTab business={chosen} operating={operating} onSwitch={_switch} />,
+    },
+  ];
+  if (chosen) {
+    tabs.push(
+      {
+        label: 'Mi negocio',
+        icon: storefrontOutline,
+        selectedIcon: storefront,
+        key: `hub-${chosen.id}`,
+        content: screen(BusinessHubScreen, 'Mi negocio', {
+          business: chosen,
+          businesses,
+          onSwitch: _switch,
+          onShowOrders: () => setTab(0),
+        }),
+      },
+      {
+        label: catalogLabel(chosen.category),
+        icon: restaurantOutline,
+        selectedIcon: restaurant,
+        key: `menu-${chosen.id}`,
+        content: screen(MenuEditorScreen, catalogLabel(chosen.category), {
+          businessId: chosen.id,
+          title: <BusinessSwitcher businesses={businesses} chosenId={chosen.id} onSwitch={_switch} />,
+        }),
+      },
+      {
+        label: 'Resumen',
+        icon: analyticsOutline,
+        selectedIcon: analytics,
+        key: `summary-${chosen.id}`,
+        content: screen(SummaryScreen, 'Resumen', { business: chosen, businesses, onSwitch: _switch }),
+      },
+    );
+  }
+  tabs.push({
+    label: 'Cuenta',
+    icon: personOutline,
+    selectedIcon: person,
+    key: 'account',
+    content: BusinessProfileScreen ? (
+      <Suspense fallback={<LoadingView />}>
+        <BusinessProfileScreen profile={profile} controller={controller} business={chosen} />
+      </Suspense>
+    ) : (
+      <AccountPlaceholder profile={profile} controller={controller} business={chosen} />
+    ),
+  });
+
+  const shown = Math.min(tab, tabs.length - 1);
+  return (
+    <div className="ion-page zumbel-home">
+      <style href="zumbel-home" precedence="default">
+        {homeCss}
+      </style>
+      <div className="zumbel-home__tabs">
+        {tabs.map((definition, index) => (
+          <div
+            key={definition.key}
+            className="zumbel-home__tab"
+            role="tabpanel"
+            id={`zumbel-tab-${index}`}
+            hidden={index !== shown}
+          >
+            {definition.content}
+          </div>
+        ))}
+      </div>
+      <nav className="zumbel-nav" role="tablist" aria-label={tr('Zumbel Negocios')}>
+        {tabs.map((definition, index) => (
+          <button
+            key={index}
+            type="button"
+            role="tab"
+            className="zumbel-nav__item"
+            aria-selected={index === shown}
+            aria-controls={`zumbel-tab-${index}`}
+            onClick={() => setTab(index)}
+          >
+            <span className="zumbel-nav__indicator">
+              <IonIcon
+                icon={index === shown ? definition.selectedIcon : definition.icon}
+                aria-hidden="true"
+              />
+            </span>
+            <span className="zumbel-nav__label">{tr(definition.label)}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** A tab screen of another part of the app, or its placeholder while that part is not built in. */
+function screen(Component: ComponentType<AnyProps> | null, title: string, props: Record<string, unknown>) {
+  if (!Component) return <TabPlaceholder title={title} />;
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <Component {...props} />
+    </Suspense>
+  );
+}
+
+/** The orders tab: the board of an operating business, or why there is none. */
+function OrdersTab({
+  business,
+  operating,
+  onSwitch,
+}: {
+  business: OwnedBusiness | null;
+  operating: OwnedBusiness[];
+  onSwitch: (id: string) => void;
+}) {
+  if (!business) {
+    return (
+      <IonPage>
+        <IonContent>
+          <EmptyState
+            icon={storefrontOutline}
+            title="Todavía no tienes un negocio en Zumbel"
+            message="Regístralo desde el panel web. Cuando esté aprobado, aquí verás sus pedidos."
+            action={
+              <IonButton expand="block" shape="round" onClick={() => void openWebPanel('/negocio/registro')}>
+                {tr('Abrir panel web')}
+              </IonButton>
+            }
+          />
+        </IonContent>
+      </IonPage>
+    );
+  }
+  if (business.operating) {
+    if (!OrderBoardScreen) return <TabPlaceholder title="Pedidos" />;
+    return (
+      <Suspense fallback={<LoadingView />}>
+        <OrderBoardScreen business={business} businesses={operating} onSwitch={onSwitch} />
+      </Suspense>
+    );
+  }
+  const stage = business.registrationStage;
+  return (
+    <IonPage>
+      <IonContent>
+        <EmptyState
+          icon={hourglassOutline}
+          title={tr('{0} todavía no recibe pedidos', [business.name])}
+          message={REGISTRATION_STAGE_MESSAGES[stage]}
+          action={
+            <IonButton
+              expand="block"
+              shape="round"
+              onClick={() => void openWebPanel(stage === 'approved' ? '/negocio' : '/negocio/registro')}
+            >
+              {tr('Abrir panel web')}
+            </IonButton>
+          }
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
