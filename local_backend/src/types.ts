@@ -14,6 +14,8 @@ export interface SqlResult<R = Record<string, unknown>> {
 
 export interface SqlClient {
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SqlResult<R>>;
+  /** Runs a script of several statements without parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
 }
 
 /** One database: PGlite in the process (memory or a data folder) or a PostgreSQL server. */

@@ -1,0 +1,147 @@
+// Opens the database named by --db and brings it up to date: 'memory', a data folder, or a
+// postgres:// URL. A new in-memory database starts from a cached copy of platform.sql, the
+// migrations and the seed already applied (keyed by their content), so tests start fast.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Db } from '../types';
+import { migrate, PLATFORM_SQL, readMigrations, readSeed, sha256, type MigrateResult } from './migrate';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const CACHE_DIR = path.join(REPO_ROOT, '.local', 'cache', 'pglite');
+
+export interface OpenOptions {
+  migrations?: string | null;
+  seed?: string | null;
+  log?: (line: string) => void;
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  /** The data folder of an embedded database kept on disk, else null. */
+  dataDir: string | null;
+  migrated: MigrateResult;
+}
+
+export function isPostgresUrl(spec: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(spec);
+}
+
+const memoryImages = new Map<string, Promise<Blob>>();
+
+async function contentKey(options: OpenOptions): Promise<string> {
+  const pkg = JSON.parse(
+    await readFile(path.join(REPO_ROOT, 'node_modules/@electric-sql/pglite/package.json'), 'utf8'),
+  ) as { version: string };
+  const parts = [pkg.version, await readFile(PLATFORM_SQL, 'utf8')];
+  for (const m of await readMigrations(options.migrations)) parts.push(m.version, m.name, m.sql);
+  parts.push('seed', (await readSeed(options.seed)) ?? '');
+  return sha256(parts.join('\u0000')).slice(0, 32);
+}
+
+/** A migrated image for this content: from this process, from .local/cache, or built now. */
+async function memoryImage(key: string, options: OpenOptions): Promise<Blob> {
+  let image = memoryImages.get(key);
+  if (!image) {
+    image = (async () => {
+      const file = path.join(CACHE_DIR, `${key}.tar.gz`);
+      try {
+        return new Blob([await readFile(file)]);
+      } catch {
+        // Not cached yet.
+      }
+      const db = await openPglite();
+      try {
+        await migrate(db, options);
+        const blob = await db.dump();
+        await mkdir(CACHE_DIR, { recursive: true });
+        const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+        await writeFile(tmp, Buffer.from(await blob.arrayBuffer()));
+        await rename(tmp, file);
+        return blob;
+      } finally {
+        await db.close();
+      }
+    })();
+    memoryImages.set(key, image);
+    image.catch(() => memoryImages.delete(key));
+  }
+  return image;
+}
+
+/**
+ * A throwaway database on the PostgreSQL server of `adminUrl`, dropped when closed. Tests use it
+ * through ZUMBEL_TEST_DB, where 'memory' means such a database.
+ */
+async function openThrowawayPostgres(adminUrl: string, options: OpenOptions): Promise<OpenedDatabase> {
+  const name = `zumbel_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const inner = await openPostgres(url.toString());
+  const db: Db = {
+    ...inner,
+    async close() {
+      await inner.close();
+      const a = new pg.Client({ connectionString: adminUrl });
+      await a.connect();
+      try {
+        await a.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      } finally {
+        await a.end();
+      }
+    },
+  };
+  try {
+    const migrated = await migrate(db, options);
+    return { db, dataDir: null, migrated };
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+export async function openDatabase(spec: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
+  if (isPostgresUrl(spec)) {
+    const db = await openPostgres(spec);
+    try {
+      return { db, dataDir: null, migrated: await migrate(db, options) };
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
+  if (spec === 'memory') {
+    const testDb = process.env.ZUMBEL_TEST_DB;
+    if (testDb && isPostgresUrl(testDb)) return openThrowawayPostgres(testDb, options);
+    const key = await contentKey(options);
+    const db = await openPglite({ load: await memoryImage(key, options) });
+    try {
+      // The image holds everything; this only confirms there is nothing left to apply.
+      const migrated = await migrate(db, options);
+      return { db, dataDir: null, migrated: { ...migrated, fresh: true, seeded: options.seed != null } };
+    } catch (e) {
+      await db.close().catch(() => undefined);
+      throw e;
+    }
+  }
+  const dataDir = path.resolve(spec);
+  await mkdir(dataDir, { recursive: true });
+  const db = await openPglite({ dataDir: path.join(dataDir, 'pg') });
+  try {
+    return { db, dataDir, migrated: await migrate(db, options) };
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}

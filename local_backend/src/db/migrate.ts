@@ -1,0 +1,146 @@
+// The migration runner: platform.sql on a new database, then every migration not applied yet (in
+// file-name order, each in its own transaction, recorded in supabase_migrations.schema_migrations),
+// then the seed, on a new database only.
+import { createHash } from 'node:crypto';
+import { readFile, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Db } from '../types';
+
+export const PLATFORM_SQL = fileURLToPath(new URL('../../platform.sql', import.meta.url));
+
+export interface MigrationFile {
+  version: string;
+  name: string;
+  file: string;
+  sql: string;
+  checksum: string;
+}
+
+export interface MigrateOptions {
+  migrations?: string | null;
+  seed?: string | null;
+  log?: (line: string) => void;
+}
+
+export interface MigrateResult {
+  /** True when the database was new (platform.sql and the seed ran). */
+  fresh: boolean;
+  applied: string[];
+  seeded: boolean;
+}
+
+export function sha256(text: string | Buffer): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** The migrations of a folder in the order they apply; a missing folder has none. */
+export async function readMigrations(dir: string | null | undefined): Promise<MigrationFile[]> {
+  if (!dir) return [];
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const files = names.filter((n) => n.endsWith('.sql')).sort();
+  return Promise.all(
+    files.map(async (n) => {
+      const sql = await readFile(path.join(dir, n), 'utf8');
+      const stem = n.slice(0, -4);
+      const cut = stem.indexOf('_');
+      return {
+        version: cut > 0 ? stem.slice(0, cut) : stem,
+        name: cut > 0 ? stem.slice(cut + 1) : stem,
+        file: path.join(dir, n),
+        sql,
+        checksum: sha256(sql),
+      };
+    }),
+  );
+}
+
+/** The seed's text, or null when there is none (a missing file counts as none). */
+export async function readSeed(file: string | null | undefined): Promise<string | null> {
+  if (!file) return null;
+  try {
+    return await readFile(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+function describe(e: unknown): string {
+  const err = e as { message?: string; position?: string; detail?: string; hint?: string };
+  return [err.message ?? String(e), err.detail, err.hint].filter(Boolean).join(' — ');
+}
+
+/** Applies what is missing; safe to run on every start. */
+export async function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateResult> {
+  const log = options.log ?? (() => undefined);
+  const probe = await db.query<{ t: string | null }>(
+    `select to_regclass('supabase_migrations.schema_migrations')::text as t`,
+  );
+  const fresh = probe.rows[0]?.t == null;
+  if (fresh) {
+    const platform = await readFile(PLATFORM_SQL, 'utf8');
+    await db.transaction((tx) => tx.exec(platform)).catch((e) => {
+      throw new Error(`platform.sql failed: ${describe(e)}`);
+    });
+  }
+  const done = new Map(
+    (
+      await db.query<{ version: string; checksum: string | null }>(
+        'select version, checksum from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => [r.version, r.checksum]),
+  );
+  const applied: string[] = [];
+  for (const m of await readMigrations(options.migrations)) {
+    if (done.has(m.version)) {
+      if (done.get(m.version) !== m.checksum) {
+        log(`warning: migration ${path.basename(m.file)} changed after it was applied; start on a new database to apply it`);
+      }
+      continue;
+    }
+    await db
+      .transaction(async (tx) => {
+        await tx.exec(m.sql);
+        // The migration may have changed the role or search path; record as the owner.
+        await tx.query('reset role');
+        await tx.query(
+          'insert into supabase_migrations.schema_migrations (version, name, checksum) values ($1, $2, $3)',
+          [m.version, m.name, m.checksum],
+        );
+      })
+      .catch((e) => {
+        throw new Error(`migration ${path.basename(m.file)} failed: ${describe(e)}`);
+      });
+    applied.push(path.basename(m.file));
+    log(`applied migration ${path.basename(m.file)}`);
+  }
+  let seeded = false;
+  if (fresh) {
+    const seed = await readSeed(options.seed);
+    if (seed != null && options.seed) {
+      const seedPath = options.seed;
+      await db
+        .transaction(async (tx) => {
+          await tx.exec(seed);
+          await tx.query('reset role');
+          await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+            path.basename(seedPath),
+            sha256(seed),
+          ]);
+        })
+        .catch((e) => {
+          throw new Error(`seed ${path.basename(seedPath)} failed: ${describe(e)}`);
+        });
+      seeded = true;
+      log(`applied seed ${path.basename(seedPath)}`);
+    }
+  }
+  return { fresh, applied, seeded };
+}

@@ -1,0 +1,79 @@
+// A PostgreSQL server reached through a pool of connections (--db postgres://…).
+import pg from 'pg';
+import type { Db, SqlClient, SqlResult } from '../types';
+
+// Same JavaScript values as the embedded database gives for the types that differ by default.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20) return (v: string) => Number(v); // int8
+    if (oid === 1082) return (v: string) => (/^\d{4}-\d\d-\d\d$/.test(v) ? new Date(`${v}T00:00:00Z`) : v); // date
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function wrap(c: pg.Pool | pg.PoolClient): SqlClient {
+  return {
+    async query<R>(sql: string, params?: unknown[]): Promise<SqlResult<R>> {
+      const r = await c.query({ text: sql, values: params, types } as pg.QueryConfig);
+      return {
+        rows: r.rows as R[],
+        rowCount: r.rowCount ?? r.rows.length,
+        fields: (r.fields ?? []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+    async exec(sql: string): Promise<void> {
+      await c.query(sql);
+    },
+  };
+}
+
+export async function openPostgres(url: string, max = 10): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // A broken idle connection must not take the process down; the next query reconnects.
+  pool.on('error', () => undefined);
+  await pool.query('select 1');
+  const base = wrap(pool);
+  const listeners = new Set<pg.PoolClient>();
+  let closed = false;
+  return {
+    kind: 'postgres',
+    query: base.query,
+    exec: base.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        // Undo any `set role` that escaped a transaction before the connection is reused.
+        await client.query('reset role').catch(() => undefined);
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      const client = await pool.connect();
+      listeners.add(client);
+      client.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      return async () => {
+        if (!listeners.delete(client)) return;
+        await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+        client.release();
+      };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const c of listeners) c.release();
+      listeners.clear();
+      await pool.end();
+    },
+  };
+}
