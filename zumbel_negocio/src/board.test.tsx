@@ -1,0 +1,409 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { appLanguage } from 'zumbel_core/i18n';
+import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
+import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  _OrderBoardScreenState,
+  _parsePause,
+  _pauseUntil,
+  type BoardEnvironment,
+  type BoardLifecycle,
+  type LifecycleState,
+  type PauseChoice,
+} from './board';
+import type { BoardOrder } from './board_order';
+
+type Answer = { data: unknown; error: unknown };
+
+/** A backend client that answers the board's calls from scripts and records what was asked. */
+function stubClient() {
+  const stub = {
+    boardCalls: 0,
+    pauseCalls: 0,
+    rpcCalls: [] as [string, Record<string, unknown>][],
+    removed: [] as unknown[],
+    channelName: '',
+    channelFilter: null as unknown,
+    onChange: null as null | (() => void),
+    board: async (): Promise<Answer> => ({ data: [], error: null }),
+    pause: async (): Promise<Answer> => ({ data: { orders_paused_until: null }, error: null }),
+    action: async (): Promise<Answer> => ({ data: null, error: null }),
+  };
+  const channel = {
+    on(_type: string, filter: unknown, callback: () => void) {
+      stub.channelFilter = filter;
+      stub.onChange = callback;
+      return channel;
+    },
+    subscribe() {
+      return channel;
+    },
+  };
+  const client = {
+    rpc(name: string, params: Record<string, unknown>) {
+      stub.rpcCalls.push([name, params]);
+      if (name === 'business_order_board') {
+        stub.boardCalls += 1;
+        return stub.board();
+      }
+      return stub.action();
+    },
+    from(table: string) {
+      expect(table).toBe('businesses');
+      const query = {
+        select: (columns: string) => {
+          expect(columns).toBe('orders_paused_until');
+          return query;
+        },
+        eq: (column: string, value: string) => {
+          expect([column, value]).toEqual(['id', 'b-1']);
+          return query;
+        },
+        maybeSingle: () => {
+          stub.pauseCalls += 1;
+          return stub.pause();
+        },
+      };
+      return query;
+    },
+    channel(name: string) {
+      stub.channelName = name;
+      return channel;
+    },
+    async removeChannel(removed: unknown) {
+      stub.removed.push(removed);
+      return 'ok';
+    },
+  };
+  return { stub, client: client as unknown as SupabaseClient };
+}
+
+function fakeLifecycle(): BoardLifecycle & { set(state: LifecycleState): void } {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const lifecycle = {
+    state: null as LifecycleState | null,
+    onChange(listener: (state: LifecycleState) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(state: LifecycleState) {
+      lifecycle.state = state;
+      for (const listener of listeners) listener(state);
+    },
+  };
+  return lifecycle;
+}
+
+const row = (id: string, status: string) => ({
+  id,
+  order_number: 7,
+  status,
+  created_at: '2026-12-19T17:00:00Z',
+  subtotal: 10,
+  total: 12,
+});
+
+/** Resolves when `resolve` is called, for answers that arrive out of order. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+let sound: FakeAudio;
+let restores: (() => void)[] = [];
+let messages: string[];
+
+function makeBoard(changes: Partial<BoardEnvironment> = {}) {
+  const { stub, client } = stubClient();
+  const lifecycle = fakeLifecycle();
+  const env: BoardEnvironment = {
+    client,
+    businessId: 'b-1',
+    lifecycle,
+    showMessage: (text) => messages.push(text),
+    choosePause: async () => null,
+    openOrder: async () => undefined,
+    ...changes,
+  };
+  const board = new _OrderBoardScreenState(env);
+  return { board, stub, lifecycle };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-19T18:00:00Z'));
+  appLanguage.value = 'es';
+  sound = fakeAudio();
+  restores = [audio.use(sound), haptics.use(fakeHaptics())];
+  messages = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const restore of restores) restore();
+});
+
+describe('_parsePause and _pauseUntil', () => {
+  const now = new Date('2026-12-19T18:00:00Z');
+  it('reads the stored pause end', () => {
+    const cases: [value: unknown, expected: string | null][] = [
+      [null, null],
+      [undefined, null],
+      ['infinity', '9999-12-31T23:59:59.000Z'],
+      ['2026-12-19T18:30:00+00:00', '2026-12-19T18:30:00.000Z'],
+      ['2026-12-19T17:59:59Z', null],
+      ['2026-12-19T18:00:00Z', null],
+      ['-infinity', null],
+      ['later', null],
+      [1766167200000, null],
+    ];
+    for (const [value, expected] of cases) {
+      expect(_parsePause(value, now)?.toISOString() ?? null, String(value)).toBe(expected);
+    }
+  });
+
+  it('turns each choice into the p_until sent, with the Ecuador end of day', () => {
+    const cases: [choice: PauseChoice, now: string, until: string | null][] = [
+      ['reanudar', '2026-12-19T18:00:00Z', null],
+      ['indefinido', '2026-12-19T18:00:00Z', 'infinity'],
+      ['30', '2026-12-19T18:00:00Z', '2026-12-19T18:30:00.000Z'],
+      ['60', '2026-12-19T23:45:10Z', '2026-12-20T00:45:10.000Z'],
+      // 22:00 in Ecuador is 03:00 UTC of the next UTC day: the pause ends 23:59:59 that Ecuador day.
+      ['dia', '2026-12-20T03:00:00Z', '2026-12-20T04:59:59.000Z'],
+      ['dia', '2026-12-19T05:00:00Z', '2026-12-20T04:59:59.000Z'],
+      ['dia', '2026-12-19T04:59:59Z', '2026-12-19T04:59:59.000Z'],
+      ['dia', '2026-12-31T23:00:00Z', '2027-01-01T04:59:59.000Z'],
+    ];
+    for (const [choice, at, until] of cases)
+      expect(_pauseUntil(choice, new Date(at)), `${choice} ${at}`).toBe(until);
+  });
+});
+
+describe('_OrderBoardScreenState loading', () => {
+  it('loads at start, listens to the store orders only, and reloads once 350 ms after a burst', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stub.boardCalls).toBe(1);
+    expect(stub.rpcCalls[0]).toEqual(['business_order_board', { p_business_id: 'b-1' }]);
+    expect(stub.channelName).toBe('tablero-b-1');
+    expect(stub.channelFilter).toEqual({
+      event: '*',
+      schema: 'public',
+      table: 'orders',
+      filter: 'business_id=eq.b-1',
+    });
+
+    stub.onChange?.();
+    await vi.advanceTimersByTimeAsync(100);
+    stub.onChange?.();
+    await vi.advanceTimersByTimeAsync(100);
+    stub.onChange?.();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(stub.boardCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stub.boardCalls).toBe(2);
+    board.dispose();
+  });
+
+  it('reloads every 30 seconds only in the foreground, and at once on return', async () => {
+    const { board, stub, lifecycle } = makeBoard();
+    board.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stub.boardCalls).toBe(2);
+    lifecycle.set('paused');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(stub.boardCalls).toBe(2);
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stub.boardCalls).toBe(3);
+    board.dispose();
+  });
+
+  it('applies only the latest load when answers cross', async () => {
+    const { board, stub } = makeBoard();
+    const first = deferred<Answer>();
+    const second = deferred<Answer>();
+    const answers = [first, second];
+    stub.board = () => answers.shift()!.promise;
+    board.start();
+    const reload = board._load();
+    second.resolve({ data: [row('new', 'pendiente')], error: null });
+    await reload;
+    first.resolve({ data: [row('old', 'listo')], error: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.view.value.orders.map((order) => order.id)).toEqual(['new']);
+    board.dispose();
+  });
+
+  it('keeps the last good orders on a failed reload and shows the error only on the first', async () => {
+    const { board, stub } = makeBoard();
+    stub.board = async () => ({
+      data: null,
+      error: { message: 'boom', code: 'XX000', details: null, hint: null },
+    });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.view.value).toMatchObject({
+      loading: false,
+      error: 'Algo salió mal. Vuelve a intentarlo.',
+      orders: [],
+    });
+
+    stub.board = async () => ({
+      data: [row('a', 'aceptado'), { id: 'bad' }, row('b', 'archivado')],
+      error: null,
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await board._load();
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
+    expect(board.view.value.error).toBeNull();
+    // The malformed row is skipped; an unknown status is kept but belongs to no column.
+    expect(board.view.value.orders.map((order) => [order.id, order.column])).toEqual([
+      ['a', 'preparacion'],
+      ['b', null],
+    ]);
+
+    stub.board = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await board._load();
+    expect(board.view.value.orders).toHaveLength(2);
+    expect(board.view.value.error).toBe('Algo salió mal. Vuelve a intentarlo.');
+    board.dispose();
+  });
+
+  it('counts a failed pause read as no pause', async () => {
+    const { board, stub } = makeBoard();
+    stub.pause = async () => ({ data: { orders_paused_until: '2026-12-19T19:00:00Z' }, error: null });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.view.value.pauseEnd?.toISOString()).toBe('2026-12-19T19:00:00.000Z');
+    stub.pause = async () => ({
+      data: null,
+      error: { message: 'permission denied', code: '42501', details: null, hint: null },
+    });
+    await board._load();
+    expect(board.view.value.pauseEnd).toBeNull();
+    stub.pause = async () => {
+      throw new Error('offline');
+    };
+    await board._load();
+    expect(board.view.value.pauseEnd).toBeNull();
+    board.dispose();
+  });
+
+  it('drops a load that ends after the board closed and stops everything on dispose', async () => {
+    const { board, stub } = makeBoard();
+    const late = deferred<Answer>();
+    stub.board = () => late.promise;
+    board.start();
+    const before = board.view.value;
+    board.dispose();
+    late.resolve({ data: [row('a', 'pendiente')], error: null });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(board.view.value).toBe(before);
+    expect(stub.boardCalls).toBe(1);
+    expect(stub.removed).toHaveLength(1);
+    expect(sound.plays).toBe(0);
+  });
+});
+
+describe('_OrderBoardScreenState doorbell', () => {
+  it('rings while new orders wait in the foreground, stops in the background, rings again on return', async () => {
+    const { board, stub, lifecycle } = makeBoard();
+    stub.board = async () => ({ data: [row('a', 'pendiente')], error: null });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.view.value.ringing).toBe(true);
+    expect(sound.plays).toBe(1);
+    lifecycle.set('paused');
+    expect(board.view.value.ringing).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sound.plays).toBe(1);
+    lifecycle.set('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sound.plays).toBe(2);
+    board.mute();
+    expect(board.view.value.ringing).toBe(false);
+    stub.board = async () => ({ data: [row('a', 'aceptado')], error: null });
+    await board._load();
+    stub.board = async () => ({ data: [row('a', 'aceptado'), row('c', 'pendiente')], error: null });
+    await board._load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sound.plays).toBe(3);
+    board.dispose();
+  });
+});
+
+describe('_OrderBoardScreenState pause and sheet', () => {
+  it('sends the chosen pause, says so, and reloads', async () => {
+    const asked: boolean[] = [];
+    const { board, stub } = makeBoard({
+      choosePause: async (paused) => {
+        asked.push(paused);
+        return paused ? 'reanudar' : '30';
+      },
+    });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    stub.pause = async () => ({ data: { orders_paused_until: '2026-12-19T18:30:00Z' }, error: null });
+    await board._choosePause();
+    expect(stub.rpcCalls.at(-2)).toEqual([
+      'set_orders_pause',
+      { p_business_id: 'b-1', p_until: '2026-12-19T18:30:00.000Z' },
+    ]);
+    expect(messages).toEqual(['Pausaste los pedidos.']);
+    expect(board.isPaused).toBe(true);
+
+    stub.pause = async () => ({ data: { orders_paused_until: null }, error: null });
+    await board._choosePause();
+    expect(stub.rpcCalls.at(-2)).toEqual(['set_orders_pause', { p_business_id: 'b-1' }]);
+    expect(messages.at(-1)).toBe('Ya estás recibiendo pedidos.');
+    expect(asked).toEqual([false, true]);
+    expect(board.isPaused).toBe(false);
+    board.dispose();
+  });
+
+  it('reports a failed pause change once and changes nothing; no choice does nothing', async () => {
+    let choice: PauseChoice | null = null;
+    const { board, stub } = makeBoard({ choosePause: async () => choice });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await board._choosePause();
+    expect(stub.rpcCalls).toHaveLength(1);
+    choice = 'indefinido';
+    stub.action = async () => ({
+      data: null,
+      error: { message: 'not_business_owner', code: 'P0001', details: null, hint: null },
+    });
+    await board._choosePause();
+    expect(stub.rpcCalls.at(-1)).toEqual(['set_orders_pause', { p_business_id: 'b-1', p_until: 'infinity' }]);
+    expect(messages).toEqual(['No pudimos cambiar la pausa. Vuelve a intentarlo.']);
+    expect(stub.boardCalls).toBe(1);
+    board.dispose();
+  });
+
+  it('gives the sheet the reload and reloads when it closes, even on failure', async () => {
+    let reload: (() => Promise<void>) | null = null;
+    const opened: BoardOrder[] = [];
+    const { board, stub } = makeBoard({
+      openOrder: async (order, sheetReload) => {
+        opened.push(order);
+        reload = sheetReload;
+        throw new Error('sheet crashed');
+      },
+    });
+    stub.board = async () => ({ data: [row('a', 'pendiente')], error: null });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const order = board.view.value.orders[0]!;
+    await expect(board._openOrder(order)).rejects.toThrow('sheet crashed');
+    expect(opened).toEqual([order]);
+    expect(reload).toBe(board._load);
+    expect(stub.boardCalls).toBe(2);
+    board.dispose();
+  });
+});
