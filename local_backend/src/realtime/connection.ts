@@ -1,0 +1,332 @@
+// One realtime socket: Phoenix channels with postgres_changes bindings, heartbeats, token updates and leaves.
+// Every frame from the client is checked; a bad one gets an error reply (or is ignored when it carries no
+// reference), never an exception out of the socket.
+import type { WebSocket } from 'ws';
+import { HttpError, type Claims } from '../types';
+import type { TableInfo } from './catalog';
+import { tableKey } from './catalog';
+import type { Binding, Subscriber } from './feed';
+import { FilterError, parseFilter } from './filters';
+import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
+
+export interface ConnectionHost {
+  verify(token: string): Promise<Claims>;
+  /** Makes sure capture triggers are in place and returns the published tables. */
+  prepareTables(): Promise<Map<string, TableInfo>>;
+  /** Checks a binding as the caller: table privilege, filter columns and values. */
+  checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void>;
+  nextId(): number;
+  add(sub: Channel): void;
+  remove(sub: Channel): void;
+  log(message: string): void;
+}
+
+const MAX_CHANNELS = 100;
+const MAX_BINDINGS = 100;
+const IDLE_MS = 60_000;
+const MAX_BUFFERED = 16 * 1024 * 1024;
+const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+
+function claimsKey(c: Claims): string {
+  return JSON.stringify(c);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof HttpError) return e.message;
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A joined channel of one socket. */
+export class Channel implements Subscriber {
+  active = true;
+  claimsKey: string;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly conn: Connection,
+    readonly topic: string,
+    readonly joinRef: string | null,
+    public claims: Claims,
+    public bindings: Binding[],
+  ) {
+    this.claimsKey = claimsKey(claims);
+    this.armExpiry();
+  }
+
+  setClaims(claims: Claims): void {
+    this.claims = claims;
+    this.claimsKey = claimsKey(claims);
+    this.active = true;
+    this.armExpiry();
+  }
+
+  /** When the token expires, deliveries stop and the client is told to rejoin with a fresh one. */
+  private armExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (typeof this.claims.exp !== 'number') return;
+    const ms = this.claims.exp * 1000 - Date.now();
+    const fire = () => {
+      this.active = false;
+      const ago = Math.max(0, Math.round(Date.now() / 1000 - (this.claims.exp as number)));
+      this.conn.systemError(this, 'system', `Token has expired ${ago} seconds ago`);
+      this.conn.send({
+        joinRef: this.joinRef,
+        ref: this.joinRef,
+        topic: this.topic,
+        event: 'phx_error',
+        payload: {},
+      });
+      this.conn.dropChannel(this);
+    };
+    if (ms <= 0) {
+      this.active = false;
+      return;
+    }
+    this.expiry = setTimeout(fire, Math.min(ms, 2 ** 31 - 1));
+    this.expiry.unref?.();
+  }
+
+  deliver(ids: number[], data: Record<string, unknown>): void {
+    this.conn.send({
+      joinRef: null,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
+  }
+
+  dispose(): void {
+    this.active = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+}
+
+export class Connection {
+  private readonly channels = new Map<string, Channel>();
+  private idle: ReturnType<typeof setTimeout> | null = null;
+  /** Frames are handled one after another, so a join finishes before the next frame is read. */
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: Vsn,
+    private readonly apikeyClaims: Claims,
+    private readonly host: ConnectionHost,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      this.touch();
+      if (isBinary) return; // binary frames carry broadcasts only, which this server does not relay
+      const text = Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
+      this.chain = this.chain
+        .then(() => this.handle(text))
+        .catch((e) => host.log(`realtime: ${errorText(e)}`));
+    });
+    ws.on('close', () => this.closeAll());
+    ws.on('error', () => this.closeAll());
+    this.touch();
+  }
+
+  private touch(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.ws.close(1000, 'heartbeat timeout'), IDLE_MS);
+    this.idle.unref?.();
+  }
+
+  send(f: Frame): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      // A client that stops reading is cut off; it reconnects, rejoins and reloads.
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(encodeFrame(f, this.vsn));
+  }
+
+  private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({
+      joinRef: f.joinRef,
+      ref: f.ref,
+      topic: f.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  systemError(ch: Channel, extension: string, message: string): void {
+    this.send({
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: 'system',
+      payload: { channel: ch.topic.replace(/^realtime:/, ''), extension, message, status: 'error' },
+    });
+  }
+
+  dropChannel(ch: Channel): void {
+    ch.dispose();
+    if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
+    this.host.remove(ch);
+  }
+
+  closeAll(): void {
+    if (this.idle) clearTimeout(this.idle);
+    for (const ch of [...this.channels.values()]) this.dropChannel(ch);
+  }
+
+  private async handle(text: string): Promise<void> {
+    const f = decodeFrame(text, this.vsn);
+    if (!f) {
+      this.host.log('realtime: malformed frame ignored');
+      return;
+    }
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') this.reply(f, 'ok', {});
+      else this.reply(f, 'error', { reason: 'unknown event' });
+      return;
+    }
+    if (f.event === 'phx_join') return this.join(f);
+    const ch = this.channels.get(f.topic);
+    if (!ch) {
+      this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (f.event) {
+      case 'access_token':
+        return this.updateToken(ch, f);
+      case 'phx_leave':
+        this.dropChannel(ch);
+        this.reply(f, 'ok', {});
+        this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+        return;
+      default:
+        if (f.ref !== null) this.reply(f, 'error', { reason: `unsupported event ${f.event.slice(0, 64)}` });
+    }
+  }
+
+  private async claimsFor(token: unknown): Promise<Claims> {
+    if (token === undefined || token === null) return this.apikeyClaims;
+    if (typeof token !== 'string' || token === '') throw new Error('Invalid token');
+    return this.host.verify(token);
+  }
+
+  private async updateToken(ch: Channel, f: Frame): Promise<void> {
+    try {
+      ch.setClaims(await this.claimsFor(f.payload.access_token));
+    } catch (e) {
+      ch.active = false;
+      this.systemError(ch, 'system', `Invalid token: ${errorText(e)}`);
+      this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+      this.dropChannel(ch);
+    }
+  }
+
+  private async join(f: Frame): Promise<void> {
+    if (!f.topic.startsWith('realtime:') || f.topic.length > 512) {
+      this.reply(f, 'error', { reason: 'invalid topic' });
+      return;
+    }
+    const previous = this.channels.get(f.topic);
+    if (previous) this.dropChannel(previous);
+    if (this.channels.size >= MAX_CHANNELS) {
+      this.reply(f, 'error', { reason: 'too many channels' });
+      return;
+    }
+    let claims: Claims;
+    try {
+      claims = await this.claimsFor(f.payload.access_token);
+    } catch (e) {
+      this.reply(f, 'error', { reason: errorText(e) });
+      return;
+    }
+    const config = (f.payload.config ?? {}) as Record<string, unknown>;
+    const requested = config.postgres_changes ?? [];
+    if (typeof config !== 'object' || !Array.isArray(requested) || requested.length > MAX_BINDINGS) {
+      this.reply(f, 'error', { reason: 'invalid postgres_changes config' });
+      return;
+    }
+    const options = (config.postgres_changes_options ?? {}) as Record<string, unknown>;
+
+    const bindings: Binding[] = [];
+    const echo: Record<string, unknown>[] = [];
+    const failures: string[] = [];
+    let tables: Map<string, TableInfo> | null = null;
+    for (const entry of requested) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+        this.reply(f, 'error', { reason: 'invalid postgres_changes binding' });
+        return;
+      }
+      const e = entry as Record<string, unknown>;
+      const id = this.host.nextId();
+      echo.push({ ...e, id });
+      const event = typeof e.event === 'string' ? e.event : '';
+      const schema = typeof e.schema === 'string' && e.schema !== '' ? e.schema : 'public';
+      const table = typeof e.table === 'string' && e.table !== '' ? e.table : '*';
+      const filterText = typeof e.filter === 'string' ? e.filter : '';
+      const describe = `[event: ${event}, schema: ${schema}, table: ${table}, filters: [${filterText}]]`;
+      try {
+        if (!EVENTS.has(event.toUpperCase())) throw new FilterError(`invalid event ${event}`);
+        if (e.filter !== undefined && e.filter !== null && typeof e.filter !== 'string') {
+          throw new FilterError('filter must be a text');
+        }
+        const conditions = parseFilter(filterText);
+        if (conditions.length > 0 && (table === '*' || schema === '*')) {
+          throw new FilterError('a filter needs one table');
+        }
+        tables ??= await this.host.prepareTables();
+        const binding: Binding = { id, event, schema, table, filterText, conditions };
+        const matching = [...tables.values()].filter(
+          (t) => (schema === '*' || t.schema === schema) && (table === '*' || t.name === table),
+        );
+        if (matching.length === 0) throw new FilterError('table is not in the publication supabase_realtime');
+        for (const t of matching) {
+          if (t.primaryKey.length === 0)
+            throw new FilterError(`${tableKey(t.schema, t.name)} has no primary key`);
+          await this.host.checkBinding(claims, t, binding);
+        }
+        bindings.push(binding);
+      } catch (err) {
+        failures.push(
+          `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${describe}: ${errorText(err)}`,
+        );
+      }
+    }
+    if (failures.length > 0 && options.wait === true) {
+      this.reply(f, 'error', { reason: `RealtimeDisabledForConfiguration: ${failures[0]}` });
+      return;
+    }
+    const ch = new Channel(this, f.topic, f.joinRef, claims, bindings);
+    if (!ch.active) {
+      ch.dispose();
+      this.reply(f, 'error', { reason: 'Token has expired' });
+      return;
+    }
+    this.channels.set(f.topic, ch);
+    this.host.add(ch);
+    this.reply(f, 'ok', requested.length > 0 ? { postgres_changes: echo } : {});
+    const presence = config.presence as Record<string, unknown> | undefined;
+    if (presence && presence.enabled === true) {
+      this.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: {} });
+    }
+    for (const message of failures) this.systemError(ch, 'postgres_changes', message);
+    if (bindings.length > 0) {
+      // Sent once the channel is in the feed: every change committed from here on reaches it.
+      this.send({
+        joinRef: f.joinRef,
+        ref: null,
+        topic: f.topic,
+        event: 'system',
+        payload: {
+          channel: f.topic.replace(/^realtime:/, ''),
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
+      });
+    }
+  }
+}

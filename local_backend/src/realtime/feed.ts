@@ -1,0 +1,343 @@
+// The change feed: notifications from the capture trigger are queued in arrival order and handed out in
+// batches. For every group of subscribers that share the same claims, the changed rows are read once as that
+// caller (so row-level security decides) with every filter of the group evaluated in the same query. Nothing
+// is dropped: a burst only makes the batches larger.
+import { asCaller } from '../db/caller';
+import type { Claims, Db, SqlClient } from '../types';
+import { qualifiedName, quoteIdent, tableKey, type TableInfo } from './catalog';
+import { filterSql, textArrayLiteral, type FilterCondition } from './filters';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+/** One postgres_changes binding of a joined channel. */
+export interface Binding {
+  id: number;
+  /** '*' or a change type, as the client sent it (matched without regard to case). */
+  event: string;
+  schema: string;
+  /** A table name, or '*' for every published table of the schema. */
+  table: string;
+  filterText: string;
+  conditions: FilterCondition[];
+}
+
+/** What the feed needs of a joined channel. */
+export interface Subscriber {
+  readonly claims: Claims;
+  readonly claimsKey: string;
+  readonly bindings: readonly Binding[];
+  readonly active: boolean;
+  deliver(ids: number[], data: Record<string, unknown>): void;
+}
+
+interface Notice {
+  s: string;
+  t: string;
+  o: ChangeType;
+  k: Record<string, unknown>;
+  ok?: Record<string, unknown>;
+  old?: Record<string, unknown>;
+  c: string;
+}
+
+interface Change extends Notice {
+  table: TableInfo;
+  keyText: string;
+}
+
+interface RowResult {
+  record: Record<string, unknown> | null;
+  matches: Map<string, boolean>;
+}
+
+type Log = (message: string) => void;
+
+const BATCH = 500;
+
+function keyText(table: TableInfo, row: Record<string, unknown>): string {
+  return JSON.stringify(table.primaryKey.map((c) => row[c] ?? null));
+}
+
+function bindingMatches(b: Binding, change: { s: string; t: string; o: string }): boolean {
+  if (b.schema !== '*' && b.schema !== change.s) return false;
+  if (b.table !== '*' && b.table !== change.t) return false;
+  return b.event === '*' || b.event.toUpperCase() === change.o;
+}
+
+export class ChangeFeed {
+  private queue: string[] = [];
+  private running = false;
+  private idle: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly tables: () => Map<string, TableInfo>,
+    private readonly refreshTables: () => Promise<Map<string, TableInfo>>,
+    private readonly subscribers: () => Iterable<Subscriber>,
+    private readonly log: Log,
+  ) {}
+
+  /** Called for every NOTIFY payload, in commit order. */
+  push(payload: string): void {
+    if (this.closed) return;
+    this.queue.push(payload);
+    if (!this.running) {
+      this.running = true;
+      this.idle = this.drain();
+    }
+  }
+
+  /** Resolves once every queued change has been handed out. */
+  settled(): Promise<void> {
+    return this.idle;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.queue = [];
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && !this.closed) {
+        const batch = this.queue.splice(0, BATCH);
+        try {
+          await this.processBatch(batch);
+        } catch (e) {
+          this.log(`realtime: a batch of ${batch.length} changes failed: ${(e as Error).message}`);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async resolve(batch: string[]): Promise<Notice[]> {
+    const parsed: (Notice | { x: number })[] = [];
+    for (const text of batch) {
+      try {
+        parsed.push(JSON.parse(text) as Notice | { x: number });
+      } catch {
+        this.log('realtime: unreadable change notice ignored');
+      }
+    }
+    const boxIds = parsed.filter((p): p is { x: number } => 'x' in p).map((p) => String(p.x));
+    const boxed = new Map<string, Notice>();
+    if (boxIds.length > 0) {
+      const { rows } = await this.db.query<{ id: string; payload: string }>(
+        `select id::text as id, payload::text as payload from _realtime.outbox where id = any ($1::text::bigint[])`,
+        [textArrayLiteral(boxIds)],
+      );
+      for (const r of rows) boxed.set(r.id, JSON.parse(r.payload) as Notice);
+    }
+    const notices: Notice[] = [];
+    for (const p of parsed) {
+      if ('x' in p) {
+        const n = boxed.get(String(p.x));
+        if (n) notices.push(n);
+        else this.log(`realtime: change ${p.x} is no longer in the outbox`);
+      } else notices.push(p);
+    }
+    return notices;
+  }
+
+  private async processBatch(batch: string[]): Promise<void> {
+    const subscribers = [...this.subscribers()].filter((s) => s.active && s.bindings.length > 0);
+    if (subscribers.length === 0) return;
+    const notices = await this.resolve(batch);
+    let tables = this.tables();
+    if (notices.some((n) => !tables.has(tableKey(n.s, n.t)))) tables = await this.refreshTables();
+    const changes: Change[] = [];
+    for (const n of notices) {
+      const table = tables.get(tableKey(n.s, n.t));
+      if (!table || table.primaryKey.length === 0) continue;
+      changes.push({ ...n, table, keyText: keyText(table, n.k) });
+    }
+
+    // What each group of identical claims has to read.
+    interface TableWork {
+      table: TableInfo;
+      keys: Map<string, Record<string, unknown>>;
+      deletes: Change[];
+      filters: Map<string, FilterCondition[]>;
+    }
+    interface Group {
+      claims: Claims;
+      work: Map<string, TableWork>;
+      rows: Map<string, RowResult>;
+      deleted: Map<Change, RowResult>;
+      failed: boolean;
+    }
+    const groups = new Map<string, Group>();
+    const interested = new Map<Change, Subscriber[]>();
+    for (const change of changes) {
+      const list: Subscriber[] = [];
+      for (const sub of subscribers) {
+        const bindings = sub.bindings.filter((b) => bindingMatches(b, change));
+        if (bindings.length === 0) continue;
+        list.push(sub);
+        let group = groups.get(sub.claimsKey);
+        if (!group) {
+          group = { claims: sub.claims, work: new Map(), rows: new Map(), deleted: new Map(), failed: false };
+          groups.set(sub.claimsKey, group);
+        }
+        const tk = tableKey(change.s, change.t);
+        let work = group.work.get(tk);
+        if (!work) {
+          work = { table: change.table, keys: new Map(), deletes: [], filters: new Map() };
+          group.work.set(tk, work);
+        }
+        if (change.o === 'DELETE') work.deletes.push(change);
+        else work.keys.set(change.keyText, change.k);
+        for (const b of bindings) work.filters.set(b.filterText, b.conditions);
+      }
+      if (list.length > 0) interested.set(change, list);
+    }
+    if (interested.size === 0) return;
+
+    for (const [, group] of groups) {
+      try {
+        await asCaller(this.db, group.claims, async (tx) => {
+          for (const [, work] of group.work) {
+            const filters = [...work.filters];
+            if (work.keys.size > 0) {
+              for (const [k, r] of await readRows(tx, work.table, [...work.keys.values()], filters)) {
+                group.rows.set(`${tableKey(work.table.schema, work.table.name)}|${k}`, r);
+              }
+            }
+            if (work.deletes.length > 0) {
+              const visibility = await visibilityOfDeleted(tx, work.table, group.claims);
+              for (const d of work.deletes) {
+                group.deleted.set(d, await readImage(tx, work.table, d.old ?? d.k, visibility, filters));
+              }
+            }
+          }
+        });
+      } catch (e) {
+        group.failed = true;
+        this.log(`realtime: reading changes as ${group.claims.role} failed: ${(e as Error).message}`);
+      }
+    }
+
+    for (const change of changes) {
+      const subs = interested.get(change);
+      if (!subs) continue;
+      for (const sub of subs) {
+        if (!sub.active) continue;
+        const group = groups.get(sub.claimsKey);
+        if (!group || group.failed) continue;
+        const result =
+          change.o === 'DELETE'
+            ? group.deleted.get(change)
+            : group.rows.get(`${tableKey(change.s, change.t)}|${change.keyText}`);
+        if (!result || (change.o !== 'DELETE' && !result.record)) continue;
+        const ids = sub.bindings
+          .filter((b) => bindingMatches(b, change) && result.matches.get(b.filterText) === true)
+          .map((b) => b.id);
+        if (ids.length === 0) continue;
+        sub.deliver(ids, eventData(change, result));
+      }
+    }
+  }
+}
+
+function eventData(change: Change, result: RowResult): Record<string, unknown> {
+  const t = change.table;
+  const data: Record<string, unknown> = {
+    schema: change.s,
+    table: change.t,
+    commit_timestamp: change.c,
+    type: change.o,
+    columns: t.columns.map((c) => ({ name: c.name, type: c.type })),
+  };
+  if (change.o !== 'DELETE') data.record = result.record;
+  if (change.o !== 'INSERT') {
+    const full = change.old && !t.rowSecurity && t.replicaFull;
+    data.old_record = full ? change.old : (change.ok ?? change.k);
+  }
+  data.errors = null;
+  return data;
+}
+
+/** The alias rows are read under: the table's own name, so policy expressions resolve as on the table. */
+const aliasOf = (t: TableInfo) => quoteIdent(t.name);
+
+async function readRows(
+  tx: SqlClient,
+  table: TableInfo,
+  keys: Record<string, unknown>[],
+  filters: [string, FilterCondition[]][],
+): Promise<Map<string, RowResult>> {
+  const alias = aliasOf(table);
+  const params: unknown[] = [JSON.stringify(keys)];
+  const matchCols = filters.map(([, c], i) => `${filterSql(c, table, alias, params)} as m${i}`);
+  const pk = table.primaryKey.map(quoteIdent);
+  const { rows } = await tx.query<Record<string, unknown>>(
+    `select to_json(${alias})::text as r${matchCols.map((m) => `, ${m}`).join('')}
+       from ${qualifiedName(table)} as ${alias}
+      where (${pk.map((c) => `${alias}.${c}`).join(', ')}) in
+            (select ${pk.map((c) => `k.${c}`).join(', ')}
+               from jsonb_populate_recordset(null::${qualifiedName(table)}, $1::jsonb) as k)`,
+    params,
+  );
+  const out = new Map<string, RowResult>();
+  for (const row of rows) {
+    const record = JSON.parse(row.r as string) as Record<string, unknown>;
+    const matches = new Map<string, boolean>();
+    filters.forEach(([text], i) => matches.set(text, row[`m${i}`] === true));
+    out.set(keyText(table, record), { record, matches });
+  }
+  return out;
+}
+
+/**
+ * A deleted row can no longer be read as the subscriber, so its old image is checked against the table's
+ * select policies that apply to the subscriber's role, evaluated here exactly as the table would.
+ */
+async function visibilityOfDeleted(tx: SqlClient, table: TableInfo, _claims: Claims): Promise<string> {
+  const name = qualifiedName(table);
+  const { rows } = await tx.query<{ bypass: boolean; can_select: boolean }>(
+    `select r.rolbypassrls as bypass, has_table_privilege($1, 'SELECT') as can_select
+       from pg_roles r where r.rolname = current_user`,
+    [name],
+  );
+  const role = rows[0];
+  if (!role || !role.can_select) return 'false';
+  if (!table.rowSecurity || role.bypass) return 'true';
+  const policies = await tx.query<{ permissive: string; qual: string | null }>(
+    `select p.permissive, p.qual from pg_policies p
+      where p.schemaname = $1 and p.tablename = $2 and p.cmd in ('SELECT', 'ALL')
+        and exists (select 1 from unnest(p.roles) as r(name)
+                     where r.name = 'public' or pg_has_role(current_user, r.name, 'MEMBER'))`,
+    [table.schema, table.name],
+  );
+  // The expressions are the catalogue's own deparsed policy text, written by migrations.
+  const permissive = policies.rows.filter((p) => p.permissive === 'PERMISSIVE' && p.qual).map((p) => p.qual);
+  const restrictive = policies.rows.filter((p) => p.permissive !== 'PERMISSIVE' && p.qual).map((p) => p.qual);
+  if (permissive.length === 0) return 'false';
+  const any = permissive.map((q) => `(${q})`).join(' or ');
+  const all = restrictive.map((q) => ` and (${q})`).join('');
+  return `coalesce((${any})${all}, false)`;
+}
+
+async function readImage(
+  tx: SqlClient,
+  table: TableInfo,
+  image: Record<string, unknown>,
+  visibility: string,
+  filters: [string, FilterCondition[]][],
+): Promise<RowResult> {
+  const alias = aliasOf(table);
+  const params: unknown[] = [JSON.stringify(image)];
+  const matchCols = filters.map(([, c], i) => `, ${filterSql(c, table, alias, params)} as m${i}`).join('');
+  const { rows } = await tx.query<Record<string, unknown>>(
+    `select ${visibility} as v${matchCols}
+       from jsonb_populate_record(null::${qualifiedName(table)}, $1::jsonb) as ${alias}`,
+    params,
+  );
+  const row = rows[0];
+  const matches = new Map<string, boolean>();
+  if (row && row.v === true) filters.forEach(([text], i) => matches.set(text, row[`m${i}`] === true));
+  return { record: null, matches };
+}

@@ -1,0 +1,139 @@
+// The realtime interface: Phoenix channels over WebSocket at /realtime/v1/websocket, delivering
+// postgres_changes of the published tables to subscribers that may read them.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { asCaller } from '../db/caller';
+import type { AttachRealtime, BackendContext, Claims, RealtimeService } from '../types';
+import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
+import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
+import { Channel, Connection } from './connection';
+import { ChangeFeed, type Binding } from './feed';
+import { filterSql } from './filters';
+import type { Vsn } from './protocol';
+
+export { syncRealtimeTriggers } from './capture';
+
+const PATH = '/realtime/v1/websocket';
+const MAX_FRAME = 1024 * 1024;
+
+function refuse(socket: Duplex, status: number, message: string): void {
+  const body = JSON.stringify({ message });
+  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export const attachRealtime: AttachRealtime = async (server: Server, ctx: BackendContext) => {
+  const log = (m: string) => {
+    if (process.env.ZUMBEL_REALTIME_DEBUG) console.error(m);
+  };
+  let tables = new Map<string, TableInfo>();
+  let syncing: Promise<Map<string, TableInfo>> | null = null;
+  const sync = (): Promise<Map<string, TableInfo>> => {
+    // One catalogue pass at a time; joins that arrive meanwhile share it.
+    syncing ??= syncRealtimeTriggers(ctx.db)
+      .then((r) => {
+        tables = r.tables;
+        for (const t of r.skipped) log(`realtime: ${t} has no primary key; its changes are not captured`);
+        return tables;
+      })
+      .finally(() => {
+        syncing = null;
+      });
+    return syncing;
+  };
+  await sync();
+
+  const channels = new Set<Channel>();
+  const feed = new ChangeFeed(
+    ctx.db,
+    () => tables,
+    sync,
+    () => channels,
+    log,
+  );
+  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (payload) => feed.push(payload));
+  const prune = setInterval(() => pruneOutbox(ctx.db).catch(() => undefined), 60_000);
+  prune.unref();
+
+  let nextId = Math.floor(Math.random() * 2 ** 30) + 1;
+  const host = {
+    verify: (token: string) => ctx.verifyJwt(token),
+    prepareTables: sync,
+    async checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void> {
+      await asCaller(ctx.db, claims, async (tx) => {
+        // The select privilege is checked on the table itself; filter columns and values on a null row.
+        await tx.query(`select from ${qualifiedName(table)} limit 0`);
+        if (binding.conditions.length === 0) return;
+        const params: unknown[] = [];
+        const alias = quoteIdent(table.name);
+        const expr = filterSql(binding.conditions, table, alias, params);
+        await tx.query(`select ${expr} from (select (null::${qualifiedName(table)}).*) as ${alias}`, params);
+      });
+    },
+    nextId: () => {
+      nextId = nextId >= 2 ** 31 - 1 ? 1 : nextId + 1;
+      return nextId;
+    },
+    add: (ch: Channel) => channels.add(ch),
+    remove: (ch: Channel) => channels.delete(ch),
+    log,
+  };
+
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      refuse(socket, 400, 'invalid request');
+      return;
+    }
+    if (url.pathname.replace(/\/+$/, '') !== PATH) {
+      // Other upgrade paths belong to whoever else listens; with nobody else, refuse them.
+      if (server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'not found');
+      return;
+    }
+    socket.on('error', () => socket.destroy());
+    const apikey = url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined) ?? '';
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      refuse(socket, 400, `unsupported protocol version ${vsnParam.slice(0, 16)}`);
+      return;
+    }
+    if (apikey !== ctx.anonKey && apikey !== ctx.serviceRoleKey) {
+      refuse(socket, 401, 'Invalid API key');
+      return;
+    }
+    ctx.verifyJwt(apikey).then(
+      (claims) => {
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
+          const conn = new Connection(ws, vsnParam as Vsn, claims, host);
+          connections.add(conn);
+          ws.on('close', () => connections.delete(conn));
+        });
+      },
+      () => refuse(socket, 401, 'Invalid API key'),
+    );
+  };
+  server.on('upgrade', onUpgrade);
+
+  const service: RealtimeService = {
+    async close() {
+      server.off('upgrade', onUpgrade);
+      clearInterval(prune);
+      feed.close();
+      for (const c of connections) c.closeAll();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await unlisten().catch(() => undefined);
+      await feed.settled().catch(() => undefined);
+    },
+  };
+  return service;
+};
