@@ -124,14 +124,6 @@ security definer
 set search_path = ''
 as $$ select coalesce((select default_delivery_fee from private.platform_limits limit 1), 1.50) $$;
 
--- The wallet migration replaces this with the real debt check.
-create or replace function private.business_debt_blocked(p_business_id uuid)
-returns boolean
-language sql
-stable
-set search_path = ''
-as $$ select false $$;
-
 -- ---------------------------------------------------------------------------------------------------
 -- Tables
 
@@ -737,55 +729,6 @@ begin
     values (v_order.id, v_order.business_id, 'devolucion_cliente', v_order.total, 'zumbel', 'cliente',
             'Devolución del pago con tarjeta');
   end if;
-end
-$$;
-
--- Whether the store is open by its hours at the given instant (Ecuador time). A special date replaces
--- the weekday; equal times mean open all day; a closing time before the opening runs past midnight.
--- A store that never set its hours counts as open.
-create or replace function private.business_open_at(p_business_id uuid, p_at timestamptz)
-returns boolean
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-declare
-  v_local timestamp := (p_at at time zone 'UTC') - interval '5 hours';
-  v_day date := v_local::date;
-  v_time time := v_local::time;
-  v_open time;
-  v_close time;
-  v_closed boolean;
-  v_found boolean := false;
-begin
-  select opening_time, closing_time, is_closed into v_open, v_close, v_closed
-  from public.business_hours_special where business_id = p_business_id and special_date = v_day;
-  if found then
-    v_found := true;
-  else
-    select opening_time, closing_time, is_closed into v_open, v_close, v_closed
-    from public.business_hours where business_id = p_business_id and day_of_week = extract(dow from v_day)::int;
-    v_found := found;
-  end if;
-  if not v_found then
-    -- No hours for today: open unless the store has set any hours at all.
-    return not exists (select 1 from public.business_hours where business_id = p_business_id);
-  end if;
-  if not v_closed and v_open is not null and v_close is not null then
-    if v_open = v_close then return true; end if;
-    if v_open < v_close and v_time >= v_open and v_time < v_close then return true; end if;
-    if v_open > v_close and v_time >= v_open then return true; end if;
-  end if;
-  -- Yesterday's hours may run past midnight into today.
-  select opening_time, closing_time, is_closed into v_open, v_close, v_closed
-  from public.business_hours_special where business_id = p_business_id and special_date = v_day - 1;
-  if not found then
-    select opening_time, closing_time, is_closed into v_open, v_close, v_closed
-    from public.business_hours where business_id = p_business_id and day_of_week = extract(dow from v_day - 1)::int;
-  end if;
-  return found and not v_closed and v_open is not null and v_close is not null
-    and v_open > v_close and v_time < v_close;
 end
 $$;
 
