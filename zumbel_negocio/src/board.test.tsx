@@ -2,14 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { appLanguage } from 'zumbel_core/i18n';
 import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
+import { fakeLifecycle } from 'zumbel_core/platform/lifecycle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _OrderBoardScreenState,
   _parsePause,
   _pauseUntil,
   type BoardEnvironment,
-  type BoardLifecycle,
-  type LifecycleState,
   type PauseChoice,
 } from './board';
 import type { BoardOrder } from './board_order';
@@ -77,22 +76,6 @@ function stubClient() {
     },
   };
   return { stub, client: client as unknown as SupabaseClient };
-}
-
-function fakeLifecycle(): BoardLifecycle & { set(state: LifecycleState): void } {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  const lifecycle = {
-    state: null as LifecycleState | null,
-    onChange(listener: (state: LifecycleState) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(state: LifecycleState) {
-      lifecycle.state = state;
-      for (const listener of listeners) listener(state);
-    },
-  };
-  return lifecycle;
 }
 
 const row = (id: string, status: string) => ({
@@ -212,10 +195,10 @@ describe('_OrderBoardScreenState loading', () => {
     board.start();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(stub.boardCalls).toBe(2);
-    lifecycle.set('paused');
+    lifecycle.setActive(false);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(stub.boardCalls).toBe(2);
-    lifecycle.set('resumed');
+    lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(stub.boardCalls).toBe(3);
     board.dispose();
@@ -319,11 +302,11 @@ describe('_OrderBoardScreenState doorbell', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(board.view.value.ringing).toBe(true);
     expect(sound.plays).toBe(1);
-    lifecycle.set('paused');
+    lifecycle.setActive(false);
     expect(board.view.value.ringing).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(sound.plays).toBe(1);
-    lifecycle.set('resumed');
+    lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(sound.plays).toBe(2);
     board.mute();

@@ -2,6 +2,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { Observable } from 'zumbel_core/observable';
+import type { Lifecycle } from 'zumbel_core/platform/lifecycle';
 import { BoardOrder } from './board_order';
 import { OrderRinger } from './ringer';
 
@@ -55,14 +56,8 @@ export function _pauseUntil(choice: PauseChoice, now: Date): string | null {
 // ---------------------------------------------------------------------------------------------
 // Board state
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
-
-/** Where the board learns whether the app is in the foreground. */
-export interface BoardLifecycle {
-  /** The current state, or null while not yet known. */
-  readonly state: LifecycleState | null;
-  onChange(listener: (state: LifecycleState) => void): () => void;
-}
+/** Where the board learns whether the app is in the foreground (taken to be so until told otherwise). */
+export type BoardLifecycle = Pick<Lifecycle, 'isActive' | 'onStateChange'>;
 
 /** What the board state needs from the world; the screen passes the real ones, tests stubs. */
 export interface BoardEnvironment {
@@ -116,8 +111,8 @@ export class _OrderBoardScreenState {
   /** Starts observing: lifecycle, first load, change feed, periodic timer. */
   start(): void {
     this.mounted = true;
-    this.stopLifecycle = this.env.lifecycle.onChange((state) => {
-      if (state === 'resumed') void this._load();
+    this.stopLifecycle = this.env.lifecycle.onStateChange((active) => {
+      if (active) void this._load();
       this._syncRinger();
     });
     void this._load();
@@ -149,8 +144,7 @@ export class _OrderBoardScreenState {
   }
 
   get _visible(): boolean {
-    const state = this.env.lifecycle.state;
-    return state === null || state === 'resumed';
+    return this.env.lifecycle.isActive();
   }
 
   get isPaused(): boolean {
