@@ -356,9 +356,33 @@ create table public.business_transfer_details (
 create trigger business_transfer_details_touch_updated_at before update on public.business_transfer_details
   for each row execute function private.touch_updated_at();
 
+-- True when the caller is a customer with an active transfer order at the business whose total is
+-- final (the delivery fee is set) and whose transfer is not confirmed yet: the customer may then
+-- see where to transfer. public.orders comes with the orders migration.
+create function private.customer_awaits_transfer(p_business_id uuid) returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return exists (
+    select 1 from public.orders o
+    where o.business_id = p_business_id
+      and o.customer_id = (select auth.uid())
+      and o.payment_method = 'transferencia'
+      and o.final_delivery_fee is not null
+      and o.transfer_confirmed_at is null
+      and o.status in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino')
+  );
+end;
+$$;
+
 alter table public.business_transfer_details enable row level security;
 create policy "Owners read their transfer account" on public.business_transfer_details
   for select to authenticated using (private.owns_business(business_id));
+create policy "Customers read the transfer account of a store awaiting their transfer" on public.business_transfer_details
+  for select to authenticated using (private.customer_awaits_transfer(business_id));
 
 -- Saves the business's transfer account. Refuses while transfer orders of the store are still
 -- active without a confirmed transfer (transfer_orders_waiting): a customer may be paying into the
