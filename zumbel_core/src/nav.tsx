@@ -1,0 +1,276 @@
+import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import { arrowBackOutline } from 'ionicons/icons';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { tr } from './i18n';
+import { Observable, useObservable } from './observable';
+import { lifecycle } from './platform/lifecycle';
+
+/**
+ * Full pages above the home shell and bottom sheets, on one stack of Ionic modals. Each open call
+ * returns a promise of the result the page closes with (undefined when it was dismissed by the
+ * back button, a swipe or `closeAllPages`). The app renders `<NavHost />` once inside IonApp.
+ */
+
+export type EntryKind = 'page' | 'sheet';
+
+/** What a page or sheet can do with itself; read with `usePage()`. */
+export interface PageHandle<R = unknown> {
+  readonly kind: EntryKind;
+  /** Closes this page; its opener's promise resolves with `result`. */
+  close(result?: R): void;
+  /** While false, the back button, swipes and backdrop taps leave the page open (a save is running). */
+  setDismissible(dismissible: boolean): void;
+}
+
+export interface SheetOptions {
+  /** Where the sheet opens, as a fraction of the screen height (0.85 when not given). */
+  initialBreakpoint?: number;
+  /** Where it can be dragged to; 0 lets a swipe down close it (0, 0.85 and 0.95 when not given). */
+  breakpoints?: number[];
+}
+
+const CLOSE_ROLE = 'zumbel-close';
+const CLOSE_ALL_ROLE = 'zumbel-close-all';
+const ENTRY_CLASS = 'z-nav-entry';
+const OVERLAY_TAGS =
+  'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly element: ReactElement;
+  readonly sheet: Required<SheetOptions> | null;
+  readonly resolve: (result: unknown) => void;
+  dismissible: boolean;
+  modal: HTMLIonModalElement | null;
+  presented: boolean;
+  /** A close asked for before the modal finished presenting: [result, role]. */
+  pendingClose: [unknown, string] | null;
+  finished: boolean;
+  handle: PageHandle<unknown>;
+}
+
+const stack = new Observable<readonly Entry[]>([]);
+let nextId = 1;
+let hostCount = 0;
+
+const PageContext = createContext<PageHandle<unknown> | null>(null);
+
+/** The handle of the page or sheet this component is shown in. */
+export function usePage<R = unknown>(): PageHandle<R> {
+  const handle = useContext(PageContext);
+  if (!handle) throw new Error('usePage() outside a page opened with openPage or openSheet');
+  return handle as PageHandle<R>;
+}
+
+/** The handle of the enclosing page, or null on the home shell. */
+export function useOptionalPage<R = unknown>(): PageHandle<R> | null {
+  return useContext(PageContext) as PageHandle<R> | null;
+}
+
+function finish(entry: Entry, result: unknown): void {
+  if (entry.finished) return;
+  entry.finished = true;
+  stack.value = stack.value.filter((e) => e !== entry);
+  entry.resolve(result);
+}
+
+function dismiss(entry: Entry, result: unknown, role: string): Promise<unknown> {
+  if (entry.finished) return Promise.resolve();
+  if (!entry.modal || hostCount === 0) {
+    finish(entry, role === CLOSE_ROLE ? result : undefined);
+    return Promise.resolve();
+  }
+  if (!entry.presented) {
+    entry.pendingClose = [result, role];
+    return Promise.resolve();
+  }
+  return entry.modal.dismiss(result, role);
+}
+
+function push<R>(
+  kind: EntryKind,
+  element: ReactElement,
+  sheet: Required<SheetOptions> | null,
+): Promise<R | undefined> {
+  return new Promise<R | undefined>((resolve) => {
+    const entry: Entry = {
+      id: nextId++,
+      kind,
+      element,
+      sheet,
+      resolve: resolve as (result: unknown) => void,
+      dismissible: true,
+      modal: null,
+      presented: false,
+      pendingClose: null,
+      finished: false,
+      handle: null as unknown as PageHandle<unknown>,
+    };
+    entry.handle = {
+      kind,
+      close: (result?: unknown) => void dismiss(entry, result, CLOSE_ROLE),
+      setDismissible: (dismissible: boolean) => {
+        entry.dismissible = dismissible;
+      },
+    };
+    stack.value = [...stack.value, entry];
+  });
+}
+
+/** Opens `Component` as a full page above everything shown; resolves with the result it closes with. */
+export function openPage<P extends object, R = unknown>(
+  Component: ComponentType<P>,
+  props: P,
+): Promise<R | undefined> {
+  return push<R>('page', <Component {...props} />, null);
+}
+
+/** Opens `Component` in a bottom sheet (0.85 of the screen, draggable to 0.95 or down to close). */
+export function openSheet<P extends object, R = unknown>(
+  Component: ComponentType<P>,
+  props: P,
+  options: SheetOptions = {},
+): Promise<R | undefined> {
+  const initialBreakpoint = options.initialBreakpoint ?? 0.85;
+  const breakpoints = [...new Set([...(options.breakpoints ?? [0, 0.85, 0.95]), initialBreakpoint])].sort(
+    (a, b) => a - b,
+  );
+  return push<R>('sheet', <Component {...props} />, { initialBreakpoint, breakpoints });
+}
+
+/** Closes every open page and sheet at once, without animation (a tapped notification). */
+export async function closeAllPages(): Promise<void> {
+  const entries = [...stack.value].reverse();
+  for (const entry of entries) {
+    if (entry.modal) entry.modal.animated = false;
+  }
+  await Promise.all(entries.map((entry) => dismiss(entry, undefined, CLOSE_ALL_ROLE)));
+  // Anything that never reached the screen is settled directly.
+  for (const entry of entries) finish(entry, undefined);
+}
+
+/** How many pages and sheets are open (the board uses it to know whether it is in front). */
+export const openPages = {
+  get count(): number {
+    return stack.value.length;
+  },
+  subscribe: stack.subscribe,
+};
+
+export function useOpenPageCount(): number {
+  return useObservable(stack).length;
+}
+
+function topPresentedOverlay(doc: Document): HTMLElement | null {
+  let top: HTMLElement | null = null;
+  let topZ = -Infinity;
+  for (const element of Array.from(doc.querySelectorAll<HTMLElement>(OVERLAY_TAGS))) {
+    if (element.classList.contains('overlay-hidden')) continue;
+    const z = Number.parseInt(element.style.zIndex || '0', 10);
+    if (z >= topZ) {
+      top = element;
+      topZ = z;
+    }
+  }
+  return top;
+}
+
+/**
+ * The Android back button: an alert or action sheet on top closes itself (left to Ionic); else the
+ * top page or sheet closes unless it is saving; with nothing open the app goes to the background.
+ */
+function onBack(): boolean {
+  const top = typeof document === 'undefined' ? null : topPresentedOverlay(document);
+  if (top && !top.classList.contains(ENTRY_CLASS)) return false;
+  const entry = stack.value.at(-1);
+  if (entry) {
+    if (entry.dismissible) void dismiss(entry, undefined, 'back');
+    return true;
+  }
+  void lifecycle.current.minimize();
+  return true;
+}
+
+function NavEntry({ entry }: { entry: Entry }) {
+  const ref = useRef<HTMLIonModalElement | null>(null);
+  const canDismiss = useMemo(
+    () => async (_data?: unknown, role?: string) =>
+      role === CLOSE_ROLE || role === CLOSE_ALL_ROLE || entry.dismissible,
+    [entry],
+  );
+  useEffect(() => {
+    entry.modal = ref.current;
+    return () => {
+      entry.modal = null;
+    };
+  }, [entry]);
+  const sheet = entry.sheet;
+  return (
+    <IonModal
+      ref={ref}
+      isOpen
+      className={`${ENTRY_CLASS} ${sheet ? 'z-sheet' : 'z-page'}`}
+      canDismiss={canDismiss}
+      {...(sheet
+        ? { initialBreakpoint: sheet.initialBreakpoint, breakpoints: sheet.breakpoints, handle: true }
+        : {})}
+      onDidPresent={() => {
+        entry.presented = true;
+        const pending = entry.pendingClose;
+        if (pending) {
+          entry.pendingClose = null;
+          void dismiss(entry, pending[0], pending[1]);
+        }
+      }}
+      onDidDismiss={(event) => {
+        const { role, data } = event.detail;
+        finish(entry, role === CLOSE_ROLE ? data : undefined);
+      }}
+    >
+      <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+    </IonModal>
+  );
+}
+
+/** Shows the open pages and sheets; render it once inside IonApp. */
+export function NavHost() {
+  const entries = useObservable(stack);
+  useEffect(() => {
+    hostCount += 1;
+    const stopBack = lifecycle.current.onBackButton(onBack);
+    return () => {
+      stopBack();
+      hostCount -= 1;
+      // The tree that showed these pages is gone (a language change rebuilds it): settle them.
+      if (hostCount === 0) for (const entry of [...stack.value]) finish(entry, undefined);
+    };
+  }, []);
+  return (
+    <>
+      {entries.map((entry) => (
+        <NavEntry key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}
+
+/** The start button of a page's toolbar: closes the page it is in. */
+export function PageBackButton({ label = 'Volver' }: { label?: string }) {
+  const page = usePage();
+  return (
+    <IonButtons slot="start">
+      <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
+        <IonIcon slot="icon-only" icon={arrowBackOutline} />
+      </IonButton>
+    </IonButtons>
+  );
+}

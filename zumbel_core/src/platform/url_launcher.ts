@@ -1,0 +1,73 @@
+import { Browser } from '@capacitor/browser';
+import { Adapter } from './runtime';
+
+/** Opens addresses outside the app: web pages in the browser, "geo:", "tel:" and "mailto:" in their apps. */
+export interface UrlLauncher {
+  /** True when the address was handed on; false for an address that may not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+const APP_SCHEMES = new Set(['geo:', 'tel:', 'mailto:', 'whatsapp:']);
+
+/**
+ * The scheme of an address the app may open, or null. Addresses often come from stored data
+ * (a store's links), so "javascript:", "data:", "file:" and the like are never opened.
+ */
+export function launchableScheme(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  const scheme = parsed.protocol.toLowerCase();
+  return WEB_SCHEMES.has(scheme) || APP_SCHEMES.has(scheme) ? scheme : null;
+}
+
+function webLauncher(): UrlLauncher {
+  return {
+    async open(url) {
+      const scheme = launchableScheme(url);
+      if (!scheme) return false;
+      if (WEB_SCHEMES.has(scheme)) {
+        // With "noopener" the browser returns no window handle, so there is nothing to check.
+        globalThis.open?.(url.trim(), '_blank', 'noopener,noreferrer');
+        return true;
+      }
+      globalThis.location.assign(url.trim());
+      return true;
+    },
+  };
+}
+
+function nativeLauncher(): UrlLauncher {
+  return {
+    async open(url) {
+      const scheme = launchableScheme(url);
+      if (!scheme) return false;
+      if (WEB_SCHEMES.has(scheme)) {
+        await Browser.open({ url: url.trim() });
+        return true;
+      }
+      // The shell hands addresses of other schemes to the Android app that handles them.
+      globalThis.location.assign(url.trim());
+      return true;
+    },
+  };
+}
+
+/** Records what would have been opened (tests). */
+export function fakeUrlLauncher(): UrlLauncher & { opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    async open(url) {
+      if (!launchableScheme(url)) return false;
+      opened.push(url.trim());
+      return true;
+    },
+  };
+}
+
+export const urlLauncher = new Adapter<UrlLauncher>(webLauncher, nativeLauncher);

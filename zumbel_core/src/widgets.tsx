@@ -1,0 +1,358 @@
+import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { tr } from './i18n';
+import { PressScale } from './press_scale';
+import { paletteVariable, PALETTE_FIELDS, type PaletteField } from './theme';
+import './widgets.css';
+
+// ---------------------------------------------------------------------------------------------
+// Snack bar
+
+/** How long a message stays on screen. */
+export const MESSAGE_DURATION_MS = 4000;
+
+let shownToast: HTMLIonToastElement | null = null;
+let messageSerial = 0;
+
+/**
+ * Shows one sentence at the bottom of the screen for a few seconds. The message shown before, if
+ * any, goes away at once; a quicker second call wins over a first one still being prepared.
+ */
+export async function showMessage(text: string): Promise<void> {
+  const serial = ++messageSerial;
+  const previous = shownToast;
+  shownToast = null;
+  if (previous) void previous.dismiss(undefined, 'replaced').catch(() => undefined);
+  defineToast();
+  const toast = await toastController.create({
+    message: tr(text),
+    duration: MESSAGE_DURATION_MS,
+    position: 'bottom',
+    cssClass: 'z-message',
+    // Screen readers announce it as it appears.
+    htmlAttributes: { role: 'status', 'aria-live': 'polite' },
+  });
+  if (serial !== messageSerial) {
+    // A newer message arrived while this one was being made.
+    return;
+  }
+  shownToast = toast;
+  toast.addEventListener('ionToastDidDismiss', () => {
+    if (shownToast === toast) shownToast = null;
+  });
+  await toast.present();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Colours
+
+/** A palette field name becomes its theme variable; any other text is used as a CSS colour. */
+function colour(value: PaletteField | string): string {
+  return (PALETTE_FIELDS as readonly string[]).includes(value)
+    ? `var(${paletteVariable(value as PaletteField)})`
+    : value;
+}
+
+function onActivateKey(action: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card
+
+export interface SectionCardProps {
+  children?: ReactNode;
+  /** Inner padding in CSS pixels (20 on every side when not given) or a CSS padding value. */
+  padding?: number | string;
+  onClick?: () => void;
+  /** A palette colour name or a CSS colour; the card colour when not given. */
+  background?: PaletteField | string;
+  className?: string;
+  style?: CSSProperties;
+  /** Accessible name when the card is a tap target. */
+  label?: string;
+  role?: string;
+  'aria-live'?: 'polite' | 'assertive' | 'off';
+}
+
+export function SectionCard({
+  children,
+  padding = 20,
+  onClick,
+  background = 'card',
+  className,
+  style,
+  label,
+  role,
+  ...aria
+}: SectionCardProps) {
+  const tappable = onClick !== undefined;
+  const classes = [
+    'z-section-card',
+    tappable ? 'z-section-card--tappable ion-activatable' : '',
+    className ?? '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const card = (
+    <div
+      className={classes}
+      style={{
+        padding: typeof padding === 'number' ? `${padding}px` : padding,
+        background: colour(background),
+        ...style,
+      }}
+      {...(tappable
+        ? {
+            role: role ?? 'button',
+            tabIndex: 0,
+            onClick,
+            onKeyDown: onActivateKey(onClick),
+            'aria-label': label,
+          }
+        : { role })}
+      {...aria}
+    >
+      {children}
+      {tappable ? <IonRippleEffect /> : null}
+    </div>
+  );
+  return (
+    <PressScale enabled={tappable} pressedScale={0.98}>
+      {card}
+    </PressScale>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status badge
+
+export type BadgeTone = 'mint' | 'solid' | 'coral' | 'neutral';
+
+export interface StatusBadgeProps {
+  /** Spanish source text. */
+  label: string;
+  tone: BadgeTone;
+  icon?: string;
+}
+
+export function StatusBadge({ label, tone, icon }: StatusBadgeProps) {
+  return (
+    <span className={`z-badge z-badge--${tone}`}>
+      {icon ? <IonIcon icon={icon} aria-hidden="true" className="z-badge__icon" /> : null}
+      <span>{tr(label)}</span>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Empty, loading and error states
+
+export interface EmptyStateProps {
+  icon: string;
+  /** Spanish source texts. */
+  title: string;
+  message: string;
+  action?: ReactNode;
+}
+
+export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
+  return (
+    <div className="z-empty">
+      <div className="z-empty__column">
+        <div className="z-empty__icon">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </div>
+        <h2 className="z-title-large z-empty__title">{tr(title)}</h2>
+        <p className="z-body-large z-empty__message">{tr(message)}</p>
+        {action ? <div className="z-empty__action">{action}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export function LoadingView() {
+  return (
+    <div className="z-loading" role="status" aria-label={tr('Cargando')}>
+      <IonSpinner name="circular" className="z-loading__spinner" />
+    </div>
+  );
+}
+
+export interface ErrorViewProps {
+  /** Spanish source text, usually the friendly error sentence. */
+  message: string;
+  onRetry: () => void;
+}
+
+export function ErrorView({ message, onRetry }: ErrorViewProps) {
+  return (
+    <EmptyState
+      icon={cloudOfflineOutline}
+      title="No pudimos cargar esto"
+      message={message}
+      action={
+        <IonButton fill="outline" onClick={onRetry}>
+          {tr('Reintentar')}
+        </IonButton>
+      }
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photo from the network
+
+export interface NetworkPhotoProps {
+  /** The photo's address; absent or empty shows the placeholder. */
+  src?: string | null;
+  width?: number | string;
+  height?: number | string;
+  /** Placeholder icon. */
+  icon: string;
+  fit?: 'cover' | 'contain';
+  /** Text alternative of the photo (Spanish source text); decorative when absent. */
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const size = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value);
+
+export function NetworkPhoto(props: NetworkPhotoProps) {
+  // A new address starts over: placeholder until its bytes arrive.
+  return <NetworkPhotoImage key={props.src ?? ''} {...props} />;
+}
+
+function NetworkPhotoImage({
+  src,
+  width,
+  height,
+  icon,
+  fit = 'cover',
+  alt,
+  className,
+  style,
+}: NetworkPhotoProps) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const hasSource = typeof src === 'string' && src.trim() !== '';
+  const showImage = hasSource && state !== 'failed';
+  return (
+    <div
+      className={`z-photo${className ? ` ${className}` : ''}`}
+      style={{ width: size(width) ?? '100%', height: size(height) ?? '100%', ...style }}
+      data-state={hasSource ? state : 'empty'}
+    >
+      {state !== 'loaded' ? (
+        <div className="z-photo__placeholder" aria-hidden={showImage || undefined}>
+          <IonIcon icon={icon} aria-hidden="true" />
+        </div>
+      ) : null}
+      {showImage ? (
+        <img
+          className="z-photo__image"
+          src={src}
+          alt={alt ? tr(alt) : ''}
+          decoding="async"
+          loading="lazy"
+          style={{ objectFit: fit, visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notice card
+
+export interface NoticeCardProps {
+  icon: string;
+  /** Spanish source texts. */
+  title: string;
+  message: string;
+  warning?: boolean;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+export function NoticeCard({
+  icon,
+  title,
+  message,
+  warning = false,
+  actionLabel,
+  onAction,
+}: NoticeCardProps) {
+  return (
+    <SectionCard
+      padding={20}
+      background={warning ? 'warmSoft' : 'accentSoft'}
+      className={`z-notice${warning ? ' z-notice--warning' : ''}`}
+      {...(warning ? { role: 'status', 'aria-live': 'polite' as const } : {})}
+    >
+      <div className="z-notice__row">
+        <div className="z-notice__icon">
+          <IonIcon icon={icon} aria-hidden="true" />
+        </div>
+        <div className="z-notice__texts">
+          <h3 className="z-title-medium z-notice__title">{tr(title)}</h3>
+          <p className="z-body-medium z-muted z-notice__message">{tr(message)}</p>
+        </div>
+      </div>
+      {actionLabel && onAction ? (
+        <IonButton className="z-notice__action" onClick={onAction}>
+          {tr(actionLabel)}
+        </IonButton>
+      ) : null}
+    </SectionCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Logo
+
+export function ZumbelLogo({ size: fontSize = 40, color = '#ffffff' }: { size?: number; color?: string }) {
+  return (
+    <span className="z-logo" style={{ fontSize: `${fontSize}px`, color }} role="img" aria-label="zumbel">
+      zumbel<span className="z-logo__dot">.</span>
+    </span>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings-like lists
+
+export function MenuGroupTitle({ title }: { title: string }) {
+  return <h2 className="z-title-large z-menu-title">{tr(title)}</h2>;
+}
+
+export interface MenuRowProps {
+  icon: string;
+  /** Spanish source text. */
+  label: string;
+  onClick: () => void;
+  chevron?: boolean;
+}
+
+export function MenuRow({ icon, label, onClick, chevron = true }: MenuRowProps) {
+  return (
+    <button type="button" className="z-menu-row ion-activatable" onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden="true" className="z-menu-row__icon" />
+      <span className="z-body-large z-menu-row__label">{tr(label)}</span>
+      {chevron ? (
+        <IonIcon icon={chevronForwardOutline} aria-hidden="true" className="z-menu-row__chevron" />
+      ) : null}
+      <IonRippleEffect />
+    </button>
+  );
+}
