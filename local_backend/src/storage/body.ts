@@ -1,0 +1,124 @@
+// Request bodies of the storage routes: read with a cap, and the two upload forms (raw bytes with headers,
+// or multipart with the file in a part and the cache control as a field).
+import type { IncomingMessage } from 'node:http';
+import { errors } from './errors';
+
+export class BodyTooLarge extends Error {}
+
+/** Reads the whole body; throws BodyTooLarge once more than `limit` bytes arrive (the rest is discarded). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new BodyTooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) over = true;
+    if (!over) chunks.push(chunk);
+  }
+  if (over) throw new BodyTooLarge();
+  return Buffer.concat(chunks);
+}
+
+export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<Record<string, unknown>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readBody(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw errors.invalidRequest('request body too large');
+    throw e;
+  }
+  if (bytes.length === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(bytes.toString('utf8'));
+  } catch {
+    throw errors.invalidRequest('body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw errors.invalidRequest('body must be a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+export interface Upload {
+  bytes: Buffer;
+  mimetype: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+function cacheControlOf(value: string | undefined | null): string {
+  const v = (value ?? '').trim();
+  if (v === '') return 'max-age=3600';
+  return /^\d+$/.test(v) ? `max-age=${v}` : v.slice(0, 256);
+}
+
+function metadataOf(json: string | null | undefined): Record<string, unknown> | null {
+  if (json == null || json === '') return null;
+  try {
+    const v = JSON.parse(json) as unknown;
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // fall through
+  }
+  throw errors.invalidRequest('metadata must be a JSON object');
+}
+
+/** Reads an upload in either form; the bytes are capped at `limit`. */
+export async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
+  const contentType = String(req.headers['content-type'] ?? '');
+  const multipart = /^multipart\/form-data/i.test(contentType);
+  let raw: Buffer;
+  try {
+    // The multipart envelope adds a little around the file itself.
+    raw = await readBody(req, multipart ? limit + 64 * 1024 : limit);
+  } catch (e) {
+    if (e instanceof BodyTooLarge) throw errors.tooLarge();
+    throw e;
+  }
+  if (!multipart) {
+    const header = req.headers['x-metadata'];
+    let userMetadata: Record<string, unknown> | null = null;
+    if (typeof header === 'string' && header !== '') {
+      userMetadata = metadataOf(Buffer.from(header, 'base64').toString('utf8'));
+    }
+    return {
+      bytes: raw,
+      mimetype: contentType.trim() || 'application/octet-stream',
+      cacheControl: cacheControlOf(req.headers['cache-control']),
+      userMetadata,
+    };
+  }
+  let form: FormData;
+  try {
+    form = await new Request('http://local/', {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: new Uint8Array(raw),
+    }).formData();
+  } catch {
+    throw errors.invalidRequest('malformed multipart body');
+  }
+  let file: File | null = null;
+  form.forEach((value) => {
+    if (!file && typeof value !== 'string') file = value;
+  });
+  const found = file as File | null;
+  if (!found) throw errors.invalidRequest('the multipart body holds no file');
+  if (found.size > limit) throw errors.tooLarge();
+  const text = (name: string) => {
+    const v = form.get(name);
+    return typeof v === 'string' ? v : null;
+  };
+  return {
+    bytes: Buffer.from(await found.arrayBuffer()),
+    mimetype: found.type || 'application/octet-stream',
+    cacheControl: cacheControlOf(text('cacheControl')),
+    userMetadata: metadataOf(text('metadata')),
+  };
+}

@@ -1,0 +1,66 @@
+// Storage errors as the hosted Storage API renders them: HTTP 400 for almost everything, the real status
+// as a text in the body's statusCode.
+import { HttpError } from '../types';
+
+export function storageError(statusCode: string, error: string, message: string, http = 400): HttpError {
+  return new HttpError(http, { statusCode, error, message });
+}
+
+export const errors = {
+  invalidKey: (what: string) => storageError('400', 'InvalidKey', `Invalid key: ${what}`),
+  invalidRequest: (message: string) => storageError('400', 'InvalidRequest', message),
+  noSuchBucket: () =>
+    new HttpError(400, {
+      statusCode: '404',
+      code: 'NoSuchBucket',
+      error: 'Bucket not found',
+      message: 'Bucket not found',
+    }),
+  noSuchKey: () =>
+    new HttpError(400, {
+      statusCode: '404',
+      code: 'NoSuchKey',
+      error: 'not_found',
+      message: 'Object not found',
+    }),
+  duplicate: () =>
+    new HttpError(400, {
+      statusCode: '409',
+      code: 'KeyAlreadyExists',
+      error: 'Duplicate',
+      message: 'The resource already exists',
+    }),
+  unauthorized: () => storageError('403', 'Unauthorized', 'new row violates row-level security policy'),
+  tooLarge: () =>
+    new HttpError(400, {
+      statusCode: '413',
+      code: 'EntityTooLarge',
+      error: 'Payload too large',
+      message: 'The object exceeded the maximum allowed size',
+    }),
+  mime: (type: string) =>
+    new HttpError(400, {
+      statusCode: '415',
+      code: 'InvalidMimeType',
+      error: 'invalid_mime_type',
+      message: `mime type ${type} is not supported`,
+    }),
+  invalidJwt: (message: string) => storageError('400', 'InvalidJWT', message),
+  notFound: (method: string, path: string) =>
+    new HttpError(404, {
+      statusCode: '404',
+      error: 'Not Found',
+      message: `Route ${method}:${path} not found`,
+    }),
+};
+
+/** Maps a database refusal of an object operation to its storage error. */
+export function fromDatabase(e: unknown): HttpError {
+  if (e instanceof HttpError) return e;
+  const code = (e as { code?: string }).code;
+  if (code === '23505') return errors.duplicate();
+  if (code === '42501') return errors.unauthorized();
+  if (code === '23503') return errors.noSuchBucket();
+  const message = (e as Error).message ?? String(e);
+  return storageError('400', 'DatabaseError', message);
+}
