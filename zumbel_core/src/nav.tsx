@@ -59,6 +59,8 @@ interface Entry {
 }
 
 const stack = new Observable<readonly Entry[]>([]);
+/** Open entries, not counting one that is already closing. */
+const openCount = new Observable(0);
 let nextId = 1;
 let hostCount = 0;
 
@@ -76,10 +78,20 @@ export function useOptionalPage<R = unknown>(): PageHandle<R> | null {
   return useContext(PageContext) as PageHandle<R> | null;
 }
 
-function finish(entry: Entry, result: unknown): void {
+function removeFromStack(entry: Entry): void {
+  stack.value = stack.value.filter((e) => e !== entry);
+}
+
+/**
+ * Settles an entry. After a dismissal the modal is unmounted a moment later, once Ionic has put
+ * its content back where React expects it; the opener hears the result at once.
+ */
+function finish(entry: Entry, result: unknown, unmountLater = false): void {
   if (entry.finished) return;
   entry.finished = true;
-  stack.value = stack.value.filter((e) => e !== entry);
+  openCount.value -= 1;
+  if (unmountLater) setTimeout(() => removeFromStack(entry), 0);
+  else removeFromStack(entry);
   entry.resolve(result);
 }
 
@@ -123,6 +135,7 @@ function push<R>(
       },
     };
     stack.value = [...stack.value, entry];
+    openCount.value += 1;
   });
 }
 
@@ -149,25 +162,26 @@ export function openSheet<P extends object, R = unknown>(
 
 /** Closes every open page and sheet at once, without animation (a tapped notification). */
 export async function closeAllPages(): Promise<void> {
-  const entries = [...stack.value].reverse();
+  const entries = stack.value.filter((e) => !e.finished).reverse();
   for (const entry of entries) {
     if (entry.modal) entry.modal.animated = false;
   }
   await Promise.all(entries.map((entry) => dismiss(entry, undefined, CLOSE_ALL_ROLE)));
   // Anything that never reached the screen is settled directly.
   for (const entry of entries) finish(entry, undefined);
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** How many pages and sheets are open (the board uses it to know whether it is in front). */
 export const openPages = {
   get count(): number {
-    return stack.value.length;
+    return openCount.value;
   },
-  subscribe: stack.subscribe,
+  subscribe: openCount.subscribe,
 };
 
 export function useOpenPageCount(): number {
-  return useObservable(stack).length;
+  return useObservable(openCount);
 }
 
 function topPresentedOverlay(doc: Document): HTMLElement | null {
@@ -191,7 +205,7 @@ function topPresentedOverlay(doc: Document): HTMLElement | null {
 function onBack(): boolean {
   const top = typeof document === 'undefined' ? null : topPresentedOverlay(document);
   if (top && !top.classList.contains(ENTRY_CLASS)) return false;
-  const entry = stack.value.at(-1);
+  const entry = stack.value.filter((e) => !e.finished).at(-1);
   if (entry) {
     if (entry.dismissible) void dismiss(entry, undefined, 'back');
     return true;
@@ -233,7 +247,7 @@ function NavEntry({ entry }: { entry: Entry }) {
       }}
       onDidDismiss={(event) => {
         const { role, data } = event.detail;
-        finish(entry, role === CLOSE_ROLE ? data : undefined);
+        finish(entry, role === CLOSE_ROLE ? data : undefined, true);
       }}
     >
       <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
