@@ -249,7 +249,11 @@ const signInCss = `
   margin: 0 0 4px; font-size: 1.75rem; font-weight: 700; letter-spacing: -1px; line-height: 1.25;
   color: var(--z-text);
 }
-.zumbel-signin__form ion-input { --border-radius: 18px; }
+.zumbel-signin .zumbel-signin__form ion-input.input-fill-outline {
+  /* Ionic's own outline rules are more specific than the theme's; the label sits in the outline's notch. */
+  --border-radius: 18px; --padding-top: 0px; --padding-bottom: 0px; min-height: 56px;
+}
+.zumbel-signin__eye { margin: 0 -8px 0 0; height: 40px; --padding-start: 8px; --padding-end: 8px; }
 .zumbel-signin__submit { margin: 8px 0 0; min-height: 54px; font-weight: 600; }
 .zumbel-signin__links { display: flex; flex-direction: column; align-items: center; gap: 2px; }
 .zumbel-signin__links ion-button { white-space: normal; height: auto; min-height: 40px; text-transform: none; }
@@ -379,6 +383,7 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
                 <IonButton
                   slot="end"
                   fill="clear"
+                  className="zumbel-signin__eye"
                   type="button"
                   aria-label={tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}
                   title={tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}

@@ -8,9 +8,10 @@ import { BrandSplash } from 'zumbel_core/brand_splash';
 import { appLanguage, tr } from 'zumbel_core/i18n';
 import { NavHost } from 'zumbel_core/nav';
 import { useObservable } from 'zumbel_core/observable';
+import { ZumbelPush } from 'zumbel_core/push';
 import { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState } from 'zumbel_core/widgets';
-import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, WEB_URL } from './config';
+import { PUSH_OPTIONS, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, WEB_URL } from './config';
 
 setupIonicReact({ mode: 'md' });
 
@@ -45,9 +46,10 @@ export function ZumbelBusinessApp() {
               tagline={tagline}
               illustration={SIGN_IN_PICTURE}
               webUrl={WEB_URL}
+              push={ZumbelPush}
               home={(profile) => (
                 <Suspense fallback={<BrandSplash tagline={tagline} />}>
-                  <BusinessHome profile={profile} controller={controller} />
+                  <BusinessHome profile={profile} controller={controller} push={ZumbelPush} />
                 </Suspense>
               )}
             />
@@ -78,7 +80,14 @@ function NotConfigured() {
 
 /** Start-up: the saved language, the backend client and push first; the interface only after them. */
 export async function main(): Promise<void> {
-  await ZumbelBackend.initialize({ url: SUPABASE_URL, publishableKey: SUPABASE_PUBLISHABLE_KEY });
+  await ZumbelBackend.initialize({
+    url: SUPABASE_URL,
+    publishableKey: SUPABASE_PUBLISHABLE_KEY,
+    push: {
+      initialize: () => ZumbelPush.initialize(PUSH_OPTIONS),
+      unregister: () => ZumbelPush.unregister(),
+    },
+  });
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root');
   createRoot(container).render(<ZumbelBusinessApp />);

@@ -1,0 +1,158 @@
+// Browser tests: a fresh local backend (in-memory database, migrations and seed) serving the built
+// app, driven in Debian's chromium through playwright-core.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { LocalBackend } from '../local_backend/src/types';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * One build serves every test backend: the app is built once with this address baked in, and every
+ * test file starts its backend on this port with the same signing secret, so the built-in anon key
+ * stays valid. Test files run one after another (the e2e project has no file parallelism).
+ */
+export const E2E_PORT = Number(process.env.ZUMBEL_E2E_PORT ?? 54329);
+export const E2E_URL = `http://127.0.0.1:${E2E_PORT}`;
+/** A signing secret for throw-away test databases only. */
+export const E2E_JWT_SECRET = 'zumbel-e2e-only-secret-for-throwaway-test-databases';
+/** Where the e2e build of the app goes, apart from the dist/ of `npm start`. */
+export const E2E_APP_DIR = join(ROOT, '.local/e2e/app');
+export const SCREENSHOT_DIR = join(ROOT, '.local/e2e/screenshots');
+
+/** A phone-sized window (a common Android width). */
+export const PHONE_VIEWPORT = { width: 412, height: 892 };
+
+/** The path of chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  const path = found.stdout.trim().split('\n')[0];
+  if (!path) throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  return path;
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+export interface BackendStartOptions {
+  port?: number;
+  app?: string | null;
+  seed?: string | null;
+}
+
+/** Starts a local backend with a fresh in-memory database, the migrations and the seed. */
+export async function startBackend(options: BackendStartOptions = {}): Promise<LocalBackend> {
+  const { startLocalBackend } = await import('../local_backend/src/server');
+  return startLocalBackend({
+    port: options.port ?? E2E_PORT,
+    host: '127.0.0.1',
+    db: 'memory',
+    migrations: join(ROOT, 'supabase/migrations'),
+    seed: options.seed === undefined ? join(ROOT, 'supabase/seed.sql') : options.seed,
+    app: options.app === undefined ? E2E_APP_DIR : options.app,
+    jwtSecret: E2E_JWT_SECRET,
+    quiet: true,
+  });
+}
+
+/** Builds the store app with the given backend address and key into `outDir`. */
+export function buildApp(env: { url: string; anonKey: string; webUrl?: string }, outDir: string): void {
+  mkdirSync(dirname(outDir), { recursive: true });
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: join(ROOT, 'zumbel_negocio'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        VITE_SUPABASE_URL: env.url,
+        VITE_SUPABASE_PUBLISHABLE_KEY: env.anonKey,
+        VITE_WEB_URL: env.webUrl ?? 'https://zumbel.example',
+        ZUMBEL_OUT_DIR: outDir,
+      },
+    },
+  );
+  if (!existsSync(join(outDir, 'index.html'))) throw new Error(`The build left no ${outDir}/index.html`);
+}
+
+export interface Harness {
+  backend: LocalBackend;
+  browser: Browser;
+  url: string;
+  /** A new browser window of phone size with its own storage. */
+  newPage(options?: {
+    colorScheme?: 'light' | 'dark';
+    reducedMotion?: 'reduce' | 'no-preference';
+  }): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** A fresh backend serving the e2e build, and chromium. */
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(join(E2E_APP_DIR, 'index.html'))) {
+    throw new Error('The e2e build of the app is missing; the e2e global set-up builds it.');
+  }
+  const backend = await startBackend();
+  let browser: Browser;
+  try {
+    browser = await launchChromium();
+  } catch (error) {
+    await backend.stop();
+    throw error;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    url: backend.url,
+    async newPage(options = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'es-EC',
+        colorScheme: options.colorScheme ?? 'light',
+        reducedMotion: options.reducedMotion ?? 'no-preference',
+      });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await backend.stop();
+    },
+  };
+}
+
+/** Saves a screenshot under .local/e2e/screenshots and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Fills the sign-in form and submits it. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Correo', { exact: true }).fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
