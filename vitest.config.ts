@@ -33,6 +33,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
+          // Builds the app once for every browser test file.
+          globalSetup: ['./e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,
