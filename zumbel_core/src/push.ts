@@ -1,5 +1,7 @@
+import { createElement } from 'react';
+import { notificationsOffOutline } from 'ionicons/icons';
 import { ZumbelBackend } from './backend';
-import { Observable } from './observable';
+import { Observable, useObservable } from './observable';
 import { PushDestination } from './push_destination';
 import {
   pushService,
@@ -8,6 +10,7 @@ import {
   type PushService,
   type PushSubscription,
 } from './platform/push';
+import { NoticeCard } from './widgets';
 
 export type { PushMessage, PushOptions } from './platform/push';
 
@@ -330,4 +333,47 @@ export class ZumbelPush {
     ZumbelPush._status.value = 'unknown';
     ZumbelPush._destination.value = null;
   }
+}
+
+const NOTICE_TEXTS = {
+  denied: {
+    title: 'Los avisos están desactivados',
+    store: 'No sonará el zumbel de pedidos nuevos con la app cerrada. Actívalos en los ajustes del teléfono.',
+    general:
+      'No te avisaremos de los cambios de tu pedido con la app cerrada. Actívalos en los ajustes del teléfono.',
+  },
+  unavailable: {
+    title: 'Este teléfono no puede recibir avisos con la app cerrada',
+    store:
+      'Puede pasar en teléfonos sin servicios de Google, como algunos Huawei. Mantén Zumbel Negocios abierta mientras atiendes.',
+    general:
+      'Puede pasar en teléfonos sin servicios de Google, como algunos Huawei. Abre Zumbel para ver cómo va tu pedido.',
+  },
+} as const;
+
+export interface PushStatusNoticeProps {
+  /** Space around the card when it shows (CSS padding, or pixels on every side). */
+  padding?: number | string;
+  /** The store's wording (the doorbell of new orders) instead of the customer's. */
+  store?: boolean;
+}
+
+/** A warning while the phone cannot get notifications with the app closed; nothing otherwise. */
+export function PushStatusNotice({ padding, store = false }: PushStatusNoticeProps) {
+  const status = useObservable(ZumbelPush.status);
+  if (status !== 'denied' && status !== 'unavailable') return null;
+  const texts = NOTICE_TEXTS[status];
+  return createElement(
+    'div',
+    {
+      className: 'z-push-notice',
+      style: { padding: typeof padding === 'number' ? `${padding}px` : padding },
+    },
+    createElement(NoticeCard, {
+      icon: notificationsOffOutline,
+      title: texts.title,
+      message: store ? texts.store : texts.general,
+      warning: true,
+    }),
+  );
 }

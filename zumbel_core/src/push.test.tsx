@@ -1,8 +1,10 @@
 import { createClient } from '@supabase/supabase-js';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZumbelBackend } from './backend';
 import { fakePush, pushService, type FakePush } from './platform/push';
-import { ZumbelPush } from './push';
+import { appLanguage } from './i18n';
+import { PushStatusNotice, ZumbelPush, type PushStatus } from './push';
 
 const ANA = '0b6f7c1e-0000-4000-8000-00000000000a';
 const LUIS = '0b6f7c1e-0000-4000-8000-00000000000b';
@@ -11,6 +13,8 @@ interface RpcCall {
   fn: string;
   body: Record<string, unknown>;
 }
+
+let clients = 0;
 
 /** The backend as the real client reaches it; each procedure answers through `answer`. */
 function fakeBackend() {
@@ -31,7 +35,7 @@ function fakeBackend() {
     });
   };
   const client = createClient('http://127.0.0.1:54321', 'publishable-key', {
-    auth: { persistSession: false, autoRefreshToken: false },
+    auth: { persistSession: false, autoRefreshToken: false, storageKey: `push-test-${++clients}` },
     global: { fetch },
   });
   vi.spyOn(ZumbelBackend, 'isConfigured', 'get').mockReturnValue(true);
@@ -40,7 +44,7 @@ function fakeBackend() {
   return state;
 }
 
-const never = <T>() => new Promise<T>(() => {});
+const never = <T,>() => new Promise<T>(() => {});
 const failure = () => new Response(JSON.stringify({ message: 'boom', code: 'XX000' }), { status: 500 });
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -301,5 +305,45 @@ describe('start and messages', () => {
     expect(ZumbelPush.status.value).toBe('unavailable');
     expect(vi.getTimerCount()).toBe(0);
     expect(backend.calls).toEqual([]);
+  });
+});
+
+describe('PushStatusNotice', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['denied', true, 'es', 'Los avisos están desactivados', 'No sonará el zumbel de pedidos nuevos'],
+    ['denied', false, 'es', 'Los avisos están desactivados', 'No te avisaremos de los cambios de tu pedido'],
+    [
+      'unavailable',
+      true,
+      'en',
+      "This phone can't receive notifications while the app is closed",
+      'Keep Zumbel Business open while you serve customers.',
+    ],
+    [
+      'unavailable',
+      false,
+      'es',
+      'Este teléfono no puede recibir avisos con la app cerrada',
+      'Abre Zumbel para ver',
+    ],
+  ] as const)('for %s (store wording %s, %s) warns %j', (status, store, language, title, message) => {
+    appLanguage.value = language;
+    ZumbelPush.status.value = status;
+    render(<PushStatusNotice store={store} padding="0 0 12px" />);
+    expect(screen.getByText(title)).toBeInTheDocument();
+    expect(screen.getByText(message, { exact: false })).toBeInTheDocument();
+    appLanguage.value = 'es';
+  });
+
+  it('shows nothing while unknown or registered, and follows the status', () => {
+    const { container } = render(<PushStatusNotice store />);
+    for (const status of ['unknown', 'registered'] as PushStatus[]) {
+      act(() => void (ZumbelPush.status.value = status));
+      expect(container).toBeEmptyDOMElement();
+    }
+    act(() => void (ZumbelPush.status.value = 'denied'));
+    expect(screen.getByText('Los avisos están desactivados')).toBeInTheDocument();
   });
 });
