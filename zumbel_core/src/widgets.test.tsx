@@ -80,7 +80,8 @@ describe('texts', () => {
   it('translates what the components are given', () => {
     appLanguage.value = 'en';
     const retry = vi.fn();
-    render(<ErrorView message="Reintentar" onRetry={retry} />);
+    render(<ErrorView message="Cerrar sesión" onRetry={retry} />);
+    expect(screen.getByText('Sign out')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: "We couldn't load this" })).toBeInTheDocument();
     // Ionic's button keeps its native button in a shadow root; the host carries the text.
     fireEvent.click(screen.getByText('Retry'));
