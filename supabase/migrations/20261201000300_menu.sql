@@ -84,8 +84,9 @@ create trigger menu_options_touch_updated_at before update on public.menu_option
 -- Write rules for API callers, checked before row-level security so that the app gets its codes:
 -- ownership (not_business_owner), the parent row of the same business (*_not_found), the limits of
 -- private.platform_limits (*_limit_reached) and the picture (invalid_menu_image). A row never moves
--- to another business. Inserts lock the business row, so two phones adding at once cannot both
--- slip under a limit. Writes by the platform (service role, seed) are not limited.
+-- to another business. The trigger functions run as the caller (so current_user tells an API
+-- caller from the platform); the checks that must see past row-level security are security
+-- definer helpers. Writes by the platform (service role, seed) are not limited.
 -- ---------------------------------------------------------------------------------------------
 create function private.menu_write_allowed(p_business_id uuid, p_old_business_id uuid) returns void
 language plpgsql
@@ -98,6 +99,60 @@ begin
   end if;
   if not private.owns_business(p_business_id) then
     raise exception 'not_business_owner';
+  end if;
+end;
+$$;
+
+-- True when the parent row (a category, product or option group) exists in the same business.
+create function private.menu_parent_exists(p_table text, p_parent_id uuid, p_business_id uuid) returns boolean
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return case p_table
+    when 'menu_categories' then exists (select 1 from public.menu_categories c where c.id = p_parent_id and c.business_id = p_business_id)
+    when 'menu_items' then exists (select 1 from public.menu_items i where i.id = p_parent_id and i.business_id = p_business_id)
+    when 'menu_option_groups' then exists (select 1 from public.menu_option_groups g where g.id = p_parent_id and g.business_id = p_business_id)
+    else false
+  end;
+end;
+$$;
+
+-- Refuses a new row over the platform's limit for the business (categories, products, gallery
+-- photos) or the parent (option groups per product, options per group). The parent row is locked
+-- first, so two phones adding at once cannot both slip under the limit.
+create function private.enforce_row_limit(p_table text, p_business_id uuid, p_parent_id uuid) returns void
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  l private.platform_limits;
+  n bigint;
+begin
+  select * into l from private.platform_limits;
+  if p_table = 'menu_categories' then
+    perform 1 from public.businesses where id = p_business_id for update;
+    select count(*) into n from public.menu_categories where business_id = p_business_id;
+    if n >= l.menu_category_limit then raise exception 'menu_category_limit_reached'; end if;
+  elsif p_table = 'menu_items' then
+    perform 1 from public.businesses where id = p_business_id for update;
+    select count(*) into n from public.menu_items where business_id = p_business_id;
+    if n >= l.menu_item_limit then raise exception 'menu_item_limit_reached'; end if;
+  elsif p_table = 'menu_option_groups' then
+    perform 1 from public.menu_items where id = p_parent_id for update;
+    select count(*) into n from public.menu_option_groups where menu_item_id = p_parent_id;
+    if n >= l.menu_option_group_limit then raise exception 'menu_option_group_limit_reached'; end if;
+  elsif p_table = 'menu_options' then
+    perform 1 from public.menu_option_groups where id = p_parent_id for update;
+    select count(*) into n from public.menu_options where group_id = p_parent_id;
+    if n >= l.menu_option_limit then raise exception 'menu_option_limit_reached'; end if;
+  elsif p_table = 'business_gallery' then
+    perform 1 from public.businesses where id = p_business_id for update;
+    select count(*) into n from public.business_gallery where business_id = p_business_id;
+    if n >= l.gallery_photo_limit then raise exception 'gallery_limit_reached'; end if;
   end if;
 end;
 $$;
@@ -116,22 +171,15 @@ $$;
 
 create function private.check_menu_category() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
-declare
-  lim integer;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
   perform private.menu_write_allowed(new.business_id, case when tg_op = 'UPDATE' then old.business_id end);
   if tg_op = 'INSERT' then
-    perform 1 from public.businesses where id = new.business_id for update;
-    select menu_category_limit into lim from private.platform_limits;
-    if (select count(*) from public.menu_categories where business_id = new.business_id) >= lim then
-      raise exception 'menu_category_limit_reached';
-    end if;
+    perform private.enforce_row_limit('menu_categories', new.business_id, null);
   end if;
   if tg_op = 'INSERT' or new.image_url is distinct from old.image_url then
     perform private.check_menu_image(new.image_url);
@@ -144,11 +192,8 @@ create trigger menu_categories_check_write before insert or update on public.men
 
 create function private.check_menu_item() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
-declare
-  lim integer;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
@@ -156,16 +201,11 @@ begin
   perform private.menu_write_allowed(new.business_id, case when tg_op = 'UPDATE' then old.business_id end);
   if new.category_id is not null
      and (tg_op = 'INSERT' or new.category_id is distinct from old.category_id)
-     and not exists (select 1 from public.menu_categories c
-                     where c.id = new.category_id and c.business_id = new.business_id) then
+     and not private.menu_parent_exists('menu_categories', new.category_id, new.business_id) then
     raise exception 'menu_category_not_found';
   end if;
   if tg_op = 'INSERT' then
-    perform 1 from public.businesses where id = new.business_id for update;
-    select menu_item_limit into lim from private.platform_limits;
-    if (select count(*) from public.menu_items where business_id = new.business_id) >= lim then
-      raise exception 'menu_item_limit_reached';
-    end if;
+    perform private.enforce_row_limit('menu_items', new.business_id, null);
   end if;
   if tg_op = 'INSERT' or new.image_url is distinct from old.image_url then
     perform private.check_menu_image(new.image_url);
@@ -178,27 +218,18 @@ create trigger menu_items_check_write before insert or update on public.menu_ite
 
 create function private.check_menu_option_group() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
-declare
-  lim integer;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
   perform private.menu_write_allowed(new.business_id, case when tg_op = 'UPDATE' then old.business_id end);
-  if (tg_op = 'INSERT' or new.menu_item_id is distinct from old.menu_item_id)
-     and not exists (select 1 from public.menu_items i
-                     where i.id = new.menu_item_id and i.business_id = new.business_id) then
-    raise exception 'menu_item_not_found';
-  end if;
   if tg_op = 'INSERT' or new.menu_item_id is distinct from old.menu_item_id then
-    perform 1 from public.menu_items where id = new.menu_item_id for update;
-    select menu_option_group_limit into lim from private.platform_limits;
-    if (select count(*) from public.menu_option_groups where menu_item_id = new.menu_item_id) >= lim then
-      raise exception 'menu_option_group_limit_reached';
+    if not private.menu_parent_exists('menu_items', new.menu_item_id, new.business_id) then
+      raise exception 'menu_item_not_found';
     end if;
+    perform private.enforce_row_limit('menu_option_groups', new.business_id, new.menu_item_id);
   end if;
   return new;
 end;
@@ -208,27 +239,18 @@ create trigger menu_option_groups_check_write before insert or update on public.
 
 create function private.check_menu_option() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
-declare
-  lim integer;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
   perform private.menu_write_allowed(new.business_id, case when tg_op = 'UPDATE' then old.business_id end);
-  if (tg_op = 'INSERT' or new.group_id is distinct from old.group_id)
-     and not exists (select 1 from public.menu_option_groups g
-                     where g.id = new.group_id and g.business_id = new.business_id) then
-    raise exception 'menu_option_group_not_found';
-  end if;
   if tg_op = 'INSERT' or new.group_id is distinct from old.group_id then
-    perform 1 from public.menu_option_groups where id = new.group_id for update;
-    select menu_option_limit into lim from private.platform_limits;
-    if (select count(*) from public.menu_options where group_id = new.group_id) >= lim then
-      raise exception 'menu_option_limit_reached';
+    if not private.menu_parent_exists('menu_option_groups', new.group_id, new.business_id) then
+      raise exception 'menu_option_group_not_found';
     end if;
+    perform private.enforce_row_limit('menu_options', new.business_id, new.group_id);
   end if;
   return new;
 end;

@@ -3,10 +3,10 @@
 
 -- Refuses an API caller's insert, update or delete of a row of a business it does not run
 -- (checked before row-level security so that the app gets not_business_owner), and a row moving to
--- another business. Writes by the platform (service role, seed) pass.
+-- another business. Writes by the platform (service role, seed) pass. Trigger functions run as the
+-- caller, so current_user tells an API caller from the platform.
 create function private.check_owner_write() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
 begin
@@ -217,11 +217,8 @@ create index business_gallery_business_order_idx
 
 create function private.check_gallery_insert() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
-declare
-  lim integer;
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
@@ -232,11 +229,7 @@ begin
   if new.hidden_by_moderation or new.is_visible is distinct from true or new.moderation_notes is not null then
     raise exception 'protected_fields';
   end if;
-  perform 1 from public.businesses where id = new.business_id for update;
-  select gallery_photo_limit into lim from private.platform_limits;
-  if (select count(*) from public.business_gallery where business_id = new.business_id) >= lim then
-    raise exception 'gallery_limit_reached';
-  end if;
+  perform private.enforce_row_limit('business_gallery', new.business_id, null);
   if not private.is_own_public_photo(new.photo_url, 'zumbel_business_photos', (select auth.uid())) then
     raise exception 'invalid_photo_path';
   end if;
@@ -494,11 +487,9 @@ create unique index business_pending_changes_one_open_per_field
 
 create function private.check_pending_change_insert() returns trigger
 language plpgsql
-security definer
 set search_path = ''
 as $$
 declare
-  b public.businesses;
   v jsonb := new.new_value;
 begin
   if current_user not in ('anon', 'authenticated') then
@@ -511,8 +502,7 @@ begin
      or new.review_notes is not null or new.reviewed_at is not null then
     raise exception 'protected_fields';
   end if;
-  select * into b from public.businesses where id = new.business_id for update;
-  if b.verification_status <> 'aprobado' then
+  if not exists (select 1 from public.businesses b where b.id = new.business_id and b.verification_status = 'aprobado') then
     raise exception 'business_not_approved';
   end if;
   if new.field = 'nombre' then

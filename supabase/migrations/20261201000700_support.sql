@@ -54,31 +54,36 @@ $$;
 create trigger support_tickets_check_insert before insert on public.support_tickets
   for each row execute function private.check_ticket_insert();
 
-create function private.check_support_message_insert() returns trigger
-language plpgsql
+-- Keeps the case's updated_at in step with its conversation.
+create function private.touch_ticket(p_ticket_id uuid) returns void
+language sql
 security definer
 set search_path = ''
 as $$
+  update public.support_tickets set updated_at = now() where id = p_ticket_id;
+$$;
+
+-- A message goes only into an existing case that is not closed; an API caller writes only into
+-- their own cases (the case is read under row-level security) and never as staff.
+create function private.check_support_message_insert() returns trigger
+language plpgsql
+set search_path = ''
+as $$
 declare
-  ticket public.support_tickets;
+  ticket_status text;
 begin
-  select * into ticket from public.support_tickets where id = new.ticket_id;
-  if ticket.id is null then
+  select t.status into ticket_status from public.support_tickets t where t.id = new.ticket_id;
+  if ticket_status is null then
     raise exception 'ticket_not_found';
   end if;
-  if ticket.status = 'cerrado' then
+  if ticket_status = 'cerrado' then
     raise exception 'ticket_closed';
   end if;
-  if current_user in ('anon', 'authenticated') then
-    if ticket.user_id is distinct from (select auth.uid()) then
-      raise exception 'ticket_not_found';
-    end if;
-    if new.from_staff then
-      raise exception 'protected_fields';
-    end if;
+  if current_user in ('anon', 'authenticated') and new.from_staff then
+    raise exception 'protected_fields';
   end if;
   new.message := btrim(new.message);
-  update public.support_tickets set updated_at = now() where id = ticket.id;
+  perform private.touch_ticket(new.ticket_id);
   return new;
 end;
 $$;
