@@ -1,8 +1,24 @@
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { actionSheetController, alertController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { formatMoney, parseAmount } from 'zumbel_core/format';
+import {
+  bicycleOutline,
+  cashOutline,
+  hourglassOutline,
+  receiptOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { ZumbelBackend } from 'zumbel_core/backend';
+import { formatDecimal, formatMoney, parseAmount } from 'zumbel_core/format';
 import { ZumbelHaptics } from 'zumbel_core/haptics';
 import { tr } from 'zumbel_core/i18n';
-import { Observable } from 'zumbel_core/observable';
+import { usePage } from 'zumbel_core/nav';
+import { Observable, useObservable } from 'zumbel_core/observable';
+import { urlLauncher } from 'zumbel_core/platform/url_launcher';
+import { NoticeCard, SectionCard, showMessage, StatusBadge } from 'zumbel_core/widgets';
 import { type BoardOrder, orderErrorText } from './board_order';
 
 // ---------------------------------------------------------------------------------------------
@@ -207,4 +223,271 @@ export class _OrderSheetState {
       if (this.mounted) this.env.showMessage('No pudimos abrir el comprobante. Vuelve a intentarlo.');
     }
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Choosers and the reject dialog
+
+/**
+ * A bottom sheet of plain choices (Spanish source texts); resolves with the chosen one's data, or
+ * null when it is closed without a choice.
+ */
+export async function chooseFromSheet<T>(
+  header: string,
+  choices: readonly { text: string; icon?: string; data: T }[],
+): Promise<T | null> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    header: tr(header),
+    buttons: choices.map((choice) => ({
+      text: tr(choice.text),
+      ...(choice.icon ? { icon: choice.icon } : {}),
+      role: 'selected',
+      data: { choice: choice.data },
+    })),
+  });
+  await sheet.present();
+  const { data, role } = await sheet.onDidDismiss<{ choice: T }>();
+  return role === 'selected' && data ? data.choice : null;
+}
+
+async function askRejectReason(number: number): Promise<RejectAnswer | null> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: tr('Rechazar pedido #{0}', [number]),
+    message: tr('¿Por qué no puedes prepararlo?'),
+    cssClass: 'z-reject-dialog',
+    inputs: [
+      {
+        name: 'reason',
+        type: 'textarea',
+        placeholder: tr('Ej. se nos acabó el producto'),
+        attributes: {
+          maxlength: 300,
+          rows: 3,
+          autofocus: true,
+          enterkeyhint: 'enter',
+          'aria-label': tr('¿Por qué no puedes prepararlo?'),
+        },
+      },
+    ],
+    buttons: [
+      { text: tr('Volver'), role: 'cancel' },
+      { text: tr('Rechazar pedido'), role: 'confirm', cssClass: 'z-alert-danger' },
+    ],
+  });
+  await alert.present();
+  alert.querySelector('textarea')?.focus();
+  const { data, role } = await alert.onDidDismiss<{ values?: { reason?: string } }>();
+  if (role === 'confirm') return { confirmed: true, reason: data?.values?.reason ?? '' };
+  if (role === 'cancel') return { confirmed: false, reason: '' };
+  return null;
+}
+
+function askFeeMethod(fee: string): Promise<FeeMethod | null> {
+  return chooseFromSheet<FeeMethod>(tr('¿Cómo le pagaste {0} al repartidor?', [fee]), [
+    { text: 'En efectivo', icon: cashOutline, data: 'efectivo' },
+    { text: 'Por transferencia', icon: swapHorizontalOutline, data: 'transferencia' },
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+const sheetCss = `
+.z-order-sheet { padding: 8px 20px 32px; }
+.z-order-sheet__head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px 12px; }
+.z-order-sheet__customer { margin-top: 4px; }
+.z-order-sheet__notes { margin-top: 12px; }
+.z-order-sheet__lines { margin-top: 16px; }
+.z-order-sheet__line { display: flex; align-items: flex-start; gap: 8px; padding: 6px 0; }
+.z-order-sheet__qty { flex: none; width: 36px; }
+.z-order-sheet__item { flex: 1; min-width: 0; }
+.z-order-sheet__divider { height: 28px; display: flex; align-items: center; }
+.z-order-sheet__divider::after { content: ''; flex: 1; height: 1px; background: var(--z-outline); }
+.z-order-sheet__amount { display: flex; justify-content: space-between; gap: 12px; padding: 3px 0; }
+.z-order-sheet__rider { margin-top: 14px; display: flex; align-items: flex-start; gap: 8px; }
+.z-order-sheet__rider ion-icon { flex: none; font-size: 22px; color: var(--z-accent); }
+.z-order-sheet__reason { margin-top: 14px; color: var(--ion-color-danger); }
+.z-order-sheet__actions { margin-top: 22px; display: flex; flex-direction: column; }
+.z-order-sheet__primary { margin: 8px 0 0; min-height: 56px; }
+.z-order-sheet__primary:first-child { margin-top: 0; }
+.z-order-sheet__outlined { margin: 8px 0 0; }
+.z-order-sheet__field { margin-top: 12px; }
+.z-order-sheet__note { margin-top: 6px; }
+.z-order-sheet__after-card { margin-top: 10px; }
+ion-alert.z-reject-dialog .z-alert-danger { background: var(--ion-color-danger); color: var(--ion-color-danger-contrast); border-radius: 999px; padding: 0 16px; }
+`;
+
+/** One amount row: the label taking the free width and the value at the end. */
+export function _Line({ label, value, bold = false }: { label: string; value: string; bold?: boolean }) {
+  const style = bold ? 'z-title-medium' : 'z-body-large';
+  return (
+    <div className="z-order-sheet__amount">
+      <span className={style}>{tr(label)}</span>
+      <span className={style}>{value}</span>
+    </div>
+  );
+}
+
+function riderLine(order: BoardOrder): string | null {
+  if (order.driverArrivedAt !== null) {
+    const rider = order.driverName ?? tr('El repartidor');
+    const distance = order.arrivalDistance;
+    if (distance === null || order.arrivalLocationAt === null) {
+      return tr('{0} indicó que llegó. Ubicación no verificable.', [rider]);
+    }
+    return tr('{0} indicó que llegó. Su ubicación estaba a {1} m del local.', [rider, distance]);
+  }
+  if (order.hasDriver) return tr('Repartidor asignado: {0}', [order.driverName ?? '']);
+  return null;
+}
+
+export interface OrderSheetProps {
+  order: BoardOrder;
+  /** The board's reload. */
+  reload: () => Promise<void>;
+}
+
+/** One order in full, with exactly the actions its state allows. Shown as it was when opened. */
+export function OrderSheet({ order, reload }: OrderSheetProps) {
+  const page = usePage();
+  const [state] = useState(
+    () =>
+      new _OrderSheetState({
+        client: ZumbelBackend.client,
+        order,
+        reload,
+        close: () => page.close(),
+        showMessage: (text) => void showMessage(text),
+        askRejectReason: () => askRejectReason(order.number),
+        askFeeMethod,
+        openUrl: (url) => urlLauncher.current.open(url),
+      }),
+  );
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
+  const busy = useObservable(state.busy);
+  const [amount, setAmount] = useState(() => formatDecimal(2, order.total));
+  const actions = _actions(order);
+  const rider = riderLine(order);
+  const reason = order.rejectionReason ?? order.cancellationReason;
+
+  const button = (action: OrderAction) => (
+    <IonButton
+      key={action.kind}
+      data-testid={action.kind === 'accept' ? 'accept-order' : undefined}
+      className={action.primary ? 'z-order-sheet__primary' : 'z-order-sheet__outlined'}
+      expand="block"
+      fill={action.primary ? 'solid' : 'outline'}
+      disabled={busy}
+      onClick={() => void state.perform(action.kind, amount)}
+    >
+      {action.label}
+    </IonButton>
+  );
+
+  return (
+    <IonContent>
+      <style href="zumbel-order-sheet" precedence="default">
+        {sheetCss}
+      </style>
+      <div className="z-order-sheet">
+        <div className="z-order-sheet__head">
+          <h2 className="z-headline-small">{tr('Pedido #{0}', [order.number])}</h2>
+          <StatusBadge label={order.paymentLabel} tone={order.paidInCash ? 'coral' : 'neutral'} />
+        </div>
+        <p className="z-title-medium z-muted z-order-sheet__customer">{order.customerName}</p>
+        {order.notes !== null ? (
+          <div className="z-order-sheet__notes">
+            <SectionCard padding={20} background="warmSoft">
+              <p className="z-body-large">{order.notes}</p>
+            </SectionCard>
+          </div>
+        ) : null}
+        <div className="z-order-sheet__lines">
+          {order.items.map((line, index) => (
+            <div key={index} className="z-order-sheet__line">
+              <span className="z-title-medium z-order-sheet__qty">{`${line.quantity ?? 1}×`}</span>
+              <div className="z-order-sheet__item">
+                <p className="z-title-medium">{line.name}</p>
+                {line.options ? <p className="z-body-medium z-muted">{line.options}</p> : null}
+              </div>
+              <span className="z-body-large">{formatMoney(line.subtotal)}</span>
+            </div>
+          ))}
+        </div>
+        <div className="z-order-sheet__divider" role="separator" />
+        <_Line label="Productos" value={formatMoney(order.subtotal)} />
+        <_Line label="Envío" value={formatMoney(order.deliveryFee)} />
+        <_Line label="Tarifa de servicio" value={formatMoney(order.serviceFee)} />
+        <_Line label="Total" value={formatMoney(order.total)} bold />
+        {rider !== null ? (
+          <div className="z-order-sheet__rider">
+            {order.driverArrivedAt !== null ? <IonIcon icon={bicycleOutline} aria-hidden="true" /> : null}
+            <p className="z-body-large">{rider}</p>
+          </div>
+        ) : null}
+        {reason ? <p className="z-body-medium z-order-sheet__reason">{reason}</p> : null}
+        <div className="z-order-sheet__actions">
+          {actions.filter((action) => action.kind === 'accept' || action.kind === 'reject').map(button)}
+          {order.awaitingTransfer ? (
+            order.transferReady ? (
+              <>
+                <SectionCard padding={20}>
+                  {order.transferReference === null ? (
+                    <p className="z-body-medium">
+                      {tr(
+                        'El cliente todavía no envió la referencia. Puedes confirmar igual si ya ves el dinero en tu cuenta.',
+                      )}
+                    </p>
+                  ) : (
+                    <>
+                      <p className="z-body-small">{tr('Referencia que envió el cliente')}</p>
+                      <p className="z-title-large">{order.transferReference}</p>
+                      {order.transferReceiptPath ? (
+                        <IonButton fill="clear" onClick={() => void state._openReceipt()}>
+                          <IonIcon slot="start" icon={receiptOutline} />
+                          {tr('Ver foto del comprobante')}
+                        </IonButton>
+                      ) : null}
+                    </>
+                  )}
+                  <IonInput
+                    className="z-order-sheet__field"
+                    label={tr('Monto que llegó a tu cuenta')}
+                    labelPlacement="floating"
+                    fill="outline"
+                    inputmode="decimal"
+                    value={amount}
+                    disabled={busy}
+                    onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
+                  />
+                  <p className="z-body-small z-order-sheet__note">
+                    {tr(
+                      'Confírmalo solo cuando veas el dinero en tu cuenta. Después empieza la preparación.',
+                    )}
+                  </p>
+                </SectionCard>
+                <div className="z-order-sheet__after-card">
+                  {actions.filter((action) => action.kind === 'confirmTransfer').map(button)}
+                </div>
+              </>
+            ) : (
+              <NoticeCard
+                icon={hourglassOutline}
+                title="Se está definiendo el envío"
+                message="Cuando quede definido, el cliente verá el total y te transferirá."
+              />
+            )
+          ) : null}
+          {actions
+            .filter((action) => !['accept', 'reject', 'confirmTransfer'].includes(action.kind))
+            .map(button)}
+        </div>
+      </div>
+    </IonContent>
+  );
 }
