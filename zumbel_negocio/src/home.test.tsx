@@ -1,6 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { ZumbelBackend, ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
-import { OwnedBusiness, catalogLabel, chooseBusiness } from './home';
+import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
+import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
+import { ThemeController } from 'zumbel_core/theme_controller';
+import { BusinessHome, OwnedBusiness, catalogLabel, chooseBusiness } from './home';
 
 const business = (id: string, operating: boolean, extra: Record<string, unknown> = {}) =>
   new OwnedBusiness({
@@ -63,5 +68,118 @@ describe('catalogLabel', () => {
   it('translates the word', () => {
     appLanguage.value = 'en';
     expect([catalogLabel('otro'), catalogLabel(undefined)]).toEqual(['Catalog', 'Menu']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The shell against a fake backend
+
+describe('BusinessHome', () => {
+  const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000aa';
+  let rows: Record<string, unknown>[] = [];
+  let life: ReturnType<typeof fakeLifecycle>;
+  const restore: (() => void)[] = [];
+
+  const json = (body: unknown, status = 200) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  const fetchFake = (async (input: RequestInfo | URL) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.pathname === '/rest/v1/businesses') {
+      expect(url.searchParams.get('owner_id')).toBe(`eq.${USER_ID}`);
+      expect(url.searchParams.get('order')).toBe('created_at.desc.nullslast');
+      return json(rows);
+    }
+    if (url.pathname === '/rest/v1/users')
+      return json({ text_size: null, reduce_motion: null, preferred_language: 'es' });
+    return json({ message: 'not here' }, 404);
+  }) as typeof fetch;
+
+  beforeEach(async () => {
+    appLanguage.value = 'es';
+    const session = {
+      access_token: 'a.b.c',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+      refresh_token: 'r',
+      user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
+    };
+    restore.push(preferences.use(fakePreferences({ 'sb-127-auth-token': JSON.stringify(session) })));
+    life = fakeLifecycle();
+    restore.push(lifecycle.use(life));
+    await ZumbelBackend.initialize({
+      url: 'http://127.0.0.1:54321',
+      publishableKey: 'key',
+      fetch: fetchFake,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    ZumbelBackend._reset();
+    while (restore.length) restore.pop()!();
+  });
+
+  const profile = () =>
+    ZumbelProfile.fromRow({
+      id: USER_ID,
+      role: 'negocio',
+      status: 'activo',
+      full_name: 'Ana',
+      email: 'ana@x.ec',
+    });
+  const tabs = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
+  const selected = () =>
+    screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent;
+
+  it('gives an owner without businesses two tabs and the registration page', async () => {
+    rows = [];
+    render(<BusinessHome profile={profile()} controller={new ThemeController()} />);
+    expect(await screen.findByText('Todavía no tienes un negocio en Zumbel')).toBeInTheDocument();
+    expect(tabs()).toEqual(['Pedidos', 'Cuenta']);
+  });
+
+  it('explains why a business in review takes no orders and names its catalogue', async () => {
+    rows = [
+      {
+        id: 'b1',
+        name: 'Minimarket Sol',
+        category: 'tienda_minimarket',
+        status: 'activo',
+        verification_status: 'en_revision',
+        submitted_at: '2026-01-01T00:00:00Z',
+      },
+    ];
+    render(<BusinessHome profile={profile()} controller={new ThemeController()} />);
+    expect(await screen.findByText('Minimarket Sol todavía no recibe pedidos')).toBeInTheDocument();
+    expect(
+      screen.getByText('Estamos revisando tu solicitud. Puedes ver cómo va en el panel web.'),
+    ).toBeInTheDocument();
+    expect(tabs()).toEqual(['Pedidos', 'Mi negocio', 'Catálogo', 'Resumen', 'Cuenta']);
+  });
+
+  it('keeps the account tab when the last business is gone after a refresh', async () => {
+    rows = [
+      {
+        id: 'b1',
+        name: 'Café Luna',
+        category: 'cafeteria',
+        status: 'pausado',
+        verification_status: 'aprobado',
+      },
+    ];
+    render(<BusinessHome profile={profile()} controller={new ThemeController()} />);
+    expect(
+      await screen.findByText('Tu negocio está pausado. Revisa tu membresía en el panel web.'),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('tab', { name: 'Cuenta' }));
+    expect(selected()).toBe('Cuenta');
+    rows = [];
+    act(() => {
+      life.setActive(false);
+      life.setActive(true);
+    });
+    await waitFor(() => expect(tabs()).toEqual(['Pedidos', 'Cuenta']));
+    expect(selected()).toBe('Cuenta');
   });
 });
