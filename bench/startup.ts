@@ -75,7 +75,7 @@ try {
       await page.waitForFunction(
         () => {
           const input = document.querySelector('ion-input[name="email"] input') as HTMLInputElement | null;
-          const button = [...document.querySelectorAll('ion-button')].find(
+          const button = Array.from(document.querySelectorAll("ion-button")).find(
             (b) => b.textContent?.trim() === 'Entrar',
           );
           if (!input || !button || input.disabled) return false;
