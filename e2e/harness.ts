@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { LocalBackend } from '../local_backend/src/types';
+import type { LocalBackend } from 'local_backend/types';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -57,7 +57,7 @@ export interface BackendStartOptions {
 
 /** Starts a local backend with a fresh in-memory database, the migrations and the seed. */
 export async function startBackend(options: BackendStartOptions = {}): Promise<LocalBackend> {
-  const { startLocalBackend } = await import('../local_backend/src/server');
+  const { startLocalBackend } = await import('local_backend/server');
   return startLocalBackend({
     port: options.port ?? E2E_PORT,
     host: '127.0.0.1',

@@ -44,7 +44,7 @@ function demoOwner(): { email: string; password: string } | null {
   return null;
 }
 
-const { startLocalBackend } = await import('../local_backend/src/server');
+const { startLocalBackend } = await import('local_backend/server');
 const backend = await startLocalBackend({
   port,
   db: values.db === 'memory' || values.db!.startsWith('postgres') ? values.db : resolve(ROOT, values.db!),

@@ -1,0 +1,184 @@
+// The app shell as a store's staff meet it: sign-in, the session gate's blocked views, the home
+// shell, the language switch and a reload, against a fresh local backend with the demo seed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { prepareAccounts, type TestAccounts } from './accounts';
+import { screenshot, signIn, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let accounts: TestAccounts;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  accounts = await prepareAccounts(harness.backend);
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+async function openApp(options?: Parameters<Harness['newPage']>[0]): Promise<Page> {
+  const page = await harness.newPage(options);
+  await page.goto(harness.url);
+  await page.getByRole('button', { name: 'Entrar' }).waitFor();
+  return page;
+}
+
+/** The labels of the home shell's navigation bar, once it is shown. */
+async function tabLabels(page: Page): Promise<string[]> {
+  const nav = page.locator('nav.zumbel-nav');
+  await nav.waitFor();
+  return nav.getByRole('tab').allTextContents();
+}
+
+/** Collects the sign-in requests the page sends. */
+function countSignInRequests(page: Page): { count: number } {
+  const seen = { count: 0 };
+  page.on('request', (request) => {
+    if (request.url().includes('/auth/v1/token')) seen.count += 1;
+  });
+  return seen;
+}
+
+describe('sign-in', () => {
+  it('takes the demo owner to the home shell of the demo store, and the session survives a reload', async () => {
+    const page = await openApp();
+    const { email, password } = accounts.owner;
+    await signIn(page, email, password);
+    expect(await tabLabels(page)).toEqual([
+      'Pedidos',
+      'Mi negocio',
+      expect.stringMatching(/^(Menú|Catálogo)$/),
+      'Resumen',
+      'Cuenta',
+    ]);
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await expect.poll(() => page.getByText(email).isVisible()).toBe(true);
+
+    await page.reload();
+    expect(await tabLabels(page)).toHaveLength(5);
+    expect(await page.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('tells a wrong password apart in one sentence and keeps the form', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.owner.email, 'not-the-password');
+    await page.getByText('Correo o contraseña incorrectos.').waitFor();
+    expect(await page.getByLabel('Correo', { exact: true }).inputValue()).toBe(accounts.owner.email);
+    await page.context().close();
+  });
+
+  it('refuses a seven-character password before sending anything', async () => {
+    const page = await openApp();
+    const requests = countSignInRequests(page);
+    await signIn(page, accounts.owner.email, '1234567');
+    await page.getByText('Usa al menos 8 caracteres.').waitFor();
+    await page.waitForTimeout(300);
+    expect(requests.count).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('session gate', () => {
+  it('shows a rider that this app is not for them, and lets them sign out', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.rider.email, accounts.rider.password);
+    await page.getByText('Esta app no es para tu cuenta').waitFor();
+    await page.getByText('Entra con una cuenta de negocio.').waitFor();
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await page.getByText('Hola de nuevo').waitFor();
+    await page.context().close();
+  });
+
+  it('shows a paused store account as paused', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.paused.email, accounts.paused.password);
+    await page.getByText('Tu cuenta está pausada').waitFor();
+    await page.getByText('Escríbenos a soporte para saber qué pasó.').waitFor();
+    await page.context().close();
+  });
+
+  it('gives an owner without a business two tabs and the way to register', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.noBusiness.email, accounts.noBusiness.password);
+    expect(await tabLabels(page)).toEqual(['Pedidos', 'Cuenta']);
+    await page.getByText('Todavía no tienes un negocio en Zumbel').waitFor();
+    await page.getByRole('button', { name: 'Abrir panel web' }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('language', () => {
+  it('re-renders the whole shell in English and keeps it after a reload', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.owner.email, accounts.owner.password);
+    await tabLabels(page);
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await page.getByRole('tab', { name: 'English' }).click();
+    await expect
+      .poll(() => tabLabels(page))
+      .toEqual(['Orders', 'My business', expect.stringMatching(/^(Menu|Catalog)$/), 'Summary', 'Account']);
+    await page.reload();
+    await expect.poll(() => tabLabels(page)).toContain('Orders');
+    // Back to Spanish, so the account is left as the seed made it.
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByRole('tab', { name: 'Español' }).click();
+    await expect.poll(() => tabLabels(page)).toContain('Pedidos');
+    await page.context().close();
+  });
+});
+
+describe('look', () => {
+  it.each(['light', 'dark'] as const)(
+    'draws the splash, the sign-in screen and the home shell in %s',
+    async (scheme) => {
+      const page = await openApp({ colorScheme: scheme });
+      await page.getByLabel('Correo', { exact: true }).fill(accounts.owner.email);
+      await screenshot(page, `sign-in-${scheme}`);
+      await expectNoHorizontalOverflow(page);
+
+      await signIn(page, accounts.owner.email, accounts.owner.password);
+      await tabLabels(page);
+      await page.waitForTimeout(500);
+      await screenshot(page, `home-${scheme}`);
+      await expectNoHorizontalOverflow(page);
+
+      // The splash shows while the gate loads the profile: hold that request back for a moment.
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/rest/v1/users*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await page.getByRole('status', { name: 'Abriendo Zumbel' }).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot(page, `splash-${scheme}`);
+      release();
+      await tabLabels(page);
+      await page.context().close();
+    },
+  );
+});
+
+/** No element of the page sticks out past the right edge of a phone screen. */
+async function expectNoHorizontalOverflow(page: Page): Promise<void> {
+  const overflowing = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return Array.from(document.querySelectorAll('body *'))
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return (
+          box.width > 0 &&
+          box.right > width + 1 &&
+          style.visibility !== 'hidden' &&
+          !element.closest('[hidden]')
+        );
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`)
+      .slice(0, 5);
+  });
+  expect(overflowing).toEqual([]);
+}
