@@ -57,14 +57,15 @@ as $$
   select amount is not null and amount > 0 and amount <= 9999.99 and amount = round(amount, 2)
 $$;
 
--- The caller acts for the platform (service key).
+-- The caller acts for the platform: the service key, or a direct database connection (no request
+-- claims at all, as for the seed and the platform's own jobs).
 create or replace function private.is_platform()
 returns boolean
 language sql
 stable
 set search_path = ''
 as $$
-  select coalesce(auth.role(), '') = 'service_role'
+  select coalesce(auth.role(), 'service_role') = 'service_role'
 $$;
 
 -- The caller is a signed-in, active account of the given role ("cliente", "repartidor").

@@ -9,7 +9,8 @@
 --   at the end of the day `payment_days` later. A statement holds the debt of the entries not yet in
 --   an earlier statement; confirmed payments pay the oldest statements first.
 -- * The store is blocked for debt (businesses.blocked_at, block_reason "limite" or "estado_vencido")
---   while its debt is above the debt limit or a statement is unpaid past its due date. The block is
+--   while its debt is above the debt limit or a statement is unpaid past its due date. A block that
+--   staff set with another reason stays until staff lift it. The block is
 --   judged again at once after every delivered order, every judged payment and every read of the
 --   wallet or new order, so a confirmed payment lifts the pause at once once it brings the store back
 --   within bounds (Q23: a payment that leaves the debt over the limit keeps the pause).
@@ -199,10 +200,13 @@ begin
   v_overdue := exists (select 1 from public.debt_statements
                        where business_id = p_business_id and outstanding > 0 and due_at < now());
   v_reason := case when v_over then 'limite' when v_overdue then 'estado_vencido' end;
+  -- A block that staff set for another reason is theirs to lift.
   update public.businesses
   set blocked_at = case when v_reason is null then null else coalesce(blocked_at, now()) end,
       block_reason = v_reason
-  where id = p_business_id and (block_reason is distinct from v_reason or (blocked_at is null) <> (v_reason is null));
+  where id = p_business_id
+    and (blocked_at is null or block_reason in ('limite', 'estado_vencido'))
+    and (block_reason is distinct from v_reason or (blocked_at is null) <> (v_reason is null));
   return v_wallet;
 end
 $$;
@@ -512,5 +516,7 @@ from public, anon;
 grant execute on function public.business_sales_stats(text, integer), public.business_debt_summary(text),
   public.submit_debt_payment(text, numeric, text, text), public.review_debt_payment(text, boolean, text)
 to authenticated, service_role;
+revoke execute on function public.reverse_order_charge(text, numeric), public.close_debt_statements()
+from authenticated;
 grant execute on function public.reverse_order_charge(text, numeric), public.close_debt_statements()
 to service_role;

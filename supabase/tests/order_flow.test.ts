@@ -1,0 +1,622 @@
+// The order flow as the store drives it: every store action in every status for every payment method,
+// the refusals that guard money, concurrent phones, and the board rows as the app reads them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BoardOrder } from '../../zumbel_negocio/src/board_order';
+import {
+  METHODS,
+  STATUSES,
+  addTransferDetails,
+  createMenu,
+  placeOrder,
+  putInStatus,
+  readOrder,
+  startOrderEnv,
+  type Menu,
+  type Method,
+  type OrderEnv,
+  type OrderRow,
+  type Status,
+} from './order_env';
+
+let env: OrderEnv;
+let menu: Menu;
+
+beforeAll(async () => {
+  env = await startOrderEnv();
+  menu = await createMenu(env.db, env.ids.businessA);
+  await addTransferDetails(env.db, env.ids.businessA);
+});
+afterAll(async () => env?.stop());
+
+type Action =
+  | 'accept_order'
+  | 'reject_order'
+  | 'confirm_transfer_received'
+  | 'confirm_driver_payment'
+  | 'mark_order_ready'
+  | 'confirm_delivery_fee_paid'
+  | 'hand_over_order';
+
+// "→x": succeeds and moves to x; "=x": succeeds and stays in x; anything else: the refusal code.
+type Outcome = string;
+type PerMethod = [efectivo: Outcome, transferencia: Outcome, tarjeta: Outcome];
+const IST = 'invalid_status_transition';
+const all = (o: Outcome): PerMethod => [o, o, o];
+
+// The canonical order in each status has its delivery fee fixed, a rider assigned and arrived from
+// "aceptado" on, a transfer confirmed from "en_preparacion" on, and no cash or fee recorded yet.
+const FLOW: Record<Action, { otherwise: PerMethod } & Partial<Record<Status, PerMethod>>> = {
+  accept_order: { otherwise: all(IST), pendiente: all('→aceptado') },
+  reject_order: { otherwise: all(IST), pendiente: all('→rechazado') },
+  confirm_transfer_received: { otherwise: all(IST), aceptado: [IST, '→en_preparacion', IST] },
+  confirm_driver_payment: {
+    otherwise: [IST, 'order_not_cash', 'order_not_cash'],
+    aceptado: ['=aceptado', 'order_not_cash', 'order_not_cash'],
+    en_preparacion: ['=en_preparacion', 'order_not_cash', 'order_not_cash'],
+    listo: ['→recogido', 'order_not_cash', 'order_not_cash'],
+  },
+  mark_order_ready: {
+    otherwise: all(IST),
+    aceptado: ['→listo', 'transfer_not_confirmed', '→listo'],
+    en_preparacion: all('→listo'),
+  },
+  confirm_delivery_fee_paid: {
+    otherwise: all(IST),
+    aceptado: [IST, 'order_not_ready', IST],
+    en_preparacion: [IST, 'order_not_ready', IST],
+    listo: [IST, '=listo', IST],
+  },
+  hand_over_order: {
+    otherwise: all(IST),
+    aceptado: all('order_not_ready'),
+    en_preparacion: all('order_not_ready'),
+    listo: ['business_payment_not_confirmed', 'business_fee_not_confirmed', '→recogido'],
+  },
+};
+
+// What each successful action stamps on the order.
+const STAMPS: Record<Action, (keyof OrderRow)[]> = {
+  accept_order: ['accepted_at'],
+  reject_order: ['cancelled_at', 'final_at', 'rejection_reason'],
+  confirm_transfer_received: ['transfer_confirmed_at', 'preparing_at'],
+  confirm_driver_payment: ['business_cash_received_at'],
+  mark_order_ready: ['ready_at'],
+  confirm_delivery_fee_paid: ['delivery_fee_paid_at'],
+  hand_over_order: ['picked_up_at'],
+};
+
+function args(action: Action, orderId: string, before: OrderRow): Record<string, unknown> {
+  switch (action) {
+    case 'reject_order':
+      return { p_order_id: orderId, p_reason: '  Se nos   acabó el pan  ' };
+    case 'confirm_transfer_received':
+      return { p_order_id: orderId, p_amount: Number(before.total) };
+    case 'confirm_delivery_fee_paid':
+      return { p_order_id: orderId, p_method: 'efectivo' };
+    default:
+      return { p_order_id: orderId };
+  }
+}
+
+const cases = (Object.keys(FLOW) as Action[]).flatMap((action) =>
+  STATUSES.flatMap((status) =>
+    METHODS.map((method, m) => ({
+      action,
+      status,
+      method,
+      outcome: (FLOW[action][status] ?? FLOW[action].otherwise)[m]!,
+    })),
+  ),
+);
+
+describe('store actions in every status and payment method', () => {
+  it.each(cases)(
+    '$action on a $method order in $status: $outcome',
+    async ({ action, status, method, outcome }) => {
+      const orderId = await placeOrder(env, menu, method);
+      await putInStatus(env, orderId, status);
+      const before = await readOrder(env, orderId);
+      const { error } = await env.as.ownerA.rpc(action, args(action, orderId, before));
+      const after = await readOrder(env, orderId);
+      if (outcome.startsWith('→') || outcome.startsWith('=')) {
+        expect(error).toBeNull();
+        const moved = outcome.startsWith('→');
+        expect(after.status).toBe(outcome.slice(1));
+        expect(after.history).toBe(before.history + (moved ? 1 : 0));
+        for (const column of STAMPS[action]) expect(after[column], column).not.toBeNull();
+        if (action === 'reject_order') expect(after.rejection_reason).toBe('Se nos acabó el pan');
+      } else {
+        expect(error?.message).toBe(outcome);
+        expect(after).toEqual(before);
+      }
+    },
+  );
+});
+
+describe('refusals that guard the money', () => {
+  const variants: {
+    name: string;
+    method: Method;
+    status: Status;
+    setup?: string;
+    driver?: boolean;
+    arrived?: boolean;
+    feeFinal?: boolean;
+    action: Action;
+    extra?: Record<string, unknown>;
+    outcome: Outcome;
+  }[] = [
+    {
+      name: 'cash before the rider arrived',
+      method: 'efectivo',
+      status: 'listo',
+      arrived: false,
+      action: 'confirm_driver_payment',
+      outcome: 'driver_not_arrived',
+    },
+    {
+      name: 'cash with no rider',
+      method: 'efectivo',
+      status: 'aceptado',
+      driver: false,
+      action: 'confirm_driver_payment',
+      outcome: 'driver_not_arrived',
+    },
+    {
+      name: 'cash recorded twice',
+      method: 'efectivo',
+      status: 'listo',
+      setup: 'business_cash_received_at = now()',
+      action: 'confirm_driver_payment',
+      outcome: IST,
+    },
+    {
+      name: 'hand over after the cash',
+      method: 'efectivo',
+      status: 'listo',
+      setup: 'business_cash_received_at = now()',
+      action: 'hand_over_order',
+      outcome: '→recogido',
+    },
+    {
+      name: 'hand over before the rider arrived',
+      method: 'tarjeta',
+      status: 'listo',
+      arrived: false,
+      action: 'hand_over_order',
+      outcome: 'driver_not_arrived',
+    },
+    {
+      name: 'transfer before the fee is final',
+      method: 'transferencia',
+      status: 'aceptado',
+      feeFinal: false,
+      action: 'confirm_transfer_received',
+      extra: { p_amount: 12.6 },
+      outcome: 'delivery_fee_not_final',
+    },
+    {
+      name: 'transfer of 0',
+      method: 'transferencia',
+      status: 'aceptado',
+      action: 'confirm_transfer_received',
+      extra: { p_amount: 0 },
+      outcome: 'invalid_amount',
+    },
+    {
+      name: 'transfer with three decimals',
+      method: 'transferencia',
+      status: 'aceptado',
+      action: 'confirm_transfer_received',
+      extra: { p_amount: 14.605 },
+      outcome: 'invalid_amount',
+    },
+    {
+      name: 'transfer short of the total',
+      method: 'transferencia',
+      status: 'aceptado',
+      action: 'confirm_transfer_received',
+      extra: { p_amount: 14.5 },
+      outcome: 'transfer_amount_mismatch',
+    },
+    {
+      name: 'fee paid by card',
+      method: 'transferencia',
+      status: 'listo',
+      action: 'confirm_delivery_fee_paid',
+      extra: { p_method: 'tarjeta' },
+      outcome: 'invalid_payment_method',
+    },
+    {
+      name: 'fee before the rider arrived',
+      method: 'transferencia',
+      status: 'listo',
+      arrived: false,
+      action: 'confirm_delivery_fee_paid',
+      outcome: 'driver_not_arrived',
+    },
+    {
+      name: 'fee recorded twice',
+      method: 'transferencia',
+      status: 'listo',
+      setup: "delivery_fee_paid_at = now(), delivery_fee_paid_method = 'efectivo'",
+      action: 'confirm_delivery_fee_paid',
+      outcome: 'delivery_fee_not_paid',
+    },
+    {
+      name: 'fee in another method than the rider recorded',
+      method: 'transferencia',
+      status: 'listo',
+      setup: "driver_fee_method = 'transferencia'",
+      action: 'confirm_delivery_fee_paid',
+      outcome: 'delivery_fee_method_mismatch',
+    },
+    {
+      name: 'fee after the rider confirmed it',
+      method: 'transferencia',
+      status: 'listo',
+      setup: "driver_fee_confirmed_at = now(), driver_fee_method = 'efectivo'",
+      action: 'confirm_delivery_fee_paid',
+      outcome: '→recogido',
+    },
+    {
+      name: 'hand over a transfer order whose fee waits for the rider',
+      method: 'transferencia',
+      status: 'listo',
+      setup: "delivery_fee_paid_at = now(), delivery_fee_paid_method = 'efectivo'",
+      action: 'hand_over_order',
+      outcome: 'delivery_fee_not_paid',
+    },
+    {
+      name: 'reject after the customer sent a transfer',
+      method: 'transferencia',
+      status: 'pendiente',
+      setup: "transfer_reference = '00123'",
+      action: 'reject_order',
+      outcome: 'cancellation_requires_support',
+    },
+    {
+      name: 'reject with a two-letter reason',
+      method: 'efectivo',
+      status: 'pendiente',
+      action: 'reject_order',
+      extra: { p_reason: ' no ' },
+      outcome: 'rejection_reason_required',
+    },
+  ];
+
+  it.each(variants)('$name: $outcome', async (v) => {
+    const orderId = await placeOrder(env, menu, v.method);
+    await putInStatus(env, orderId, v.status, { driver: v.driver, arrived: v.arrived, feeFinal: v.feeFinal });
+    if (v.setup) await env.db.query(`update public.orders set ${v.setup} where id = $1`, [orderId]);
+    const before = await readOrder(env, orderId);
+    const { error } = await env.as.ownerA.rpc(v.action, { ...args(v.action, orderId, before), ...v.extra });
+    const after = await readOrder(env, orderId);
+    if (v.outcome.startsWith('→')) {
+      expect(error).toBeNull();
+      expect(after.status).toBe(v.outcome.slice(1));
+    } else {
+      expect(error?.message).toBe(v.outcome);
+      expect(after).toEqual(before);
+    }
+  });
+
+  it('a rejected card order that was paid is refunded to the customer', async () => {
+    const orderId = await placeOrder(env, menu, 'tarjeta');
+    expect(
+      (await env.as.ownerA.rpc('reject_order', { p_order_id: orderId, p_reason: 'Sin gas' })).error,
+    ).toBeNull();
+    const s = await env.db.query(
+      `select kind, amount, payer, payee, status from public.order_settlements where order_id = $1`,
+      [orderId],
+    );
+    expect(s.rows).toEqual([
+      { kind: 'devolucion_cliente', amount: '12.60', payer: 'zumbel', payee: 'cliente', status: 'pendiente' },
+    ]);
+  });
+
+  it("another store's owner, a rider and a customer cannot act on the order", async () => {
+    const orderId = await placeOrder(env, menu, 'efectivo');
+    for (const actor of ['ownerB', 'rider', 'customer'] as const) {
+      for (const action of Object.keys(FLOW) as Action[]) {
+        const { error } = await env.as[actor].rpc(
+          action,
+          args(action, orderId, await readOrder(env, orderId)),
+        );
+        expect(error?.message, `${actor} ${action}`).toBe('not_business_owner');
+      }
+    }
+    expect((await readOrder(env, orderId)).status).toBe('pendiente');
+  });
+});
+
+describe('two phones and a customer at once', () => {
+  it('two phones accepting the same order: one succeeds, the other is told the status changed', async () => {
+    const orderId = await placeOrder(env, menu, 'efectivo');
+    const results = await Promise.all([
+      env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
+      env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
+    ]);
+    expect(results.map((r) => r.error?.message ?? 'ok').sort()).toEqual([IST, 'ok']);
+    const after = await readOrder(env, orderId);
+    expect(after.status).toBe('aceptado');
+    expect(after.history).toBe(2);
+  });
+
+  it('accepting while the customer cancels leaves one consistent outcome', async () => {
+    for (let round = 0; round < 4; round++) {
+      const orderId = await placeOrder(env, menu, 'tarjeta');
+      const [accept, cancel] = await Promise.all([
+        env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
+        env.as.customer.rpc('cancel_order', { p_order_id: orderId, p_reason: 'Me equivoqué de dirección' }),
+      ]);
+      expect(cancel.error).toBeNull();
+      const history = await env.db.query<{ new_status: string }>(
+        `select new_status from public.order_status_history where order_id = $1 order by created_at`,
+        [orderId],
+      );
+      const statuses = history.rows.map((r) => r.new_status);
+      if (accept.error) {
+        expect(accept.error.message).toBe(IST);
+        expect(statuses).toEqual(['pendiente', 'cancelado']);
+      } else {
+        expect(statuses).toEqual(['pendiente', 'aceptado', 'cancelado']);
+      }
+      expect((await readOrder(env, orderId)).status).toBe('cancelado');
+      const refunds = await env.db.query(`select 1 from public.order_settlements where order_id = $1`, [
+        orderId,
+      ]);
+      expect(refunds.rows).toHaveLength(1);
+    }
+  });
+
+  it('marking ready after the customer cancelled is refused', async () => {
+    const orderId = await placeOrder(env, menu, 'efectivo');
+    await putInStatus(env, orderId, 'aceptado');
+    expect((await env.as.customer.rpc('cancel_order', { p_order_id: orderId })).error).toBeNull();
+    expect((await env.as.ownerA.rpc('mark_order_ready', { p_order_id: orderId })).error?.message).toBe(IST);
+  });
+});
+
+describe('the whole loop with the customer and the rider', () => {
+  it('a transfer order from placing to delivery, with every side doing its part', async () => {
+    const { as, ids } = env;
+    const orderId = await placeOrder(env, menu, 'transferencia');
+    const step = async (actor: keyof OrderEnv['as'], fn: string, a: Record<string, unknown> = {}) => {
+      const { error } = await as[actor].rpc(fn, { p_order_id: orderId, ...a });
+      expect(error, fn).toBeNull();
+    };
+    await step('ownerA', 'accept_order');
+    expect(
+      (await as.ownerA.rpc('confirm_transfer_received', { p_order_id: orderId, p_amount: 14.1 })).error
+        ?.message,
+    ).toBe('delivery_fee_not_final');
+    await step('service', 'set_final_delivery_fee', { p_fee: 2.4 });
+    await step('customer', 'send_transfer_reference', { p_reference: ' 0012   3456 ' });
+    await step('ownerA', 'confirm_transfer_received', { p_amount: 13.5 });
+    await step('service', 'assign_driver', { p_driver_id: ids.rider });
+    await step('ownerA', 'mark_order_ready');
+    await step('rider', 'report_driver_arrival', { p_latitude: -0.2021, p_longitude: -78.4895 });
+    await step('ownerA', 'confirm_delivery_fee_paid', { p_method: 'transferencia' });
+    expect((await as.rider.rpc('pick_up_order', { p_order_id: orderId })).error?.message).toBe(
+      'delivery_fee_not_paid',
+    );
+    expect(
+      (await as.rider.rpc('confirm_delivery_fee_received', { p_order_id: orderId, p_method: 'efectivo' }))
+        .error?.message,
+    ).toBe('delivery_fee_method_mismatch');
+    await step('rider', 'confirm_delivery_fee_received', { p_method: 'transferencia' });
+    await step('rider', 'pick_up_order');
+    await step('rider', 'deliver_order');
+    const o = await env.db.query(
+      `select status, total, transfer_reference, arrival_distance_m, delivery_fee_paid_amount,
+              (select array_agg(new_status order by created_at) from public.order_status_history where order_id = o.id) as statuses
+       from public.orders o where id = $1`,
+      [orderId],
+    );
+    expect(o.rows[0]).toEqual({
+      status: 'entregado',
+      total: '13.50',
+      transfer_reference: '0012 3456',
+      arrival_distance_m: 33,
+      delivery_fee_paid_amount: '2.40',
+      statuses: ['pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino', 'entregado'],
+    });
+  });
+
+  it("a rider not assigned to the order is told so; another store's rider assignment is the platform's", async () => {
+    const orderId = await placeOrder(env, menu, 'efectivo');
+    await putInStatus(env, orderId, 'aceptado');
+    expect((await env.as.rider2.rpc('report_driver_arrival', { p_order_id: orderId })).error?.message).toBe(
+      'not_assigned_to_order',
+    );
+    expect((await env.as.rider2.rpc('assign_driver', { p_order_id: orderId })).error?.message).toBe(
+      'order_already_taken',
+    );
+    expect(
+      (await env.as.ownerA.rpc('set_final_delivery_fee', { p_order_id: orderId, p_fee: 1 })).error?.message,
+    ).toMatch(/not_allowed|permission denied/);
+  });
+});
+
+describe('placing an order', () => {
+  it('prices come from the menu and the lines keep the order the customer gave', async () => {
+    const orderId = await placeOrder(env, menu, 'efectivo');
+    const o = await env.db.query(
+      `select subtotal, service_fee, delivery_fee, total, commission, customer_name from public.orders where id = $1`,
+      [orderId],
+    );
+    expect(o.rows[0]).toEqual({
+      subtotal: '10.75',
+      service_fee: '0.35',
+      delivery_fee: '1.50',
+      total: '12.60',
+      commission: '1.08',
+      customer_name: 'Carla Cliente',
+    });
+    const lines = await env.db.query(
+      `select item_name, item_price, quantity, options_summary, subtotal from public.order_items where order_id = $1 order by created_at desc`,
+      [orderId],
+    );
+    expect(lines.rows).toEqual([
+      {
+        item_name: 'Hamburguesa clásica',
+        item_price: '6.25',
+        quantity: 1,
+        options_summary: 'Tres cuartos, Queso',
+        subtotal: '6.25',
+      },
+      { item_name: 'Papas fritas', item_price: '2.25', quantity: 2, options_summary: null, subtotal: '4.50' },
+    ]);
+  });
+
+  const refusals: { name: string; setup?: string; items?: unknown[]; method?: string; outcome: string }[] = [
+    { name: 'paused store', setup: "orders_paused_until = 'infinity'", outcome: 'business_paused' },
+    {
+      name: 'store blocked for debt by staff',
+      setup: "blocked_at = now(), block_reason = 'revision'",
+      outcome: 'business_blocked_for_debt',
+    },
+    {
+      name: 'store in review',
+      setup: "verification_status = 'pendiente'",
+      outcome: 'business_not_available',
+    },
+    {
+      name: 'cash not accepted',
+      setup: `accepted_payment_methods = '["transferencia"]'`,
+      outcome: 'payment_method_not_accepted',
+    },
+    {
+      name: 'sold-out product',
+      items: [{ menu_item_id: 'juice', quantity: 1 }],
+      outcome: 'menu_item_unavailable',
+    },
+    {
+      name: 'required choice missing',
+      items: [{ menu_item_id: 'burger', quantity: 1 }],
+      outcome: 'menu_option_required',
+    },
+    {
+      name: 'two choices of a single choice',
+      items: [{ menu_item_id: 'burger', quantity: 1, option_ids: ['threeQuarters', 'wellDone'] }],
+      outcome: 'menu_option_too_many',
+    },
+    { name: 'half a burger', items: [{ menu_item_id: 'fries', quantity: 0.5 }], outcome: 'invalid_quantity' },
+    { name: 'no lines', items: [], outcome: 'order_items_required' },
+  ];
+
+  it.each(refusals)('refused for a $name: $outcome', async ({ setup, items, outcome }) => {
+    const ids: Record<string, string> = {
+      juice: menu.juiceSoldOut,
+      burger: menu.burger,
+      fries: menu.fries,
+      threeQuarters: menu.doneness.threeQuarters,
+      wellDone: menu.doneness.wellDone,
+    };
+    if (setup) await env.db.query(`update public.businesses set ${setup} where id = $1`, [env.ids.businessB]);
+    const menuB = await createMenu(env.db, env.ids.businessB);
+    const mapB: Record<string, string> = {
+      juice: menuB.juiceSoldOut,
+      burger: menuB.burger,
+      fries: menuB.fries,
+      threeQuarters: menuB.doneness.threeQuarters,
+      wellDone: menuB.doneness.wellDone,
+    };
+    const lines = (items ?? [{ menu_item_id: 'fries', quantity: 1 }]).map((l) => {
+      const line = l as { menu_item_id: string; quantity: number; option_ids?: string[] };
+      return {
+        ...line,
+        menu_item_id: mapB[line.menu_item_id] ?? ids[line.menu_item_id],
+        option_ids: line.option_ids?.map((o) => mapB[o]),
+      };
+    });
+    const { error } = await env.as.service.rpc('place_order', {
+      p_business_id: env.ids.businessB,
+      p_items: lines,
+      p_payment_method: 'efectivo',
+      p_customer_id: env.ids.customer,
+    });
+    await env.db.query(
+      `update public.businesses set orders_paused_until = null, blocked_at = null, block_reason = null, verification_status = 'aprobado',
+         accepted_payment_methods = '["efectivo", "transferencia"]' where id = $1`,
+      [env.ids.businessB],
+    );
+    expect(error?.message).toBe(outcome);
+  });
+
+  it('a store owner cannot place orders, and a customer only for themselves', async () => {
+    const base = {
+      p_business_id: env.ids.businessA,
+      p_items: [{ menu_item_id: menu.fries, quantity: 1 }],
+      p_payment_method: 'efectivo',
+    };
+    expect((await env.as.ownerA.rpc('place_order', base)).error?.message).toBe('not_allowed');
+    expect(
+      (await env.as.customer.rpc('place_order', { ...base, p_customer_id: env.ids.ownerA })).error?.message,
+    ).toBe('not_allowed');
+    expect((await env.as.customer.rpc('place_order', base)).error).toBeNull();
+  });
+});
+
+describe('the board', () => {
+  it('shows active orders of any age and only what finished today, oldest first, in the app’s format', async () => {
+    const fresh = await startOrderEnv();
+    try {
+      const m = await createMenu(fresh.db, fresh.ids.businessA);
+      await addTransferDetails(fresh.db, fresh.ids.businessA);
+      const old = await placeOrder(fresh, m, 'efectivo');
+      const deliveredToday = await placeOrder(fresh, m, 'tarjeta');
+      const deliveredYesterday = await placeOrder(fresh, m, 'tarjeta');
+      const rejectedToday = await placeOrder(fresh, m, 'efectivo');
+      const newest = await placeOrder(fresh, m, 'transferencia');
+      await fresh.db.query(`update public.orders set created_at = now() - interval '3 days' where id = $1`, [
+        old,
+      ]);
+      await putInStatus(fresh, old, 'listo');
+      await putInStatus(fresh, deliveredToday, 'entregado');
+      await putInStatus(fresh, deliveredYesterday, 'entregado');
+      await fresh.db.query(
+        `update public.orders set created_at = now() - interval '2 days', final_at = now() - interval '1 day 1 hour' where id = $1`,
+        [deliveredYesterday],
+      );
+      await putInStatus(fresh, rejectedToday, 'rechazado');
+      const { data, error } = await fresh.as.ownerA.rpc('business_order_board', {
+        p_business_id: fresh.ids.businessA,
+      });
+      expect(error).toBeNull();
+      const rows = (data as Record<string, unknown>[]).map((r) => new BoardOrder(r));
+      expect(rows.map((o) => o.id)).toEqual([old, deliveredToday, rejectedToday, newest]);
+      const [ready, delivered, rejected, pending] = rows as [BoardOrder, BoardOrder, BoardOrder, BoardOrder];
+      expect([ready.column, delivered.column, rejected.column, pending.column]).toEqual([
+        'listos',
+        'entregados',
+        'cancelados',
+        'nuevos',
+      ]);
+      expect(ready.customerName).toBe('Carla Cliente');
+      expect(ready.itemCount).toBe(3);
+      expect(ready.items.map((l) => l.name)).toEqual(['Hamburguesa clásica', 'Papas fritas']);
+      expect(ready.hasDriver).toBe(true);
+      expect(ready.driverName).toBe('Raúl Repartidor');
+      expect(ready.arrivalDistance).toBe(40);
+      expect(ready.canMarkReady).toBe(false);
+      expect(ready.needsDriverPayment).toBe(true);
+      expect(ready.cashFromDriver).toBe(11.1);
+      expect(ready.deliveryFee).toBe(2);
+      expect(pending.transferReady).toBe(false);
+      expect(pending.total).toBe(12.6);
+      expect(delivered.paymentLabel).toBe('Pagado con tarjeta');
+      expect(rejected.rejectionReason).toBe('Cerrado por inventario');
+      const other = await fresh.as.ownerB.rpc('business_order_board', { p_business_id: fresh.ids.businessA });
+      expect(other.error?.message).toBe('not_business_owner');
+      const courier = await fresh.as.ownerA.rpc('business_order_courier', { p_order_id: old });
+      expect(courier.data).toBe('Raúl Repartidor');
+      expect((await fresh.as.ownerB.rpc('business_order_courier', { p_order_id: old })).error?.message).toBe(
+        'not_business_owner',
+      );
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
