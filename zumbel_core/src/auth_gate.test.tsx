@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { AuthGate, type GatePush } from './auth';
+import { ZumbelBackend } from './backend';
+import { appLanguage } from './i18n';
+import { fakeLifecycle, lifecycle } from './platform/lifecycle';
+import { fakePreferences, preferences } from './platform/preferences';
+
+const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000bb';
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+function session() {
+  return JSON.stringify({
+    access_token: 'a.b.c',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    refresh_token: 'r',
+    user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
+  });
+}
+
+describe('AuthGate', () => {
+  const restore: (() => void)[] = [];
+  let usersRow: Record<string, unknown> | null;
+  let push: GatePush & { register: ReturnType<typeof vi.fn> };
+
+  async function start(signedIn: boolean) {
+    restore.push(preferences.use(fakePreferences(signedIn ? { 'sb-127-auth-token': session() } : {})));
+    restore.push(lifecycle.use(fakeLifecycle()));
+    const fetch = (async (input: RequestInfo | URL) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      if (url.pathname === '/rest/v1/users') return json(usersRow);
+      return json({ message: 'not here' }, 404);
+    }) as typeof globalThis.fetch;
+    await ZumbelBackend.initialize({ url: 'http://127.0.0.1:54321', publishableKey: 'key', fetch });
+    render(
+      <AuthGate
+        role="negocio"
+        tagline="Los pedidos de tu local, en tu bolsillo."
+        illustration="x.webp"
+        push={push}
+        home={(profile) => <p>home of {profile.fullName}</p>}
+      />,
+    );
+  }
+
+  beforeEach(() => {
+    appLanguage.value = 'es';
+    push = {
+      register: vi.fn(async () => {}),
+      foregroundMessages: { subscribe: () => () => {} },
+      openMessage: vi.fn(),
+    };
+  });
+  afterEach(() => {
+    cleanup();
+    ZumbelBackend._reset();
+    while (restore.length) restore.pop()!();
+  });
+
+  it('shows the sign-in screen with nobody signed in', async () => {
+    usersRow = null;
+    await start(false);
+    expect(await screen.findByText('Hola de nuevo')).toBeInTheDocument();
+  });
+
+  const row = (role: string, status: string) => ({
+    id: USER_ID,
+    role,
+    status,
+    full_name: 'Ana Pérez',
+    email: 'a@x.ec',
+  });
+  it.each([
+    ['an active store account gets its home and push', row('negocio', 'activo'), 'home of Ana Pérez', true],
+    [
+      'a rider is told the app is not for them',
+      row('repartidor', 'activo'),
+      'Esta app no es para tu cuenta',
+      false,
+    ],
+    [
+      'a paused store account is told so, without push',
+      row('negocio', 'pausado'),
+      'Tu cuenta está pausada',
+      false,
+    ],
+    ['a session without a users row signs in again', null, 'Hola de nuevo', false],
+  ])('%s', async (_name, users, shown, registers) => {
+    usersRow = users;
+    await start(true);
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    // Registration is shared and idempotent, so the replayed session event may start it again.
+    if (registers) expect(push.register).toHaveBeenCalled();
+    else expect(push.register).not.toHaveBeenCalled();
+  });
+
+  it('names the admitted role in the blocked message', async () => {
+    usersRow = row('cliente', 'activo');
+    await start(true);
+    expect(await screen.findByText('Entra con una cuenta de negocio.')).toBeInTheDocument();
+    expect(screen.getByText('Cerrar sesión')).toBeInTheDocument();
+  });
+});
