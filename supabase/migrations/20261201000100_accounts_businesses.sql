@@ -366,3 +366,6 @@ revoke execute on all functions in schema private from public;
 grant execute on all functions in schema private to authenticated, service_role;
 revoke execute on function public.set_orders_pause(text, text) from public, anon;
 grant execute on function public.set_orders_pause(text, text) to authenticated, service_role;
+
+-- The anon key writes nothing here (it still reads, and row-level security shows it no rows).
+revoke insert, update, delete, truncate on public.users, public.businesses from anon;

@@ -126,3 +126,6 @@ end;
 $$;
 revoke execute on function public.publish_app_release(text, integer, integer, text, text) from public, anon, authenticated;
 grant execute on function public.publish_app_release(text, integer, integer, text, text) to service_role;
+
+-- The anon key writes nothing here (it still reads, and row-level security shows it no rows).
+revoke insert, update, delete, truncate on public.business_categories, public.business_attributes, public.app_releases from anon;

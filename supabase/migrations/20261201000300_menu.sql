@@ -312,3 +312,6 @@ create policy "Owners delete their options" on public.menu_options
 
 revoke execute on all functions in schema private from public;
 grant execute on all functions in schema private to authenticated, service_role;
+
+-- The anon key writes nothing here (it still reads, and row-level security shows it no rows).
+revoke insert, update, delete, truncate on public.menu_categories, public.menu_items, public.menu_option_groups, public.menu_options from anon;

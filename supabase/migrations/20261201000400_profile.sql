@@ -713,3 +713,6 @@ grant execute on function public.review_business_pending_change(text, boolean, t
 
 revoke execute on all functions in schema private from public;
 grant execute on all functions in schema private to authenticated, service_role;
+
+-- The anon key writes nothing here (it still reads, and row-level security shows it no rows).
+revoke insert, update, delete, truncate on public.business_hours, public.business_hours_special, public.business_attribute_relations, public.business_gallery, public.business_transfer_details, public.business_pending_changes, public.business_reviews from anon;

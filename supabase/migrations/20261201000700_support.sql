@@ -151,3 +151,6 @@ grant execute on function public.answer_support_ticket(text, text, text, text) t
 
 revoke execute on all functions in schema private from public;
 grant execute on all functions in schema private to authenticated, service_role;
+
+-- The anon key writes nothing here (it still reads, and row-level security shows it no rows).
+revoke insert, update, delete, truncate on public.support_tickets, public.support_messages from anon;

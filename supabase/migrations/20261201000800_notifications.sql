@@ -83,3 +83,6 @@ revoke execute on function public.register_device_token(text, text) from public,
 revoke execute on function public.unregister_device_token(text) from public, anon;
 grant execute on function public.register_device_token(text, text) to authenticated, service_role;
 grant execute on function public.unregister_device_token(text) to authenticated, service_role;
+
+-- The anon key writes nothing here (it still reads, and row-level security shows it no rows).
+revoke insert, update, delete, truncate on public.notification_preferences, public.device_tokens from anon;
