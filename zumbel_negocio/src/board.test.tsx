@@ -1,12 +1,17 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
 import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
-import { fakeLifecycle } from 'zumbel_core/platform/lifecycle';
+import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _OrderBoardScreenState,
   _parsePause,
+  OrderBoardScreen,
   _pauseUntil,
   type BoardEnvironment,
   type PauseChoice,
@@ -388,5 +393,105 @@ describe('_OrderBoardScreenState pause and sheet', () => {
     expect(reload).toBe(board._load);
     expect(stub.boardCalls).toBe(2);
     board.dispose();
+  });
+});
+
+describe('OrderBoardScreen', () => {
+  const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+  let requests: { path: string; body: unknown }[];
+  let boardRows: unknown[];
+  let pauseUntil: string | null;
+
+  beforeEach(async () => {
+    vi.useRealTimers();
+    setupIonicReact({ mode: 'md', animated: false });
+    requests = [];
+    pauseUntil = 'infinity';
+    boardRows = [
+      { ...row('n-1', 'pendiente'), order_number: 101, customer_name: 'Ana', created_at: ago(59) },
+      {
+        ...row('l-1', 'listo'),
+        order_number: 102,
+        customer_name: 'Beto',
+        created_at: ago(61),
+        subtotal: 9.99,
+        service_fee: 0.35,
+        driver: { name: 'Luis' },
+        driver_arrived_at: ago(30),
+      },
+      { ...row('d-1', 'entregado'), order_number: 99, subtotal: '15.50', created_at: ago(3600) },
+      { ...row('x-1', 'archivado'), order_number: 98, subtotal: 500 },
+    ];
+    restores.push(lifecycle.use(fakeLifecycle()));
+    const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(String(input));
+      requests.push({ path: url.pathname, body: init?.body ? JSON.parse(String(init.body)) : null });
+      const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
+      if (url.pathname === '/rest/v1/rpc/business_order_board') return json(boardRows);
+      if (url.pathname === '/rest/v1/businesses') return json([{ orders_paused_until: pauseUntil }]);
+      return new Response(null, { status: 204 });
+    };
+    await ZumbelBackend.initialize({
+      url: 'http://backend.test',
+      publishableKey: 'sb_publishable_test',
+      fetch,
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    ZumbelBackend._reset();
+  });
+
+  function renderBoard(businesses = [{ id: 'b-1', name: 'Pizzería Sol' }]) {
+    return render(
+      <IonApp>
+        <OrderBoardScreen
+          business={{ id: 'b-1', name: 'Pizzería Sol' }}
+          businesses={businesses}
+          onSwitch={() => {}}
+        />
+      </IonApp>,
+    );
+  }
+
+  it('shows the columns, figures, ages, hints, pause and doorbell as the staff see them', async () => {
+    renderBoard();
+    expect(await screen.findByText('Nuevos · 1')).toBeInTheDocument();
+    expect(screen.getByText('Listos para recoger · 1')).toBeInTheDocument();
+    expect(screen.getByText('Entregados hoy · 1')).toBeInTheDocument();
+    expect(screen.queryByText(/#98/)).toBeNull();
+
+    const stat = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+    expect(stat('Ventas de hoy')).toBe('$15,50');
+    expect(stat('En curso')).toBe('2');
+    expect(stat('Entregados')).toBe('1');
+
+    const card = (name: string) => within(screen.getByRole('button', { name: new RegExp(name) }));
+    expect(card('Ana').getByText('Ahora')).toBeInTheDocument();
+    expect(card('Ana').getByText('Toca para aceptar o rechazar')).toBeInTheDocument();
+    expect(card('Beto').getByText('Hace 1 min')).toBeInTheDocument();
+    expect(card('Beto').getByText('Luis llegó: cóbrale $10,34')).toBeInTheDocument();
+    expect(within(screen.getByRole('button', { name: /#99/ })).queryByText(/Hace|Ahora/)).toBeNull();
+
+    expect(screen.getByText('Los clientes no pueden pedir hasta que los reactives.')).toBeInTheDocument();
+    expect(screen.getByTitle('Recibir pedidos otra vez')).toBeInTheDocument();
+    expect(screen.getByText('Pizzería Sol')).toBeInTheDocument();
+
+    expect(screen.getByText('Tienes pedidos nuevos')).toBeInTheDocument();
+    expect(sound.plays).toBe(1);
+    await userEvent.click(screen.getByText('Silenciar'));
+    await waitFor(() => expect(screen.queryByText('Tienes pedidos nuevos')).toBeNull());
+  });
+
+  it('shows the empty board, without pause card, when there are no orders and the pause is over', async () => {
+    boardRows = [];
+    pauseUntil = ago(60);
+    renderBoard();
+    expect(await screen.findByText('Todavía no hay pedidos hoy')).toBeInTheDocument();
+    expect(screen.queryByText('Tus pedidos están en pausa')).toBeNull();
+    expect(screen.getByTitle('Pausar pedidos')).toBeInTheDocument();
+    expect(requests.find((request) => request.path.endsWith('business_order_board'))?.body).toEqual({
+      p_business_id: 'b-1',
+    });
   });
 });

@@ -1,4 +1,9 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ZumbelBackend } from 'zumbel_core/backend';
+import { closeAllPages, NavHost, openSheet } from 'zumbel_core/nav';
 import { appLanguage } from 'zumbel_core/i18n';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +12,7 @@ import {
   _actions,
   _OrderSheetState,
   cleanReason,
+  OrderSheet,
   type FeeMethod,
   type OrderSheetEnvironment,
   type RejectAnswer,
@@ -287,5 +293,117 @@ describe('_OrderSheetState', () => {
     for (const { log } of [failing, refused]) {
       expect(log.messages).toEqual(['No pudimos abrir el comprobante. Vuelve a intentarlo.']);
     }
+  });
+});
+
+describe('OrderSheet', () => {
+  let calls: { path: string; body: unknown }[];
+  let refuse: string | null;
+
+  beforeEach(async () => {
+    setupIonicReact({ mode: 'md', animated: false });
+    calls = [];
+    refuse = null;
+    const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(String(input));
+      calls.push({ path: url.pathname, body: init?.body ? JSON.parse(String(init.body)) : null });
+      if (refuse) {
+        return new Response(JSON.stringify({ code: 'P0001', message: refuse, details: null, hint: null }), {
+          status: 400,
+        });
+      }
+      return new Response(null, { status: 204 });
+    };
+    await ZumbelBackend.initialize({
+      url: 'http://backend.test',
+      publishableKey: 'sb_publishable_test',
+      fetch,
+    });
+    render(
+      <IonApp>
+        <NavHost />
+      </IonApp>,
+    );
+  });
+  afterEach(async () => {
+    await act(() => closeAllPages());
+    cleanup();
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+    ZumbelBackend._reset();
+  });
+
+  const shownMessages = () =>
+    [...document.querySelectorAll('ion-toast')]
+      .filter((toast) => !toast.classList.contains('overlay-hidden'))
+      .map((toast) => toast.message);
+
+  async function open(o: BoardOrder, reload: () => Promise<void> = async () => {}) {
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = openSheet(OrderSheet, { order: o, reload });
+    });
+    await screen.findByText(`Pedido #${o.number}`);
+    // Wrapped, or awaiting `open` would wait for the sheet to close.
+    return { closed };
+  }
+
+  it('offers only the rider payment for a ready cash order, then closes with the confirmation', async () => {
+    let reloads = 0;
+    const { closed } = await open(
+      order({
+        status: 'listo',
+        customer_name: 'Ana',
+        arrival_distance_m: 35,
+        arrival_location_at: arrived,
+        ...rider,
+      }),
+      async () => {
+        reloads += 1;
+      },
+    );
+    expect(
+      screen.getByText('Luis indicó que llegó. Su ubicación estaba a 35 m del local.'),
+    ).toBeInTheDocument();
+    const buttons = document.querySelectorAll('.z-order-sheet__actions ion-button');
+    expect([...buttons].map((button) => button.textContent)).toEqual(['Recibí $10,34 y entregué el pedido']);
+    await userEvent.click(screen.getByText('Recibí $10,34 y entregué el pedido'));
+    await closed;
+    expect(calls.map((call) => [call.path, call.body])).toEqual([
+      ['/rest/v1/rpc/confirm_driver_payment', { p_order_id: 'o-1' }],
+    ]);
+    expect(reloads).toBe(1);
+    await waitFor(() => expect(shownMessages()).toEqual(['Cobro registrado.']));
+  });
+
+  it('shows the hourglass notice and no button while the delivery fee is being set', async () => {
+    await open(order({ status: 'aceptado', payment_method: 'transferencia', driver: { name: 'Eva' } }));
+    expect(screen.getByText('Se está definiendo el envío')).toBeInTheDocument();
+    expect(screen.getByText('Repartidor asignado: Eva')).toBeInTheDocument();
+    expect(document.querySelectorAll('.z-order-sheet__actions ion-button')).toHaveLength(0);
+  });
+
+  it('keeps the sheet and the typed amount after a refusal', async () => {
+    refuse = 'transfer_amount_mismatch';
+    await open(
+      order({
+        status: 'aceptado',
+        payment_method: 'transferencia',
+        transfer_ready: true,
+        transfer_reference: 'BP-7731',
+        driver_arrived_at: arrived,
+        total: 12.5,
+      }),
+    );
+    expect(screen.getByText('BP-7731')).toBeInTheDocument();
+    expect(screen.getByText('El repartidor indicó que llegó. Ubicación no verificable.')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('Transferencia recibida'));
+    await waitFor(() =>
+      expect(shownMessages()).toEqual([
+        'El monto no coincide con el total del pedido. Revisa lo que llegó a tu cuenta.',
+      ]),
+    );
+    expect(calls.map((call) => call.body)).toEqual([{ p_order_id: 'o-1', p_amount: 12.5 }]);
+    expect(screen.getByText('Pedido #41')).toBeInTheDocument();
+    expect(motor.events).toEqual(['vibrate']);
   });
 });
