@@ -8,6 +8,8 @@ export const CHANGE_CHANNEL = 'zumbel_realtime';
 export const TRIGGER_NAME = 'zumbel_realtime_capture';
 /** NOTIFY payloads are limited to 8000 bytes; larger keys go through the outbox. */
 const NOTIFY_LIMIT = 7000;
+/** Bumped whenever the capture function changes, so a kept data folder gets the new one. */
+const CAPTURE_VERSION = 'zumbel capture 2';
 
 const CAPTURE_SQL = [
   `create schema if not exists _realtime`,
@@ -36,7 +38,7 @@ begin
   end if;
   msg := jsonb_build_object('s', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'o', TG_OP, 'k', k,
                             'c', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'));
-  if old_k is distinct from k then msg := msg || jsonb_build_object('ok', old_k); end if;
+  if TG_OP = 'UPDATE' and old_k is distinct from k then msg := msg || jsonb_build_object('ok', old_k); end if;
   if TG_OP = 'DELETE' or (TG_OP = 'UPDATE' and TG_ARGV[0] = 'full') then
     msg := msg || jsonb_build_object('old', old_rec);
   end if;
@@ -47,6 +49,7 @@ begin
   perform pg_notify('${CHANGE_CHANNEL}', msg::text);
   return null;
 end $$`,
+  `comment on function _realtime.capture() is '${CAPTURE_VERSION}'`,
 ];
 
 /** The trigger arguments for a table: the old-record mode, then the key columns. */
@@ -92,7 +95,8 @@ export interface SyncResult {
 export async function syncRealtimeTriggers(db: Db): Promise<SyncResult> {
   const hasFunction = await db.query(
     `select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-      where n.nspname = '_realtime' and p.proname = 'capture'`,
+      where n.nspname = '_realtime' and p.proname = 'capture' and obj_description(p.oid, 'pg_proc') = $1`,
+    [CAPTURE_VERSION],
   );
   if (hasFunction.rows.length === 0) {
     await db.transaction(async (tx) => {

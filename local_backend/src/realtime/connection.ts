@@ -184,6 +184,10 @@ export class Connection {
       this.host.log('realtime: malformed frame ignored');
       return;
     }
+    if (f.malformed) {
+      this.reply(f, 'error', { reason: 'payload must be an object' });
+      return;
+    }
     if (f.topic === 'phoenix') {
       if (f.event === 'heartbeat') this.reply(f, 'ok', {});
       else this.reply(f, 'error', { reason: 'unknown event' });

@@ -8,6 +8,8 @@ export interface Frame {
   topic: string;
   event: string;
   payload: Record<string, unknown>;
+  /** The envelope was readable but its payload was not an object: answered with an error. */
+  malformed?: boolean;
 }
 
 const refOf = (v: unknown): string | null | undefined =>
@@ -40,7 +42,9 @@ export function decodeFrame(text: string, vsn: Vsn): Frame | null {
   if (jr === undefined || r === undefined) return null;
   if (typeof topic !== 'string' || typeof event !== 'string') return null;
   if (payload === undefined || payload === null) payload = {};
-  if (typeof payload !== 'object' || Array.isArray(payload)) return null;
+  if (typeof payload !== 'object' || Array.isArray(payload)) {
+    return { joinRef: jr, ref: r, topic, event, payload: {}, malformed: true };
+  }
   return { joinRef: jr, ref: r, topic, event, payload: payload as Record<string, unknown> };
 }
 

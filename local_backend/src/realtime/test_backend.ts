@@ -1,7 +1,7 @@
 // A backend for the realtime and storage tests: an in-memory database with a test schema of the test's own,
 // reached through the real supabase-js client as anonymous, signed-in and service callers.
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT, jwtVerify } from 'jose';
 import { migrate } from '../db/migrate';
@@ -17,10 +17,12 @@ export interface TestBackend {
   jwtSecret: string;
   db: Db;
   server: Server;
+  /** Cuts every open connection, as a network drop would. */
+  dropConnections(): void;
   /** A user's access token (role authenticated), valid for `seconds`. */
   userToken(sub: string, seconds?: number): Promise<string>;
   /** A client that sends `token` (a user token, or the anon key when omitted). */
-  client(token?: string): SupabaseClient;
+  client(token?: string): Promise<SupabaseClient>;
   stop(): Promise<void>;
 }
 
@@ -94,6 +96,11 @@ export async function startTestBackend(
       res.end(JSON.stringify(body));
     });
   });
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   ctx.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   realtime = await attachRealtime(server, ctx);
@@ -104,14 +111,19 @@ export async function startTestBackend(
     jwtSecret: SECRET,
     db,
     server,
+    dropConnections: () => {
+      for (const s of sockets) s.destroy();
+    },
     userToken: (sub, seconds = 3600) => sign({ role: 'authenticated', sub, aud: 'authenticated' }, seconds),
-    client(token) {
+    async client(token) {
       const c = createClient(ctx.url, anonKey, {
         ...(token
           ? { accessToken: async () => token }
           : { auth: { persistSession: false, autoRefreshToken: false } }),
       });
       clients.push(c);
+      // The client hands its token to the socket asynchronously; a join sent before would go out anonymous.
+      if (token) await c.realtime.setAuth();
       return c;
     },
     async stop() {

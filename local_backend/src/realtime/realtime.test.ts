@@ -1,0 +1,352 @@
+// The realtime interface through the real supabase-js client, and through a raw socket for the protocol
+// corners the client never produces.
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from './test_backend';
+
+const ALICE = '0a000000-0000-4000-8000-00000000000a';
+const BOB = '0b000000-0000-4000-8000-00000000000b';
+
+// Two stores' rows in one table; each owner may read only their own. Anonymous callers read nothing.
+const SCHEMA = `
+create table public.tickets (
+  id bigint generated always as identity primary key,
+  owner uuid not null,
+  shop text not null,
+  status text not null default 'new',
+  total numeric(10, 2) not null default 0,
+  note text,
+  tags text[] not null default '{}',
+  created_at timestamptz not null default now()
+);
+alter table public.tickets enable row level security;
+create policy "Owners read their tickets" on public.tickets for select to authenticated
+  using (owner = (select auth.uid()));
+grant select, insert, update, delete on public.tickets to anon, authenticated, service_role;
+alter publication supabase_realtime add table public.tickets;
+create table public.unpublished (id int primary key);
+`;
+
+type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend(SCHEMA);
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+interface Sub {
+  channel: RealtimeChannel;
+  events: Payload[][];
+  system: Record<string, unknown>[];
+  statuses: string[];
+}
+
+/** Subscribes with one binding per entry and waits for "Subscribed to PostgreSQL". */
+async function subscribe(
+  client: SupabaseClient,
+  name: string,
+  bindings: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table?: string; filter?: string }[],
+): Promise<Sub> {
+  const sub: Sub = {
+    channel: client.channel(name),
+    events: bindings.map(() => []),
+    system: [],
+    statuses: [],
+  };
+  bindings.forEach((b, i) => {
+    sub.channel.on(
+      'postgres_changes' as never,
+      {
+        event: b.event,
+        schema: 'public',
+        table: b.table ?? 'tickets',
+        ...(b.filter ? { filter: b.filter } : {}),
+      },
+      (p: Payload) => sub.events[i]!.push(p),
+    );
+  });
+  sub.channel.on('system', {}, (p: Record<string, unknown>) => sub.system.push(p));
+  sub.channel.subscribe((s) => sub.statuses.push(s));
+  await until(() => sub.system.length > 0 || sub.statuses.includes('CHANNEL_ERROR'));
+  return sub;
+}
+
+async function insert(owner: string, shop: string, extra: Record<string, unknown> = {}): Promise<number> {
+  const cols = ['owner', 'shop', ...Object.keys(extra)];
+  const vals = [owner, shop, ...Object.values(extra)];
+  const { rows } = await backend.db.query<{ id: number }>(
+    `insert into public.tickets (${cols.join(', ')}) values (${vals.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    vals,
+  );
+  return Number(rows[0]!.id);
+}
+
+describe('postgres_changes delivery', () => {
+  it('routes each change to the bindings whose event and filter match', async () => {
+    const client = await backend.client(await backend.userToken(ALICE));
+    const cases = [
+      { event: '*', filter: 'shop=eq.A' },
+      { event: 'INSERT' },
+      { event: 'UPDATE', filter: 'status=in.(ready,"with,comma")' },
+      { event: 'DELETE' },
+      { event: '*', filter: 'total=gt.10' },
+      { event: '*', filter: 'note=is.null' },
+      { event: '*', filter: 'shop=not.eq.A' },
+      { event: 'INSERT', filter: 'shop=eq.A,total=gte.5' },
+      { event: '*', filter: 'note=like.*urgent*' },
+    ] as const;
+    const sub = await subscribe(client, 'routing', [...cases]);
+    expect(sub.statuses).toContain('SUBSCRIBED');
+
+    const a = await insert(ALICE, 'A', { total: 12.5 });
+    const b = await insert(ALICE, 'B', { note: 'very urgent' });
+    await backend.db.query(`update public.tickets set status = 'with,comma' where id = $1`, [b]);
+    await backend.db.query(`update public.tickets set status = 'ready', total = 3 where id = $1`, [a]);
+    await until(() => sub.events[2]!.length === 2);
+    await backend.db.query(`delete from public.tickets where id = $1`, [a]);
+    await until(() => sub.events[3]!.length === 1);
+    await settle();
+
+    const seen = sub.events.map((list) =>
+      list.map((p) => `${p.eventType}:${(p.new as { id?: number }).id ?? (p.old as { id: number }).id}`),
+    );
+    expect(seen).toEqual([
+      [`INSERT:${a}`, `UPDATE:${a}`, `DELETE:${a}`], // a DELETE is judged by its old row
+      [`INSERT:${a}`, `INSERT:${b}`],
+      [`UPDATE:${b}`, `UPDATE:${a}`],
+      [`DELETE:${a}`],
+      [`INSERT:${a}`], // 12.5 > 10; after the update (and so at its deletion) the total is 3
+      [`INSERT:${a}`, `UPDATE:${a}`, `DELETE:${a}`],
+      [`INSERT:${b}`, `UPDATE:${b}`],
+      [`INSERT:${a}`],
+      [`INSERT:${b}`, `UPDATE:${b}`],
+    ]);
+
+    const [ins, upd, del] = sub.events[0]!;
+    expect(ins).toMatchObject({
+      schema: 'public',
+      table: 'tickets',
+      eventType: 'INSERT',
+      old: {},
+      errors: null,
+    });
+    expect(ins!.new).toMatchObject({ id: a, owner: ALICE, shop: 'A', total: 12.5, note: null, tags: [] });
+    expect(String(ins!.commit_timestamp)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(upd!.old).toEqual({ id: a });
+    expect(upd!.new).toMatchObject({ status: 'ready', total: 3 });
+    expect(del).toMatchObject({ eventType: 'DELETE', new: {}, old: { id: a } });
+  });
+
+  it('delivers only rows the subscriber may select, deletes included', async () => {
+    const alice = await subscribe(await backend.client(await backend.userToken(ALICE)), 'rls-alice', [
+      { event: '*' },
+    ]);
+    const anon = await subscribe(await backend.client(), 'rls-anon', [{ event: '*' }]);
+    const service = await subscribe(await backend.client(backend.serviceRoleKey), 'rls-service', [
+      { event: '*' },
+    ]);
+
+    const mine = await insert(ALICE, 'A');
+    const theirs = await insert(BOB, 'B');
+    await backend.db.query(`update public.tickets set status = 'seen' where id = any ($1::bigint[])`, [
+      [mine, theirs],
+    ]);
+    // Rows are read when their change is handed out, so each step waits for the previous one to arrive.
+    await until(() => service.events[0]!.length === 4);
+    // A row that changes hands is no longer Alice's to see.
+    await backend.db.query(`update public.tickets set owner = $1 where id = $2`, [BOB, mine]);
+    await until(() => service.events[0]!.length === 5);
+    await backend.db.query(`delete from public.tickets where id = any ($1::bigint[])`, [[mine, theirs]]);
+    await until(() => service.events[0]!.length === 7);
+    await settle();
+
+    const ids = (s: Sub) =>
+      s.events[0]!.map(
+        (p) => `${p.eventType}:${(p.new as { id?: number }).id ?? (p.old as { id: number }).id}`,
+      );
+    expect(ids(alice)).toEqual([`INSERT:${mine}`, `UPDATE:${mine}`]);
+    expect(ids(anon)).toEqual([]);
+    expect(ids(service)).toHaveLength(7);
+  });
+
+  it('follows access_token updates: the new identity decides what arrives', async () => {
+    const client = await backend.client();
+    await client.realtime.setAuth(await backend.userToken(ALICE));
+    const sub = await subscribe(client, 'token-switch', [{ event: 'INSERT' }]);
+    const a1 = await insert(ALICE, 'A');
+    await until(() => sub.events[0]!.length === 1);
+
+    await client.realtime.setAuth(await backend.userToken(BOB));
+    await settle(50);
+    await insert(ALICE, 'A');
+    const b1 = await insert(BOB, 'B');
+    await until(() => sub.events[0]!.length === 2);
+    await settle();
+    expect(sub.events[0]!.map((p) => (p.new as { id: number }).id)).toEqual([a1, b1]);
+  });
+
+  it('never drops a change of a burst, and keeps commit order', async () => {
+    const sub = await subscribe(await backend.client(await backend.userToken(ALICE)), 'burst', [
+      { event: 'INSERT', filter: 'shop=eq.burst' },
+    ]);
+    const expected: number[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 300; i++) writes.push(insert(ALICE, 'burst').then((id) => expected.push(id)));
+    await Promise.all(writes);
+    const { rows } = await backend.db.query<{ id: number }>(
+      `insert into public.tickets (owner, shop) select $1, 'burst' from generate_series(1, 700) returning id`,
+      [ALICE],
+    );
+    expected.push(...rows.map((r) => Number(r.id)));
+    await until(() => sub.events[0]!.length >= 1000, 15000);
+    await settle();
+    expect(sub.events[0]!.map((p) => (p.new as { id: number }).id)).toEqual(expected.sort((x, y) => x - y));
+  });
+
+  it('subscribes again after the connection drops, with new ids that receive changes', async () => {
+    const sub = await subscribe(await backend.client(await backend.userToken(ALICE)), 'reconnect', [
+      { event: 'INSERT' },
+    ]);
+    backend.dropConnections();
+    await until(() => sub.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 8000);
+    const id = await insert(ALICE, 'A');
+    await until(() => sub.events[0]!.some((p) => (p.new as { id: number }).id === id));
+  });
+
+  it('reports bindings it cannot serve in a system message and keeps the rest', async () => {
+    const client = await backend.client(await backend.userToken(ALICE));
+    const sub = await subscribe(client, 'partly-bad', [
+      { event: '*', table: 'unpublished' },
+      { event: '*', filter: 'nonexistent=eq.1' },
+      { event: '*', filter: 'total=eq.not-a-number' },
+      { event: 'INSERT' },
+    ]);
+    await until(() => sub.system.length === 4);
+    expect(sub.statuses).toContain('SUBSCRIBED');
+    expect(sub.system.filter((m) => m.status === 'error')).toHaveLength(3);
+    expect(sub.system.at(-1)).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
+    const id = await insert(ALICE, 'A');
+    await until(() => sub.events[3]!.length === 1);
+    expect((sub.events[3]![0]!.new as { id: number }).id).toBe(id);
+    expect(sub.events.slice(0, 3).flat()).toEqual([]);
+  });
+});
+
+describe('the Phoenix socket', () => {
+  function open(
+    query = `apikey=${backend.anonKey}&vsn=2.0.0`,
+  ): Promise<{ ws: WebSocket; frames: unknown[][] }> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`);
+      const frames: unknown[][] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d)) as unknown[]));
+      ws.on('open', () => resolve({ ws, frames }));
+      ws.on('error', reject);
+    });
+  }
+
+  it('refuses an upgrade without a valid apikey', async () => {
+    for (const query of ['vsn=2.0.0', 'apikey=nope&vsn=2.0.0', `apikey=${backend.anonKey}&vsn=9.9.9`]) {
+      await expect(open(query)).rejects.toThrow(/Unexpected server response: (401|400)/);
+    }
+  });
+
+  it('answers heartbeats and malformed frames with replies or silence, never a crash', async () => {
+    const { ws, frames } = await open();
+    const bad: (string | Buffer)[] = [
+      'not json',
+      '{}',
+      '[]',
+      '[1,2,3]',
+      'null',
+      JSON.stringify([null, '1', 42, 'phx_join', {}]),
+      JSON.stringify([null, '2', 'realtime:x', 'phx_join', []]),
+      JSON.stringify(['3', '3', 'realtime:x', 'phx_join', { config: { postgres_changes: 'all' } }]),
+      JSON.stringify(['4', '4', 'realtime:x', 'phx_join', { config: { postgres_changes: [null] } }]),
+      JSON.stringify(['5', '5', 'realtime:x', 'phx_join', { access_token: 'forged.jwt.token' }]),
+      JSON.stringify(['6', '6', 'realtime:x', 'phx_join', { access_token: 17 }]),
+      JSON.stringify(['7', '7', 'elsewhere', 'phx_join', {}]),
+      JSON.stringify([null, '8', 'realtime:never-joined', 'phx_leave', {}]),
+      JSON.stringify([null, '9', 'phoenix', 'shout', {}]),
+      Buffer.from([4, 1, 2, 3]),
+      '["10","10","realtime:y","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"tickets","filter":"id=in.(1,2"}]}}]',
+    ];
+    for (const f of bad) ws.send(f);
+    ws.send(JSON.stringify([null, '99', 'phoenix', 'heartbeat', {}]));
+    await until(() => frames.some((f) => f[1] === '99'));
+    const replies = Object.fromEntries(
+      frames.filter((f) => f[3] === 'phx_reply').map((f) => [f[1], (f[4] as { status: string }).status]),
+    );
+    expect(replies).toMatchObject({
+      '2': 'error',
+      '3': 'error',
+      '4': 'error',
+      '5': 'error',
+      '6': 'error',
+      '7': 'error',
+      '8': 'error',
+      '9': 'error',
+      '10': 'ok',
+      '99': 'ok',
+    });
+    // The malformed filter is reported, the channel itself joined.
+    expect(
+      frames.some(
+        (f) => f[2] === 'realtime:y' && f[3] === 'system' && (f[4] as { status: string }).status === 'error',
+      ),
+    ).toBe(true);
+    ws.close();
+  });
+
+  it('echoes every binding with a numeric id, leaves with a reply and a close, and refuses expired tokens', async () => {
+    const { ws, frames } = await open();
+    const bindings = [
+      { event: '*', schema: 'public', table: 'tickets', filter: 'shop=eq.A' },
+      { event: 'DELETE', schema: 'public', table: 'tickets' },
+    ];
+    ws.send(
+      JSON.stringify(['1', '1', 'realtime:echo', 'phx_join', { config: { postgres_changes: bindings } }]),
+    );
+    await until(() => frames.some((f) => f[3] === 'system'));
+    const reply = frames.find((f) => f[1] === '1')![4] as {
+      status: string;
+      response: { postgres_changes: { id: number }[] };
+    };
+    expect(reply.status).toBe('ok');
+    expect(reply.response.postgres_changes.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
+    const ids = reply.response.postgres_changes.map((b) => b.id);
+    expect(ids.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+    expect(new Set(ids).size).toBe(2);
+
+    ws.send(JSON.stringify(['1', '2', 'realtime:echo', 'phx_leave', {}]));
+    await until(() => frames.some((f) => f[3] === 'phx_close'));
+    expect(frames.find((f) => f[1] === '2')).toEqual([
+      '1',
+      '2',
+      'realtime:echo',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+
+    const expired = await backend.userToken(ALICE, -10);
+    ws.send(JSON.stringify(['3', '3', 'realtime:late', 'phx_join', { access_token: expired, config: {} }]));
+    await until(() => frames.some((f) => f[1] === '3'));
+    expect((frames.find((f) => f[1] === '3')![4] as { status: string }).status).toBe('error');
+    ws.close();
+  });
+});
