@@ -4,6 +4,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
+import { openPages } from './nav';
 import { PressScale } from './press_scale';
 import { paletteVariable, PALETTE_FIELDS, type PaletteField } from './theme';
 import './widgets.css';
@@ -31,6 +32,8 @@ export async function showMessage(text: string): Promise<void> {
     message: tr(text),
     duration: MESSAGE_DURATION_MS,
     position: 'bottom',
+    // On the home shell the message sits above the tab bar instead of covering it.
+    positionAnchor: openPages.count === 0 ? visibleTabBar() : undefined,
     cssClass: 'z-message',
     // Screen readers announce it as it appears.
     htmlAttributes: { role: 'status', 'aria-live': 'polite' },
@@ -44,6 +47,11 @@ export async function showMessage(text: string): Promise<void> {
     if (shownToast === toast) shownToast = null;
   });
   await toast.present();
+}
+
+function visibleTabBar(): HTMLElement | undefined {
+  const bar = globalThis.document?.querySelector<HTMLElement>('ion-tab-bar');
+  return bar && bar.offsetHeight > 0 ? bar : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
