@@ -7,7 +7,10 @@
 --   * procedures are security definer with search_path = '' and fully qualified names, check the
 --     caller first and refuse with raise exception '<code>' (the code alone is the message, so the
 --     app's containment match finds exactly one key);
---   * helpers that must not be reachable through the API live in the schema `private`.
+--   * helpers that must not be reachable through the API live in the schema `private`;
+--   * a write of another store's row is refused with not_business_owner where the row is new (a
+--     trigger checks before row-level security does); an update or delete of another store's row
+--     touches nothing, so the app's "exactly one row" read fails with its generic sentence.
 
 create schema if not exists private;
 revoke all on schema private from public;

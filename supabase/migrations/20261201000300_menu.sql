@@ -3,6 +3,8 @@
 -- published businesses. The app matches the constraint names uq_menu_categories_name,
 -- menu_items_price_range, uq_menu_option_groups_name and uq_menu_options_name, and the refusal codes
 -- raised below, so none of them may be renamed and no other name here may contain one of them.
+-- Categories keep their description and image_url columns: the app's fallback for a schema
+-- without them never triggers here.
 
 create table public.menu_categories (
   id uuid primary key default gen_random_uuid(),
