@@ -1,60 +1,12 @@
-import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkSecureUrl, FcmTransport, readServiceAccount, type ServiceAccount } from './fcm';
+import { FakeFcm } from './fake_fcm';
 
-const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
-
-interface Seen {
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-/** A stand-in for Google's token endpoint and the FCM send endpoint, on loopback. */
-class FakeFcm {
-  server!: Server;
-  base = '';
-  seen: Seen[] = [];
-  tokensIssued = 0;
-  /** What the send endpoint answers next (a queue; the last one repeats). */
-  answers: { status: number; body?: unknown; headers?: Record<string, string> }[] = [];
-
-  async start() {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse) {
-    let body = '';
-    for await (const chunk of req) body += chunk;
-    this.seen.push({ path: req.url ?? '', headers: req.headers, body });
-    res.setHeader('content-type', 'application/json');
-    if (req.url === '/token') {
-      const assertion = new URLSearchParams(body).get('assertion') ?? '';
-      const [header, claims, signature] = assertion.split('.');
-      const valid = createVerify('RSA-SHA256')
-        .update(`${header}.${claims}`)
-        .verify(publicKey, Buffer.from(signature ?? '', 'base64url'));
-      if (!valid) return res.writeHead(400).end(JSON.stringify({ error: 'invalid_grant' }));
-      this.tokensIssued += 1;
-      return res.end(JSON.stringify({ access_token: `access-${this.tokensIssued}`, expires_in: 3600 }));
-    }
-    const answer = this.answers.length > 1 ? this.answers.shift()! : (this.answers[0] ?? { status: 200 });
-    res.writeHead(answer.status, answer.headers);
-    res.end(JSON.stringify(answer.body ?? { name: 'projects/zumbel-test/messages/1' }));
-  }
-
-  sends() {
-    return this.seen.filter((s) => s.path.includes('messages:send'));
-  }
-}
 
 const fcmError = (status: number, code: string, extra: Record<string, unknown> = {}) => ({
   status,
@@ -75,15 +27,9 @@ let account: ServiceAccount;
 
 beforeAll(async () => {
   await fake.start();
-  account = {
-    projectId: 'zumbel-test',
-    clientEmail: 'sender@zumbel-test.iam.gserviceaccount.com',
-    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
-    privateKeyId: 'key-1',
-    tokenUri: `${fake.base}/token`,
-  };
+  account = fake.account();
 });
-afterAll(() => new Promise<void>((resolve) => fake.server.close(() => resolve())));
+afterAll(() => fake.stop());
 beforeEach(() => {
   fake.seen = [];
   fake.answers = [];
