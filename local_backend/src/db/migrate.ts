@@ -86,9 +86,11 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
   const fresh = probe.rows[0]?.t == null;
   if (fresh) {
     const platform = await readFile(PLATFORM_SQL, 'utf8');
-    await db.transaction((tx) => tx.exec(platform)).catch((e) => {
-      throw new Error(`platform.sql failed: ${describe(e)}`);
-    });
+    await db
+      .transaction((tx) => tx.exec(platform))
+      .catch((e) => {
+        throw new Error(`platform.sql failed: ${describe(e)}`);
+      });
   }
   const done = new Map(
     (
@@ -101,7 +103,9 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
   for (const m of await readMigrations(options.migrations)) {
     if (done.has(m.version)) {
       if (done.get(m.version) !== m.checksum) {
-        log(`warning: migration ${path.basename(m.file)} changed after it was applied; start on a new database to apply it`);
+        log(
+          `warning: migration ${path.basename(m.file)} changed after it was applied; start on a new database to apply it`,
+        );
       }
       continue;
     }

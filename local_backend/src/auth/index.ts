@@ -1,0 +1,533 @@
+// The auth interface at /auth/v1: password sign-in, refresh with rotation, sign-out, the current
+// user, password recovery through the local outbox, and the admin routes for the service key.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import bcrypt from 'bcryptjs';
+import { bearer, readBody, sendJson, sendText } from '../http';
+import type { Outbox } from '../mail';
+import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
+import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
+import { USER_COLUMNS, userJson, type UserRow } from './users';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+const RECOVERY_SECONDS = 3600;
+const RECOVER_INTERVAL_MS = 60_000;
+const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+const BCRYPT_COST = 10;
+// Compared against when the e-mail is unknown, so both cases take the same time.
+const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+
+export interface AuthOptions {
+  outbox: Outbox;
+  maxBodyBytes: number;
+  rateLimit?: RateLimitOptions;
+  /** Origins (besides the backend's own and loopback) that reset links may return to. */
+  redirectUrls?: string[];
+}
+
+export function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): HttpError {
+  return new HttpError(status, { code, error_code: code, msg: message, message, ...extra }, API_VERSION);
+}
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+
+async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const raw = (await readBody(req, limit)).toString('utf8');
+  if (!raw.trim()) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw authError(400, 'bad_json', 'The request body must be a JSON object');
+  return v as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, key: string, max = 1024): string | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || v.length > max)
+    throw authError(400, 'validation_failed', `${key} must be a text`);
+  return v;
+}
+
+function metadata(body: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw authError(400, 'validation_failed', `${key} must be an object`);
+  if (JSON.stringify(v).length > 64 * 1024) throw authError(400, 'validation_failed', `${key} is too large`);
+  return v as Record<string, unknown>;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < 6) {
+    throw authError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { message: 'Password should be at least 6 characters.', reasons: ['length'] },
+    });
+  }
+  if (password.length > 72)
+    throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+}
+
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+export function authHandler(options: AuthOptions) {
+  const limiter = new FailureLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const lastRecover = new Map<string, number>();
+
+  async function userById(db: SqlClient, id: string): Promise<UserRow | undefined> {
+    if (!/^[0-9a-f-]{36}$/i.test(id)) return undefined;
+    return (
+      await db.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`,
+        [id],
+      )
+    ).rows[0];
+  }
+
+  async function issueSession(
+    ctx: BackendContext,
+    tx: SqlClient,
+    user: UserRow,
+    amr: string,
+    sessionId?: string,
+    parent?: string,
+  ) {
+    let sid = sessionId;
+    if (!sid) {
+      sid = (
+        await tx.query<{ id: string }>(
+          `insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id`,
+          [user.id],
+        )
+      ).rows[0]?.id as string;
+    } else {
+      await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [sid]);
+    }
+    const refresh = randomBytes(24).toString('base64url');
+    await tx.query(
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3::uuid, $4)`,
+      [sha(refresh), user.id, sid, parent ?? null],
+    );
+    const now = Math.floor(Date.now() / 1000);
+    const json = userJson(user);
+    const accessToken = await ctx.signJwt(
+      {
+        iss: `${ctx.url}/auth/v1`,
+        aud: 'authenticated',
+        sub: user.id,
+        email: user.email ?? '',
+        phone: user.phone ?? '',
+        app_metadata: json.app_metadata,
+        user_metadata: json.user_metadata,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: amr, timestamp: now }],
+        session_id: sid,
+        is_anonymous: false,
+      },
+      ACCESS_TOKEN_SECONDS,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: now + ACCESS_TOKEN_SECONDS,
+      refresh_token: refresh,
+      user: json,
+      weak_password: null,
+    };
+  }
+
+  async function passwordGrant(req: IncomingMessage, ctx: BackendContext) {
+    const body = await jsonBody(req, options.maxBodyBytes);
+    const email = (text(body, 'email', 320) ?? '').trim().toLowerCase();
+    const password = text(body, 'password', 1024) ?? '';
+    if (!email && text(body, 'phone', 64))
+      throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+    if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
+    const address = clientAddress(req);
+    if (limiter.blocked(address, email)) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+    const user = (
+      await ctx.db.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
+        [email],
+      )
+    ).rows[0];
+    const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
+    if (!user || !user.encrypted_password || !ok) {
+      limiter.fail(address, email);
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
+      throw authError(400, 'user_banned', 'User is banned');
+    if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    return ctx.db.transaction(async (tx) => {
+      const updated = (
+        await tx.query<UserRow>(
+          `update auth.users set last_sign_in_at = now() where id = $1::uuid returning ${USER_COLUMNS}`,
+          [user.id],
+        )
+      ).rows[0] as UserRow;
+      return issueSession(ctx, tx, updated, 'password');
+    });
+  }
+
+  async function refreshGrant(req: IncomingMessage, ctx: BackendContext) {
+    const body = await jsonBody(req, options.maxBodyBytes);
+    const token = text(body, 'refresh_token', 512);
+    if (!token) throw authError(400, 'validation_failed', 'Refresh token is missing');
+    return ctx.db
+      .transaction(async (tx) => {
+        const row = (
+          await tx.query<{ id: number; user_id: string; session_id: string | null; revoked: boolean }>(
+            `select id, user_id, session_id::text as session_id, revoked from auth.refresh_tokens where token = $1 for update`,
+            [sha(token)],
+          )
+        ).rows[0];
+        if (!row || !row.session_id)
+          throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (row.revoked) {
+          // A used token came back: the session may be stolen, so it ends for everyone holding it.
+          await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
+          return { reused: true as const };
+        }
+        const user = await userById(tx, row.user_id);
+        if (!user)
+          throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
+          row.id,
+        ]);
+        return issueSession(ctx, tx, user, 'password', row.session_id, sha(token));
+      })
+      .then((r) => {
+        if ('reused' in r)
+          throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        return r;
+      });
+  }
+
+  /** The signed-in user of a request, with the session its token names. */
+  async function currentUser(
+    req: IncomingMessage,
+    ctx: BackendContext,
+  ): Promise<{ user: UserRow; claims: Claims }> {
+    const token = bearer(req);
+    if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+    let claims: Claims;
+    try {
+      claims = await ctx.verifyJwt(token);
+    } catch (e) {
+      throw authError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${(e as Error).message}`,
+      );
+    }
+    if (claims.role !== 'authenticated' || !claims.sub)
+      throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (claims.session_id) {
+      const s = await ctx.db
+        .query('select 1 from auth.sessions where id = $1::uuid', [String(claims.session_id)])
+        .catch(() => ({ rows: [] }));
+      if (!s.rows.length)
+        throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const user = await userById(ctx.db, claims.sub);
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user, claims };
+  }
+
+  function allowedRedirect(ctx: BackendContext, raw: string | null): string {
+    if (!raw) return ctx.url;
+    try {
+      const u = new URL(raw);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') return ctx.url;
+      const own = new URL(ctx.url).origin;
+      const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+      const listed = (options.redirectUrls ?? []).some((r) => {
+        try {
+          return new URL(r).origin === u.origin;
+        } catch {
+          return false;
+        }
+      });
+      return u.origin === own || loopback || listed ? u.toString() : ctx.url;
+    } catch {
+      return ctx.url;
+    }
+  }
+
+  async function recover(req: IncomingMessage, url: URL, ctx: BackendContext) {
+    const body = await jsonBody(req, options.maxBodyBytes);
+    const email = (text(body, 'email', 320) ?? '').trim().toLowerCase();
+    if (!EMAIL.test(email))
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const last = lastRecover.get(email) ?? 0;
+    if (Date.now() - last < RECOVER_INTERVAL_MS) {
+      throw authError(
+        429,
+        'over_email_send_rate_limit',
+        'For security purposes, you can only request this after 60 seconds.',
+      );
+    }
+    lastRecover.set(email, Date.now());
+    const user = (
+      await ctx.db.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
+        [email],
+      )
+    ).rows[0];
+    // The answer is the same whether or not the address has an account.
+    if (!user) return {};
+    const token = randomBytes(24).toString('base64url');
+    await ctx.db.query(
+      'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1::uuid',
+      [user.id, sha(token)],
+    );
+    const redirect = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+    const link = `${ctx.url}/auth/v1/verify?token=${token}&type=recovery&redirect_to=${encodeURIComponent(redirect)}`;
+    options.outbox.send({
+      to: user.email ?? email,
+      subject: 'Reset your password',
+      text: `Follow this link to reset the password of your account:\n${link}\n\nThe link is valid for one hour.`,
+      link,
+    });
+    return {};
+  }
+
+  async function consumeRecovery(ctx: BackendContext, token: string) {
+    return ctx.db.transaction(async (tx) => {
+      const user = (
+        await tx.query<UserRow>(
+          `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
+            where recovery_token = $1 and recovery_sent_at > now() - make_interval(secs => $2) and deleted_at is null
+            returning ${USER_COLUMNS}`,
+          [sha(token), RECOVERY_SECONDS],
+        )
+      ).rows[0];
+      if (!user) return null;
+      return issueSession(ctx, tx, user, 'otp');
+    });
+  }
+
+  async function adminCreate(req: IncomingMessage, ctx: BackendContext) {
+    const body = await jsonBody(req, options.maxBodyBytes);
+    const email = (text(body, 'email', 320) ?? '').trim().toLowerCase();
+    if (!EMAIL.test(email))
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const password = text(body, 'password', 1024);
+    if (password !== undefined) checkPassword(password);
+    const id = text(body, 'id', 64) ?? randomUUID();
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id))
+      throw authError(400, 'validation_failed', 'id must be a UUID');
+    const userMeta = metadata(body, 'user_metadata') ?? {};
+    const appMeta = { provider: 'email', providers: ['email'], ...(metadata(body, 'app_metadata') ?? {}) };
+    const confirmed = body.email_confirm === true;
+    const hash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    try {
+      return await ctx.db.transaction(async (tx) => {
+        const user = (
+          await tx.query<UserRow>(
+            `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+             values ($1::uuid, 'authenticated', 'authenticated', $2, $3, case when $4::bool then now() end, $5::jsonb, $6::jsonb)
+             returning ${USER_COLUMNS}`,
+            [id, email, hash, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
+          )
+        ).rows[0] as UserRow;
+        await tx.query(
+          `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1::text, $2::uuid, $3::jsonb, 'email')`,
+          [
+            user.id,
+            user.id,
+            JSON.stringify({ sub: user.id, email, email_verified: confirmed, phone_verified: false }),
+          ],
+        );
+        return userJson(user);
+      });
+    } catch (e) {
+      if ((e as { code?: string }).code === '23505') {
+        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+      throw e;
+    }
+  }
+
+  async function updateUser(db: SqlClient, user: UserRow, body: Record<string, unknown>) {
+    const data = metadata(body, 'data') ?? metadata(body, 'user_metadata');
+    const appData = metadata(body, 'app_metadata');
+    const password = text(body, 'password', 1024);
+    if (
+      text(body, 'email', 320) !== undefined &&
+      text(body, 'email', 320)?.toLowerCase() !== user.email?.toLowerCase()
+    ) {
+      throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not available here');
+    }
+    let hash: string | null = null;
+    if (password !== undefined) {
+      checkPassword(password);
+      hash = await bcrypt.hash(password, BCRYPT_COST);
+    }
+    const merge = (base: Record<string, unknown> | null, patch: Record<string, unknown> | undefined) => {
+      if (!patch) return null;
+      const out: Record<string, unknown> = { ...(base ?? {}) };
+      for (const [k, v] of Object.entries(patch)) {
+        if (v === null) delete out[k];
+        else out[k] = v;
+      }
+      return JSON.stringify(out);
+    };
+    const updated = (
+      await db.query<UserRow>(
+        `update auth.users set raw_user_meta_data = coalesce($2::jsonb, raw_user_meta_data),
+                               raw_app_meta_data = coalesce($3::jsonb, raw_app_meta_data),
+                               encrypted_password = coalesce($4, encrypted_password),
+                               email_confirmed_at = case when $5::bool then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+                               updated_at = now()
+          where id = $1::uuid returning ${USER_COLUMNS}`,
+        [
+          user.id,
+          merge(user.raw_user_meta_data, data),
+          merge(user.raw_app_meta_data, appData),
+          hash,
+          body.email_confirm === true,
+        ],
+      )
+    ).rows[0] as UserRow;
+    return userJson(updated);
+  }
+
+  function requireService(caller: Claims, req: IncomingMessage, ctx: BackendContext): void {
+    if (caller.role !== 'service_role' && bearer(req) !== ctx.serviceRoleKey) {
+      throw authError(403, 'not_admin', 'User not allowed');
+    }
+  }
+
+  return async function handleAuth(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Claims,
+    ctx: BackendContext,
+  ) {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const path = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
+    const ok = (body: unknown, status = 200) => sendJson(res, status, body, API_VERSION);
+
+    if (path === '/health' && method === 'GET')
+      return ok({ version: 'local', name: 'auth', description: 'local auth' });
+    if (path === '/settings' && method === 'GET') {
+      return ok({
+        external: { email: true, phone: false },
+        disable_signup: true,
+        mailer_autoconfirm: false,
+        phone_autoconfirm: false,
+        sms_provider: '',
+      });
+    }
+    if (path === '/token' && method === 'POST') {
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') return ok(await passwordGrant(req, ctx));
+      if (grant === 'refresh_token') return ok(await refreshGrant(req, ctx));
+      throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    }
+    if (path === '/recover' && method === 'POST') return ok(await recover(req, url, ctx));
+    if (path === '/verify' && method === 'GET') {
+      const redirect = allowedRedirect(ctx, url.searchParams.get('redirect_to'));
+      const token = url.searchParams.get('token') ?? '';
+      const type = url.searchParams.get('type');
+      const session = type === 'recovery' && token.length < 200 ? await consumeRecovery(ctx, token) : null;
+      const hash = session
+        ? new URLSearchParams({
+            access_token: session.access_token,
+            expires_at: String(session.expires_at),
+            expires_in: String(session.expires_in),
+            refresh_token: session.refresh_token,
+            token_type: 'bearer',
+            type: 'recovery',
+          })
+        : new URLSearchParams({
+            error: 'access_denied',
+            error_code: 'otp_expired',
+            error_description: 'Email link is invalid or has expired',
+          });
+      const target = new URL(redirect);
+      target.hash = hash.toString();
+      sendText(res, 303, '', { Location: target.toString() });
+      return;
+    }
+    if (path === '/verify' && method === 'POST') {
+      const body = await jsonBody(req, options.maxBodyBytes);
+      const token = text(body, 'token_hash', 200) ?? text(body, 'token', 200) ?? '';
+      if (text(body, 'type', 32) !== 'recovery')
+        throw authError(400, 'validation_failed', 'Verify requires a verification type');
+      const session = token ? await consumeRecovery(ctx, token) : null;
+      if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+      return ok(session);
+    }
+    if (path === '/signup' && method === 'POST')
+      throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (path === '/logout' && method === 'POST') {
+      const { user, claims } = await currentUser(req, ctx);
+      const scope = url.searchParams.get('scope') ?? 'global';
+      const sid = claims.session_id ? String(claims.session_id) : null;
+      if (scope === 'local') {
+        if (sid) await ctx.db.query('delete from auth.sessions where id = $1::uuid', [sid]);
+      } else if (scope === 'others') {
+        await ctx.db.query(
+          'delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid',
+          [user.id, sid],
+        );
+      } else if (scope === 'global') {
+        await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
+      } else throw authError(400, 'validation_failed', 'scope must be global, local or others');
+      sendText(res, 204, '', API_VERSION);
+      return;
+    }
+    if (path === '/user' && method === 'GET') return ok(userJson((await currentUser(req, ctx)).user));
+    if (path === '/user' && method === 'PUT') {
+      const { user } = await currentUser(req, ctx);
+      return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes)));
+    }
+    const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
+    if (admin) {
+      requireService(caller, req, ctx);
+      const id = admin[1] ? decodeURIComponent(admin[1]) : undefined;
+      if (!id && method === 'POST') return ok(await adminCreate(req, ctx));
+      if (!id && method === 'GET') {
+        const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
+        const perPage = Math.min(1000, Math.max(1, Number(url.searchParams.get('per_page')) || 50));
+        const rows = await ctx.db.query<UserRow>(
+          `select ${USER_COLUMNS} from auth.users where deleted_at is null order by created_at, id limit $1 offset $2`,
+          [perPage, (page - 1) * perPage],
+        );
+        return ok({ users: rows.rows.map(userJson), aud: 'authenticated' });
+      }
+      if (id) {
+        const user = await userById(ctx.db, id);
+        if (!user) throw authError(404, 'user_not_found', 'User not found');
+        if (method === 'GET') return ok(userJson(user));
+        if (method === 'PUT')
+          return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes)));
+        if (method === 'DELETE') {
+          await ctx.db.query('delete from auth.users where id = $1::uuid', [id]);
+          return ok({});
+        }
+      }
+    }
+    throw authError(404, 'not_found', 'Not found');
+  };
+}

@@ -1,0 +1,49 @@
+// Failed sign-ins per address and e-mail: after a burst of failures the pair (and, after a larger
+// burst, the address) is refused with 429 until the window has passed.
+export interface RateLimitOptions {
+  /** Failures allowed per address and e-mail within the window. */
+  perEmail: number;
+  /** Failures allowed per address within the window, whatever the e-mail. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perEmail: 10, perAddress: 60, windowMs: 5 * 60_000 };
+
+export class FailureLimiter {
+  private readonly failures = new Map<string, number[]>();
+  constructor(
+    private readonly options: RateLimitOptions = DEFAULT_RATE_LIMIT,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.options.windowMs;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+
+  /** True when the next attempt must be refused. */
+  blocked(address: string, email: string): boolean {
+    return (
+      this.recent(`e|${address}|${email}`).length >= this.options.perEmail ||
+      this.recent(`a|${address}`).length >= this.options.perAddress
+    );
+  }
+
+  fail(address: string, email: string): void {
+    const t = this.now();
+    for (const key of [`e|${address}|${email}`, `a|${address}`]) {
+      const list = this.recent(key);
+      list.push(t);
+      this.failures.set(key, list);
+    }
+    if (this.failures.size > 50_000) this.prune();
+  }
+
+  private prune(): void {
+    for (const key of [...this.failures.keys()]) this.recent(key);
+  }
+}

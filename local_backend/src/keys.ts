@@ -1,0 +1,88 @@
+// The JWT secret and the keys signed with it: the anon and service keys are HS256 JWTs whose
+// content is fixed, so a given secret always gives the same keys (the built app keeps its key).
+import { SignJWT, jwtVerify, errors } from 'jose';
+import { HttpError, type Claims, type Role } from './types';
+
+/** Used when no secret is configured; printed with a warning and refused off loopback. */
+export const DEVELOPMENT_JWT_SECRET = 'zumbel-local-development-secret-not-for-production';
+
+const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
+// 2025-01-01 and 2036-01-01: the keys' fixed issue and expiry times.
+const KEY_IAT = 1735689600;
+const KEY_EXP = 2082758400;
+
+export interface Keys {
+  secret: Uint8Array;
+  anonKey: string;
+  serviceRoleKey: string;
+  sign(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /** Verifies signature, expiry and role; throws JwtError. */
+  verify(token: string): Promise<Claims>;
+}
+
+export class JwtError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+  }
+}
+
+export async function makeKeys(secretText: string): Promise<Keys> {
+  if (secretText.length < 32) throw new Error('the JWT secret must have at least 32 characters');
+  const secret = new TextEncoder().encode(secretText);
+  const fixed = (role: string) =>
+    new SignJWT({ iss: 'zumbel-local', ref: 'local', role })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(KEY_IAT)
+      .setExpirationTime(KEY_EXP)
+      .sign(secret);
+  const [anonKey, serviceRoleKey] = await Promise.all([fixed('anon'), fixed('service_role')]);
+  return {
+    secret,
+    anonKey,
+    serviceRoleKey,
+    sign(claims, expiresInSeconds) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt(now)
+        .setExpirationTime(now + expiresInSeconds)
+        .sign(secret);
+    },
+    async verify(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 16384) {
+        throw new JwtError('Expected 3 parts in JWT; got 1');
+      }
+      const parts = token.split('.').length;
+      if (parts !== 3) throw new JwtError(`Expected 3 parts in JWT; got ${parts}`);
+      let payload: Record<string, unknown>;
+      try {
+        ({ payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 }));
+      } catch (e) {
+        if (e instanceof errors.JWTExpired) throw new JwtError('JWT expired', true);
+        if (e instanceof errors.JWTClaimValidationFailed && e.claim === 'iat') {
+          throw new JwtError('JWT issued at future');
+        }
+        throw new JwtError('JWSError JWSInvalidSignature');
+      }
+      const role = payload.role;
+      if (typeof role !== 'string' || !ROLES.has(role)) throw new JwtError('JWT role is not allowed');
+      if (payload.sub !== undefined && typeof payload.sub !== 'string')
+        throw new JwtError('JWT sub is not a text');
+      return payload as Claims;
+    },
+  };
+}
+
+/** The HttpError a REST request gets for a bad token, as PostgREST words it. */
+export function restJwtError(e: unknown): HttpError {
+  const message = e instanceof JwtError ? e.message : 'JWSError JWSInvalidSignature';
+  const code = e instanceof JwtError && (e.expired || message.includes('future')) ? 'PGRST303' : 'PGRST301';
+  return new HttpError(
+    401,
+    { code, details: null, hint: null, message },
+    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+  );
+}

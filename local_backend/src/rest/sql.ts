@@ -1,0 +1,288 @@
+// Turns parsed requests into SQL. Names come from the schema cache and are always quoted; every
+// value from the request is a bind parameter.
+import { parseError, pgrst, unknownColumn } from './errors';
+import type { Condition, FieldRef, Logic, OrderTerm, SelectItem } from './query';
+import { findTable, type ForeignKey, type SchemaCache, type Table } from './schema_cache';
+
+export const qi = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+export const qt = (t: { schema: string; name: string }): string => `${qi(t.schema)}.${qi(t.name)}`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface Relationship {
+  kind: 'm2o' | 'o2m' | 'o2o' | 'm2m';
+  /** m2o: parent → target; o2m/o2o: target → parent; m2m: junction → parent. */
+  fk: ForeignKey;
+  /** m2m only: junction → target. */
+  fk2?: ForeignKey;
+  target: Table;
+}
+
+/** One resource of a read: the top table or an embedded one, with what applies inside it. */
+export interface Node {
+  table: Table;
+  alias: string;
+  items: SelectItem[];
+  conditions: (Condition | Logic)[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  embeds: Map<string, Embed>;
+}
+
+export interface Embed extends Node {
+  key: string;
+  rel: Relationship;
+  inner: boolean;
+  /** `rel=is.null` / `rel=not.is.null` on the parent. */
+  presence?: 'absent' | 'present';
+}
+
+export class Aliases {
+  private n = 0;
+  next(): string {
+    return `t${this.n++}`;
+  }
+}
+
+const toOne = (r: Relationship) => r.kind === 'm2o' || r.kind === 'o2o';
+
+function isUnique(t: Table, cols: string[]): boolean {
+  return t.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+}
+
+function describeRel(r: Relationship, parent: Table): Record<string, string> {
+  const fk = r.fk;
+  const cardinality =
+    r.kind === 'm2o'
+      ? 'many-to-one'
+      : r.kind === 'o2m'
+        ? 'one-to-many'
+        : r.kind === 'o2o'
+          ? 'one-to-one'
+          : 'many-to-many';
+  const rel =
+    r.kind === 'm2m' && r.fk2
+      ? `${fk.name}, ${r.fk2.name} using ${fk.from.name}(${fk.fromColumns.join(', ')}) and ${r.fk2.from.name}(${r.fk2.fromColumns.join(', ')})`
+      : `${fk.name} using ${fk.from.name}(${fk.fromColumns.join(', ')}) and ${fk.to.name}(${fk.toColumns.join(', ')})`;
+  return { cardinality, embedding: `${parent.name} with ${r.target.name}`, relationship: rel };
+}
+
+/** The one relationship `parent → name!hints`, or PostgREST's PGRST200 / PGRST201. */
+export function resolveRelationship(
+  cache: SchemaCache,
+  parent: Table,
+  name: string,
+  hints: string[],
+): Relationship {
+  const target = findTable(cache, parent.schema, name);
+  const none = () =>
+    pgrst(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
+      null,
+    );
+  if (!target) throw none();
+  let found: Relationship[] = [];
+  for (const fk of cache.foreignKeys) {
+    if (fk.from === parent && fk.to === target) found.push({ kind: 'm2o', fk, target });
+    if (fk.from === target && fk.to === parent) {
+      found.push({ kind: isUnique(target, fk.fromColumns) ? 'o2o' : 'o2m', fk, target });
+    }
+  }
+  for (const a of cache.foreignKeys) {
+    if (a.to !== parent || a.from === parent || a.from === target) continue;
+    const junction = a.from;
+    for (const b of cache.foreignKeys) {
+      if (b.from !== junction || b.to !== target || b === a) continue;
+      const pk = junction.primaryKey;
+      const covered = [...a.fromColumns, ...b.fromColumns].every((c) => pk.includes(c));
+      if (covered || isUnique(junction, [...a.fromColumns, ...b.fromColumns])) {
+        found.push({ kind: 'm2m', fk: a, fk2: b, target });
+      }
+    }
+  }
+  for (const hint of hints) {
+    found = found.filter((r) => {
+      if (r.fk.name === hint || r.fk2?.name === hint) return true;
+      if (r.kind === 'm2m') return r.fk.from.name === hint;
+      return r.fk.fromColumns.length === 1 && r.fk.fromColumns[0] === hint;
+    });
+  }
+  if (found.length === 0) throw none();
+  if (found.length > 1) {
+    throw pgrst(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+      found.map((r) => describeRel(r, parent)),
+      `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
+  return found[0] as Relationship;
+}
+
+/** Builds the embed tree of a select list, resolving every embed once. */
+export function buildNode(
+  cache: SchemaCache,
+  table: Table,
+  items: SelectItem[],
+  aliases: Aliases,
+  alias = aliases.next(),
+): Node {
+  const node: Node = { table, alias, items, conditions: [], order: [], embeds: new Map() };
+  for (const item of items) {
+    if (item.kind === 'column') checkColumn(table, item.field.name);
+    if (item.kind !== 'embed') continue;
+    const rel = resolveRelationship(cache, table, item.name, item.hints);
+    const child = buildNode(cache, rel.target, item.items.length ? item.items : [{ kind: 'star' }], aliases);
+    const key = item.alias ?? item.name;
+    if (node.embeds.has(key))
+      throw parseError(`"failed to parse select parameter"`, `the embed "${key}" appears twice`);
+    node.embeds.set(key, { ...child, key, rel, inner: item.inner });
+  }
+  return node;
+}
+
+export function checkColumn(table: Table, name: string): void {
+  if (!table.columns.has(name)) throw unknownColumn(table.name, name);
+}
+
+export function fieldSql(node: Node, field: FieldRef, params: Params): string {
+  checkColumn(node.table, field.name);
+  let sql = `${node.alias}.${qi(field.name)}`;
+  for (const step of field.json) {
+    const key = /^-?\d{1,9}$/.test(step.key) ? step.key : `${params.add(step.key)}::text`;
+    sql = `(${sql}${step.arrow}${key})`;
+  }
+  return sql;
+}
+
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+};
+const TSQUERY: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+const likeValue = (op: string, v: string) => (op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v);
+
+export function conditionSql(node: Node, cond: Condition | Logic, params: Params): string {
+  if (cond.kind === 'logic') {
+    const parts = cond.items.map((c) => conditionSql(node, c, params));
+    const sql = `(${parts.join(cond.op === 'and' ? ' and ' : ' or ')})`;
+    return cond.negate ? `not ${sql}` : sql;
+  }
+  const col = fieldSql(node, cond.field, params);
+  let sql: string;
+  const op = cond.op;
+  if (op === 'is') {
+    const v = cond.value.toLowerCase();
+    sql = v === 'not_null' ? `${col} is not null` : `${col} is ${v}`;
+  } else if (op === 'isdistinct') {
+    sql = `${col} is distinct from ${params.add(cond.value)}`;
+  } else if (op === 'in') {
+    const list = cond.list ?? [];
+    sql = list.length ? `${col} in (${list.map((v) => params.add(v)).join(', ')})` : 'false';
+  } else if (op in TSQUERY) {
+    const config = cond.modifier ? `${params.add(cond.modifier)}::regconfig, ` : '';
+    sql = `${col} @@ ${TSQUERY[op]}(${config}${params.add(cond.value)})`;
+  } else if (cond.modifier && cond.list) {
+    const each = cond.list.map((v) => `${col} ${COMPARE[op]} ${params.add(likeValue(op, v))}`);
+    const all = cond.modifier === 'all';
+    sql = each.length ? `(${each.join(all ? ' and ' : ' or ')})` : all ? 'true' : 'false';
+  } else {
+    let value = likeValue(op, cond.value);
+    if (op === 'ov' && value.startsWith('(') && value.endsWith(')')) value = `{${value.slice(1, -1)}}`;
+    sql = `${col} ${COMPARE[op]} ${params.add(value)}`;
+  }
+  return cond.negate ? `not (${sql})` : sql;
+}
+
+export function orderSql(node: Node, order: OrderTerm[], params: Params): string {
+  if (!order.length) return '';
+  const terms = order.map((o) => {
+    const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
+    return `${fieldSql(node, o.field, params)} ${o.desc ? 'desc' : 'asc'}${nulls}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+function joinSql(parent: Node, child: Embed): string {
+  const r = child.rel;
+  const pairs = (fk: ForeignKey, fromAlias: string, toAlias: string) =>
+    fk.fromColumns.map((c, i) => `${fromAlias}.${qi(c)} = ${toAlias}.${qi(fk.toColumns[i] as string)}`);
+  if (r.kind === 'm2o') return pairs(r.fk, parent.alias, child.alias).join(' and ');
+  if (r.kind === 'o2m' || r.kind === 'o2o') return pairs(r.fk, child.alias, parent.alias).join(' and ');
+  const j = `${child.alias}_j`;
+  const fk2 = r.fk2 as ForeignKey;
+  return `exists (select 1 from ${qt(r.fk.from)} as ${j} where ${[...pairs(r.fk, j, parent.alias), ...pairs(fk2, j, child.alias)].join(' and ')})`;
+}
+
+export function whereSql(node: Node, params: Params, extra: string[] = []): string {
+  const parts = [...extra, ...node.conditions.map((c) => conditionSql(node, c, params))];
+  for (const e of node.embeds.values()) {
+    if (e.inner || e.presence) {
+      const exists = `exists (select 1 from ${qt(e.table)} as ${e.alias} where ${whereSql(e, params, [joinSql(node, e)]).slice(7) || 'true'})`;
+      parts.push(e.presence === 'absent' ? `not ${exists}` : exists);
+    }
+  }
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+export function pageSql(node: { limit?: number; offset?: number }): string {
+  return `${node.limit !== undefined ? ` limit ${node.limit}` : ''}${node.offset ? ` offset ${node.offset}` : ''}`;
+}
+
+/** The select list of a node: `expr as "key"` for every item, embeds as nested JSON. */
+export function selectListSql(node: Node, params: Params): string {
+  const out: string[] = [];
+  for (const item of node.items) {
+    if (item.kind === 'star') {
+      for (const c of node.table.columnOrder) out.push(`${node.alias}.${qi(c)}`);
+    } else if (item.kind === 'column') {
+      const name = item.alias ?? item.field.json.at(-1)?.key ?? item.field.name;
+      let expr = fieldSql(node, item.field, params);
+      if (item.cast) expr = `(${expr})::${item.cast}`;
+      out.push(`${expr} as ${qi(name)}`);
+    } else {
+      const e = node.embeds.get(item.alias ?? item.name) as Embed;
+      out.push(`${embedSql(node, e, params)} as ${qi(e.key)}`);
+    }
+  }
+  return out.length ? out.join(', ') : 'null as "_"';
+}
+
+function embedSql(parent: Node, e: Embed, params: Params): string {
+  const inner = `select ${selectListSql(e, params)} from ${qt(e.table)} as ${e.alias}${whereSql(e, params, [joinSql(parent, e)])}`;
+  if (toOne(e.rel)) return `(select row_to_json(_${e.alias}) from (${inner} limit 1) as _${e.alias})`;
+  return `coalesce((select json_agg(_${e.alias}) from (${inner}${orderSql(e, e.order, params)}${pageSql(e)}) as _${e.alias}), '[]'::json)`;
+}

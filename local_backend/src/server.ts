@@ -1,0 +1,369 @@
+// The local backend: one HTTP server that speaks the four interfaces of the hosted platform (REST,
+// auth, realtime, storage) over one database, and serves the built app at '/'.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { authError, authHandler } from './auth/index';
+import type { RateLimitOptions } from './auth/rate_limit';
+import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
+import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
+import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
+import { Outbox, type Mail } from './mail';
+import { attachRealtime } from './realtime/index';
+import { fromPgError } from './rest/errors';
+import { restHandler, SchemaHolder } from './rest/index';
+import { handleStorage } from './storage/index';
+import {
+  HttpError,
+  type BackendContext,
+  type Claims,
+  type LocalBackend,
+  type LocalBackendOptions,
+  type RealtimeService,
+  type RouteHandler,
+} from './types';
+
+export interface ExtraRoute {
+  /** Path prefix, e.g. '/api/lugares'. */
+  prefix: string;
+  handler: RouteHandler;
+  /** Reachable without an apikey (the caller is then anon). */
+  public?: boolean;
+}
+
+export interface StartOptions extends LocalBackendOptions {
+  /** Cap of REST and auth request bodies, in bytes. Default 2 MiB. */
+  maxBodyBytes?: number;
+  signInRateLimit?: RateLimitOptions;
+  /** Origins besides the backend's own and loopback that password-reset links may return to. */
+  redirectUrls?: string[];
+  routes?: ExtraRoute[];
+  /** Lines for the console (default console.log unless quiet). */
+  log?: (line: string) => void;
+}
+
+export interface StartedBackend extends LocalBackend {
+  jwtSecret: string;
+  /** The mails of the local outbox, newest last (only those to `to` when given). */
+  mails(to?: string): Mail[];
+  /** Re-reads the schema cache, as after a migration run outside the backend. */
+  reloadSchema(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.gif': 'image/gif',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+const inRepo = (p: string) => path.resolve(REPO_ROOT, p);
+
+export async function startLocalBackend(options: StartOptions = {}): Promise<StartedBackend> {
+  const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(line)));
+  const host = options.host ?? '127.0.0.1';
+  const dbSpec = options.db ?? inRepo('.local/db');
+  const migrations = options.migrations === undefined ? inRepo('supabase/migrations') : options.migrations;
+  const seed = options.seed === undefined ? inRepo('supabase/seed.sql') : options.seed;
+  const maxBodyBytes = options.maxBodyBytes ?? 2 * 1024 * 1024;
+  const secret = options.jwtSecret ?? process.env.ZUMBEL_JWT_SECRET ?? DEVELOPMENT_JWT_SECRET;
+  if (secret === DEVELOPMENT_JWT_SECRET) {
+    if (!LOOPBACK.has(host)) {
+      throw new Error(`refusing to listen on ${host} with the development JWT secret; set ZUMBEL_JWT_SECRET`);
+    }
+    log(
+      `warning: using the development JWT secret "${DEVELOPMENT_JWT_SECRET}"; set ZUMBEL_JWT_SECRET for anything shared`,
+    );
+  }
+  const keys = await makeKeys(secret);
+  const opened = await openDatabase(dbSpec, { migrations, seed, log });
+  const db = opened.db;
+  const outbox = new Outbox(options.quiet ? null : log);
+  const holder = new SchemaHolder(db);
+
+  let app: string | null = null;
+  const appOption = options.app === undefined ? inRepo('zumbel_negocio/dist') : options.app;
+  if (appOption) {
+    const dir = path.resolve(appOption);
+    const s = await stat(path.join(dir, 'index.html')).catch(() => null);
+    if (s?.isFile()) app = dir;
+    else if (options.app) log(`warning: ${dir} holds no index.html; the app is not served`);
+  }
+
+  const ctx: BackendContext = {
+    db,
+    jwtSecret: secret,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    url: '',
+    dataDir: opened.dataDir,
+    verifyJwt: async (token) => {
+      try {
+        return await keys.verify(token);
+      } catch (e) {
+        throw restJwtError(e);
+      }
+    },
+    signJwt: (claims, seconds) => keys.sign(claims, seconds),
+    reloadSchema: async () => {
+      await holder.reload();
+    },
+  };
+  await holder.reload();
+
+  const handleRest = restHandler(holder, { maxBodyBytes });
+  const handleAuth = authHandler({
+    outbox,
+    maxBodyBytes,
+    ...(options.signInRateLimit ? { rateLimit: options.signInRateLimit } : {}),
+    ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
+  });
+
+  /** The caller from the apikey and the Authorization header. */
+  async function callerOf(
+    req: IncomingMessage,
+    url: URL,
+    flavour: 'rest' | 'auth' | 'other',
+  ): Promise<Claims> {
+    const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
+    if (!apikey) {
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    }
+    let keyClaims: Claims;
+    try {
+      keyClaims = await keys.verify(apikey);
+    } catch {
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      });
+    }
+    if (keyClaims.role === 'authenticated') {
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'The apikey must be the anon or the service key.',
+      });
+    }
+    const token = bearer(req);
+    if (token === undefined || token === apikey) return keyClaims;
+    try {
+      if (token === '') throw new JwtError('Expected 3 parts in JWT; got 1');
+      return await keys.verify(token);
+    } catch (e) {
+      // Auth routes judge the user token themselves (an expired token may still sign out).
+      if (flavour === 'auth') return keyClaims;
+      if (flavour === 'rest') throw restJwtError(e);
+      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: (e as Error).message });
+    }
+  }
+
+  async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const method = req.method ?? 'GET';
+    if (!app || (method !== 'GET' && method !== 'HEAD')) return false;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return false;
+    }
+    if (rel.includes('\0') || rel.includes('\\')) return false;
+    const root = app;
+    const file = path.resolve(root, `.${path.posix.normalize(`/${rel}`)}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return false;
+    let target = file;
+    let s = await stat(target).catch(() => null);
+    if (s?.isDirectory()) {
+      target = path.join(target, 'index.html');
+      s = await stat(target).catch(() => null);
+    }
+    if (!s?.isFile()) {
+      // Paths of the app itself (no file extension) get the app; missing files stay missing.
+      if (path.extname(rel)) return false;
+      target = path.join(root, 'index.html');
+      s = await stat(target).catch(() => null);
+      if (!s?.isFile()) return false;
+    }
+    const isIndex = path.basename(target) === 'index.html';
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(s.size),
+      'Cache-Control': isIndex
+        ? 'no-cache'
+        : /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(target)
+          ? 'public, max-age=31536000, immutable'
+          : 'public, max-age=300',
+    });
+    if (method === 'HEAD') res.end();
+    else createReadStream(target).pipe(res);
+    return true;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      const asked = header(req, 'access-control-request-headers');
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': CORS_METHODS,
+        'Access-Control-Allow-Headers':
+          asked && /^[A-Za-z0-9_,\s-]{1,2000}$/.test(asked)
+            ? `${CORS_ALLOW_HEADERS}, ${asked}`
+            : CORS_ALLOW_HEADERS,
+        'Access-Control-Max-Age': '86400',
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      throw new HttpError(400, { message: 'invalid request URL' });
+    }
+    const p = url.pathname;
+    const under = (prefix: string) => p === prefix || p.startsWith(`${prefix}/`);
+    if (under('/rest/v1')) return handleRest(req, res, url, await callerOf(req, url, 'rest'), ctx);
+    if (under('/auth/v1')) {
+      res.setHeader('X-Supabase-Api-Version', '2024-01-01');
+      return handleAuth(req, res, url, await callerOf(req, url, 'auth'), ctx);
+    }
+    if (under('/storage/v1')) {
+      const openRead =
+        (method === 'GET' || method === 'HEAD') &&
+        /^\/storage\/v1\/(object\/(public|sign)|render\/image\/public)\//.test(p);
+      const caller =
+        openRead && !header(req, 'apikey') ? ({ role: 'anon' } as Claims) : await callerOf(req, url, 'other');
+      return handleStorage(req, res, url, caller, ctx);
+    }
+    if (p === '/mailbox' && (method === 'GET' || method === 'HEAD')) {
+      const caller = await callerOf(req, url, 'other');
+      if (caller.role !== 'service_role')
+        throw new HttpError(403, { message: 'The mailbox needs the service key' });
+      sendJson(res, 200, outbox.list(url.searchParams.get('to') ?? undefined));
+      return;
+    }
+    for (const r of options.routes ?? []) {
+      if (under(r.prefix)) {
+        const caller =
+          r.public && !header(req, 'apikey')
+            ? ({ role: 'anon' } as Claims)
+            : await callerOf(req, url, 'other');
+        return r.handler(req, res, url, caller, ctx);
+      }
+    }
+    if (under('/realtime/v1') || under('/functions/v1')) throw new HttpError(404, { message: 'not found' });
+    if (await serveApp(req, res, url)) return;
+    throw new HttpError(404, { message: 'not found' });
+  }
+
+  function fail(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+    let err: HttpError;
+    if (e instanceof HttpError) err = e;
+    else {
+      try {
+        err = fromPgError(e, 'anon');
+      } catch {
+        log(`error: ${req.method} ${req.url?.slice(0, 200)}: ${(e as Error)?.stack ?? String(e)}`);
+        err = new HttpError(500, { code: 'XX000', details: null, hint: null, message: 'internal error' });
+      }
+    }
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    if (req.url?.startsWith('/auth/v1') && !err.body.msg) {
+      const body = authError(
+        err.status,
+        String(err.body.code ?? err.body.error_code ?? 'unexpected_failure'),
+        err.message,
+      ).body;
+      err = new HttpError(err.status, body, { ...err.headers, 'X-Supabase-Api-Version': '2024-01-01' });
+    }
+    sendJson(res, err.status, err.body, err.headers);
+  }
+
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer(
+    { requestTimeout: 60_000, headersTimeout: 30_000, maxHeaderSize: 32 * 1024 },
+    (req, res) => {
+      req.on('error', () => undefined);
+      route(req, res).catch((e) => fail(req, res, e));
+    },
+  );
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable)
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  let realtime: RealtimeService | null = null;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = server.address() as AddressInfo;
+    const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    ctx.url = `http://${shownHost}:${addr.port}`;
+    realtime = await attachRealtime(server, ctx);
+  } catch (e) {
+    server.close();
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url: ctx.url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    jwtSecret: secret,
+    db,
+    mails: (to) => outbox.list(to),
+    reloadSchema: ctx.reloadSchema,
+    stop() {
+      stopping ??= (async () => {
+        await realtime?.close().catch(() => undefined);
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const s of sockets) s.destroy();
+        });
+        await db.close();
+      })();
+      return stopping;
+    },
+  };
+}
+
+export { isPostgresUrl };
