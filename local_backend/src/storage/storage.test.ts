@@ -1,0 +1,309 @@
+// The storage interface through the real supabase-js client, with the storage policies of a small test
+// schema deciding, and through raw requests for what the client never sends.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../realtime/test_backend';
+
+const ALICE = '0a000000-0000-4000-8000-00000000000a';
+const BOB = '0b000000-0000-4000-8000-00000000000b';
+
+// Each user writes and reads only under their own folder; the public bucket is readable by address.
+const SCHEMA = `
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
+  ('photos', 'photos', true, 2048, array['image/*']),
+  ('papers', 'papers', false, null, null);
+create policy "Users write their folder" on storage.objects for insert to authenticated
+  with check ((storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users read their folder" on storage.objects for select to authenticated
+  using ((storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users replace in their folder" on storage.objects for update to authenticated
+  using ((storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users remove from their folder" on storage.objects for delete to authenticated
+  using ((storage.foldername(name))[1] = (select auth.uid())::text);
+`;
+
+let backend: TestBackend;
+let dataDir: string;
+let alice: SupabaseClient;
+let bob: SupabaseClient;
+let anon: SupabaseClient;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(tmpdir(), 'zumbel-storage-'));
+  backend = await startTestBackend(SCHEMA, { dataDir });
+  alice = await backend.client(await backend.userToken(ALICE));
+  bob = await backend.client(await backend.userToken(BOB));
+  anon = await backend.client();
+});
+afterAll(async () => {
+  await backend?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const png = (text: string) => Buffer.from(`\x89PNG${text}`);
+
+async function storedFiles(): Promise<string[]> {
+  const root = path.join(dataDir, 'storage');
+  const out: string[] = [];
+  for (const d of await readdir(root).catch(() => [])) out.push(...(await readdir(path.join(root, d))));
+  return out;
+}
+
+/** A raw request, for paths and bodies the client would clean up or never send. */
+function raw(
+  method: string,
+  urlPath: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(backend.url);
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method,
+        path: urlPath,
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${backend.anonKey}`,
+          ...(body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('uploads and reads', () => {
+  it('stores raw and multipart uploads with their type and cache control, and serves them back', async () => {
+    const up = await alice.storage
+      .from('photos')
+      .upload(`${ALICE}/logo.png`, png('one'), { contentType: 'image/png', cacheControl: '60' });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path: `${ALICE}/logo.png`, fullPath: `photos/${ALICE}/logo.png` });
+
+    const form = await alice.storage
+      .from('photos')
+      .upload(`${ALICE}/café 1.png`, new Blob([png('two')], { type: 'image/webp' }), { cacheControl: '120' });
+    expect(form.error).toBeNull();
+
+    const publicUrl = anon.storage.from('photos').getPublicUrl(`${ALICE}/logo.png`).data.publicUrl;
+    const res = await fetch(publicUrl); // no apikey, no Authorization
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('cache-control')).toBe('max-age=60');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png('one'));
+
+    const multipart = await fetch(
+      anon.storage.from('photos').getPublicUrl(`${ALICE}/café 1.png`).data.publicUrl,
+    );
+    expect(multipart.headers.get('content-type')).toBe('image/webp');
+    expect(multipart.headers.get('cache-control')).toBe('max-age=120');
+
+    const download = await alice.storage.from('photos').download(`${ALICE}/logo.png`);
+    expect(download.error).toBeNull();
+    expect(download.data!.type).toBe('image/png');
+    expect(Buffer.from(await download.data!.arrayBuffer())).toEqual(png('one'));
+
+    const attach = await fetch(`${publicUrl}?download=logo%20final.png`);
+    expect(attach.headers.get('content-disposition')).toContain(`filename*=UTF-8''logo%20final.png`);
+  });
+
+  it('refuses a duplicate unless x-upsert, replaces on upsert and update, and keeps one file per object', async () => {
+    const name = `${ALICE}/menu.png`;
+    expect(
+      (await alice.storage.from('photos').upload(name, png('v1'), { contentType: 'image/png' })).error,
+    ).toBeNull();
+    const before = await storedFiles();
+
+    const dup = await alice.storage.from('photos').upload(name, png('v2'), { contentType: 'image/png' });
+    expect(dup.error).toMatchObject({
+      message: 'The resource already exists',
+      status: 400,
+      statusCode: '409',
+    });
+
+    const upsert = await alice.storage
+      .from('photos')
+      .upload(name, png('v3'), { contentType: 'image/png', upsert: true });
+    expect(upsert.error).toBeNull();
+    const update = await alice.storage.from('photos').update(name, png('v4'), { contentType: 'image/png' });
+    expect(update.error).toBeNull();
+    const read = await alice.storage.from('photos').download(name);
+    expect(Buffer.from(await read.data!.arrayBuffer())).toEqual(png('v4'));
+    expect((await storedFiles()).length).toBe(before.length);
+  });
+
+  it('enforces the bucket size and type limits', async () => {
+    const big = await alice.storage
+      .from('photos')
+      .upload(`${ALICE}/big.png`, Buffer.alloc(4096), { contentType: 'image/png' });
+    expect(big.error).toMatchObject({ status: 400, statusCode: '413' });
+    const bigForm = await alice.storage
+      .from('photos')
+      .upload(`${ALICE}/big2.png`, new Blob([Buffer.alloc(4096)], { type: 'image/png' }));
+    expect(bigForm.error).toMatchObject({ statusCode: '413' });
+    const text = await alice.storage.from('photos').upload(`${ALICE}/notes.txt`, 'hello');
+    expect(text.error).toMatchObject({ statusCode: '415' });
+    const free = await alice.storage.from('papers').upload(`${ALICE}/notes.txt`, 'any type, any size');
+    expect(free.error).toBeNull();
+  });
+});
+
+describe('storage policies decide every object operation', () => {
+  beforeAll(async () => {
+    await bob.storage.from('papers').upload(`${BOB}/secret.txt`, 'bob only');
+  });
+
+  it.each([
+    ['upload into another folder', () => alice.storage.from('papers').upload(`${BOB}/mine.txt`, 'x')],
+    ['anonymous upload', () => anon.storage.from('papers').upload(`${ALICE}/anon.txt`, 'x')],
+    ['download of another folder', () => alice.storage.from('papers').download(`${BOB}/secret.txt`)],
+    [
+      'signed URL of another folder',
+      () => alice.storage.from('papers').createSignedUrl(`${BOB}/secret.txt`, 60),
+    ],
+    [
+      'upsert over another folder',
+      () => alice.storage.from('papers').upload(`${BOB}/secret.txt`, 'x', { upsert: true }),
+    ],
+  ])('refuses %s', async (_label, op) => {
+    const { data, error } = await op();
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ status: 400 });
+    expect(['403', '404']).toContain((error as { statusCode?: string }).statusCode);
+  });
+
+  it('removes only what the caller may remove, skipping the rest silently', async () => {
+    await alice.storage.from('papers').upload(`${ALICE}/a.txt`, 'a');
+    const { data, error } = await alice.storage
+      .from('papers')
+      .remove([`${ALICE}/a.txt`, `${BOB}/secret.txt`, `${ALICE}/missing.txt`]);
+    expect(error).toBeNull();
+    expect(data!.map((o) => o.name)).toEqual([`${ALICE}/a.txt`]);
+    expect(data![0]).toMatchObject({
+      bucket_id: 'papers',
+      owner: ALICE,
+      metadata: { size: 1, mimetype: 'text/plain;charset=UTF-8' },
+    });
+    expect((await bob.storage.from('papers').download(`${BOB}/secret.txt`)).error).toBeNull();
+    expect((await alice.storage.from('papers').download(`${ALICE}/a.txt`)).error).toMatchObject({
+      statusCode: '404',
+    });
+  });
+
+  it('keeps private buckets off the public route', async () => {
+    const res = await fetch(anon.storage.from('papers').getPublicUrl(`${BOB}/secret.txt`).data.publicUrl);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ statusCode: '404' });
+  });
+});
+
+describe('signed URLs', () => {
+  it('serve the object without credentials until they expire, and only that object', async () => {
+    await alice.storage.from('papers').upload(`${ALICE}/receipt.txt`, 'paid');
+    await alice.storage.from('papers').upload(`${ALICE}/other.txt`, 'other');
+    const signed = await alice.storage.from('papers').createSignedUrl(`${ALICE}/receipt.txt`, 1);
+    expect(signed.error).toBeNull();
+    const url = signed.data!.signedUrl;
+    const ok = await fetch(url);
+    expect(ok.status).toBe(200);
+    expect(await ok.text()).toBe('paid');
+
+    const token = new URL(url).searchParams.get('token')!;
+    const elsewhere = await fetch(url.replace('receipt.txt', 'other.txt'));
+    expect(await elsewhere.json()).toMatchObject({ error: 'InvalidJWT' });
+    const accessToken = await backend.userToken(ALICE);
+    const withAccessToken = await fetch(url.replace(token, accessToken));
+    expect(await withAccessToken.json()).toMatchObject({ error: 'InvalidJWT' });
+    const forged = await new SignJWT({ url: `papers/${ALICE}/other.txt` })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('not the secret'));
+    expect((await fetch(url.replace('receipt.txt', 'other.txt').replace(token, forged))).status).toBe(400);
+
+    await new Promise((r) => setTimeout(r, 2100));
+    const late = await fetch(url);
+    expect(late.status).toBe(400);
+    expect(await late.json()).toMatchObject({
+      statusCode: '400',
+      error: 'InvalidJWT',
+      message: 'jwt expired',
+    });
+  });
+
+  it('signs a list, marking what the caller cannot see', async () => {
+    await alice.storage.from('papers').upload(`${ALICE}/list.txt`, 'l');
+    const { data, error } = await alice.storage
+      .from('papers')
+      .createSignedUrls([`${ALICE}/list.txt`, `${BOB}/secret.txt`], 60);
+    expect(error).toBeNull();
+    expect(data![0]).toMatchObject({ error: null, path: `${ALICE}/list.txt` });
+    expect(await (await fetch(data![0]!.signedUrl)).text()).toBe('l');
+    expect(data![1]).toMatchObject({ path: `${BOB}/secret.txt`, signedURL: null });
+  });
+});
+
+describe('bad paths and malformed requests', () => {
+  const object = `/storage/v1/object/papers`;
+  it.each([
+    ['POST', `${object}/${ALICE}/..%2F${BOB}%2Fx.txt`],
+    ['POST', `${object}/${ALICE}/../${BOB}/x.txt`],
+    ['POST', `${object}/${ALICE}//x.txt`],
+    ['POST', `${object}/${ALICE}/a%5Cb.txt`],
+    ['POST', `${object}/${ALICE}/a%00b.txt`],
+    ['POST', `${object}/${ALICE}/a%0Ab.txt`],
+    ['POST', `${object}/${ALICE}/bad%E0%A4%A.txt`],
+    ['POST', `${object}/`],
+    ['GET', `${object}/${ALICE}/..%2F..%2Fetc%2Fpasswd`],
+    ['GET', `/storage/v1/object/public/photos/${ALICE}/%2E%2E/x.png`],
+    ['POST', `/storage/v1/object/sign/papers/${ALICE}/a.txt`, '{"expiresIn":-5}'],
+    ['POST', `/storage/v1/object/sign/papers/${ALICE}/a.txt`, '{"expiresIn":"soon"}'],
+    ['POST', `/storage/v1/object/sign/papers/${ALICE}/a.txt`, 'not json'],
+    ['POST', `/storage/v1/object/sign/papers`, '{"expiresIn":60,"paths":"all"}'],
+    ['POST', `/storage/v1/object/sign/papers`, '{"expiresIn":60,"paths":["../x"]}'],
+    ['DELETE', object, '{"prefixes":[]}'],
+    ['DELETE', object, '{"prefixes":["a/../../b"]}'],
+    ['DELETE', object, '{"prefixes":[1,2]}'],
+    ['DELETE', object, '[]'],
+    ['GET', `/storage/v1/object/sign/papers/${ALICE}/a.txt`],
+    ['GET', `/storage/v1/object/sign/papers/${ALICE}/a.txt?token=abc.def.ghi`],
+    ['GET', `/storage/v1/object/nobucket/${ALICE}/a.txt`],
+    ['PATCH', `${object}/${ALICE}/a.txt`],
+    ['GET', `/storage/v1/bucket/../../etc`],
+    [
+      'POST',
+      `${object}/${ALICE}/form.txt`,
+      '--x\r\nbroken',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+    ],
+    ['POST', `${object}/${ALICE}/meta.txt`, 'x', { 'x-metadata': Buffer.from('[1]').toString('base64') }],
+  ] as [string, string, string?, Record<string, string>?][])(
+    '%s %s gets a 4xx with an error body',
+    async (method, p, body, headers) => {
+      const res = await raw(method, p, body, { 'content-type': 'application/json', ...(headers ?? {}) });
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(JSON.parse(res.body)).toHaveProperty('message');
+    },
+  );
+
+  it('stays up and keeps bytes inside its folder', async () => {
+    const res = await alice.storage.from('papers').upload(`${ALICE}/after.txt`, 'still here');
+    expect(res.error).toBeNull();
+    for (const f of await storedFiles()) expect(f).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
