@@ -104,6 +104,20 @@ exception when invalid_text_representation then
 end;
 $$;
 
+-- True when every value of the object is a web link (http or https): the public page opens these
+-- links, so nothing else (a script or app address) may be stored.
+create function private.all_web_links(links jsonb) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select jsonb_typeof(links) = 'object'
+     and not exists (
+       select 1 from jsonb_each(links) e
+       where jsonb_typeof(e.value) <> 'string' or (e.value #>> '{}') !~* '^https?://[^[:space:]]+$'
+     );
+$$;
+
 -- ---------------------------------------------------------------------------------------------
 -- users: one row per account, keyed by the authentication user id. Rows come from the web
 -- registration (service role); the app only reads its own row and writes its appearance choices.
@@ -193,7 +207,7 @@ create table public.businesses (
   about_us text constraint businesses_about_us_length check (char_length(about_us) <= 1500),
   -- Decision: both are jsonb (an object of links, an array of method codes), here and in the views.
   social_media jsonb not null default '{}'::jsonb
-    constraint businesses_social_media_object check (jsonb_typeof(social_media) = 'object'),
+    constraint businesses_social_media_links check (private.all_web_links(social_media)),
   accepted_payment_methods jsonb not null default '["efectivo"]'::jsonb
     constraint businesses_payment_methods_values check (
       jsonb_typeof(accepted_payment_methods) = 'array'
