@@ -97,7 +97,8 @@ export class ThemeController extends Observable<ThemeMode> {
         .eq('id', userId)
         .maybeSingle();
       if (error) throw error;
-      void this._loadLanguage(userId);
+      // Runs alongside the rest; it swallows its own failures.
+      this._loadLanguage(userId).catch(() => undefined);
       if (data === null) return;
       const row = data as Row;
       const size = row.text_size;
