@@ -986,7 +986,7 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Perfil', 'Profile'],
   ['Pide ahora.', 'Order now.'],
   ['Pizzería', 'Pizzeria'],
-  ['Placa', 'Plate'],
+  ['Placa', 'License plate'],
   ['Platos y productos', 'Dishes and products'],
   ['Política de privacidad', 'Privacy policy'],
   ['Ponle un nombre.', 'Give it a name.'],
