@@ -660,7 +660,8 @@ select
   exists (select 1 from public.business_transfer_details t where t.business_id = b.id) as transfer_ready,
   -- Receiving orders right now: not paused, not blocked for debt, and open by its hours.
   ((b.orders_paused_until is null or b.orders_paused_until <= now())
-    and not private.business_debt_blocked(b.id)
+    -- The wallet keeps blocked_at current; the view reads it as is (GET requests are read-only).
+    and b.blocked_at is null
     and private.business_open_at(b.id, now())) as accepts_orders,
   b.rating,
   b.review_count,

@@ -596,7 +596,8 @@ describe('deletes', () => {
   // Owner A goes last, so the others try while the row still exists.
   const order = (rows: ReturnType<typeof cases<TableCase>>) =>
     [...rows].sort((x, y) => Number(x.actor === 'ownerA') - Number(y.actor === 'ownerA'));
-  it.each(order(cases(TABLES, (t) => t.del?.expect)))(
+  // Children before parents, so a cascade never empties a row before its own case runs.
+  it.each(order(cases([...TABLES].reverse(), (t) => t.del?.expect)))(
     '$row.table × $actor → $expected',
     async ({ row, actor, expected }) => {
       const [col, value] = row.del!.filter();
