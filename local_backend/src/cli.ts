@@ -1,0 +1,104 @@
+// The command line of the local backend: `npm run backend -- [options]` or `zumbel-local`.
+import { writeFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startLocalBackend } from './server';
+
+const HELP = `Usage: zumbel-local [options]
+
+  --port <n>           port to listen on (default 54321, or PORT)
+  --host <addr>        address to listen on (default 127.0.0.1)
+  --db <spec>          memory | <folder> | postgres://… (default .local/db)
+  --migrations <dir>   migrations applied in order (default supabase/migrations)
+  --seed <file>        seed applied once on a new database (default supabase/seed.sql)
+  --no-seed            apply no seed
+  --app <dir>          built app served at / (default zumbel_negocio/dist)
+  --info-file <path>   write {"url","anonKey","serviceRoleKey"} as JSON once ready
+  --quiet              print only the ready line and the keys
+  -h, --help           this help
+
+The JWT secret comes from ZUMBEL_JWT_SECRET; without it a development default is used.`;
+
+export function parseCli(argv: string[]) {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      migrations: { type: 'string' },
+      seed: { type: 'string' },
+      'no-seed': { type: 'boolean' },
+      app: { type: 'string' },
+      'info-file': { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const portText = values.port ?? process.env.PORT ?? '54321';
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) throw new Error(`invalid port: ${portText}`);
+  const resolve = (p: string | undefined) => (p === undefined ? undefined : path.resolve(p));
+  return {
+    help: values.help === true,
+    infoFile: resolve(values['info-file']),
+    options: {
+      port: Number(portText),
+      host: values.host ?? '127.0.0.1',
+      ...(values.db !== undefined ? { db: /^postgres(ql)?:\/\//i.test(values.db) || values.db === 'memory' ? values.db : path.resolve(values.db) } : {}),
+      ...(values.migrations !== undefined ? { migrations: resolve(values.migrations) } : {}),
+      ...(values['no-seed'] ? { seed: null } : values.seed !== undefined ? { seed: resolve(values.seed) } : {}),
+      ...(values.app !== undefined ? { app: resolve(values.app) } : {}),
+      quiet: values.quiet === true,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parseCli>;
+  try {
+    parsed = parseCli(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    console.log(HELP);
+    return;
+  }
+  const backend = await startLocalBackend(parsed.options);
+  if (parsed.infoFile) {
+    await mkdir(path.dirname(parsed.infoFile), { recursive: true });
+    await writeFile(
+      parsed.infoFile,
+      `${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }, null, 2)}\n`,
+    );
+  }
+  console.log(`Local backend ready at ${backend.url}`);
+  console.log(`anon key:         ${backend.anonKey}`);
+  console.log(`service role key: ${backend.serviceRoleKey}`);
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    if (!parsed.options.quiet) console.log(`${signal}: closing`);
+    backend.stop().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isMain) {
+  main().catch((e) => {
+    console.error(`local backend failed to start: ${(e as Error).message}`);
+    process.exit(1);
+  });
+}
