@@ -219,10 +219,9 @@ describe('postgres_changes delivery', () => {
   });
 
   it('subscribes again after the connection drops, with new ids that receive changes', async () => {
-    const sub = await subscribe(await backend.client(await backend.userToken(ALICE)), 'reconnect', [
-      { event: 'INSERT' },
-    ]);
-    backend.dropConnections();
+    const client = await backend.client(await backend.userToken(ALICE));
+    const sub = await subscribe(client, 'reconnect', [{ event: 'INSERT' }]);
+    backend.dropSocket(client);
     await until(() => sub.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 8000);
     const id = await insert(ALICE, 'A');
     await until(() => sub.events[0]!.some((p) => (p.new as { id: number }).id === id));
