@@ -413,10 +413,10 @@ const boardCss = `
 .z-order-card__head { display: flex; align-items: baseline; gap: 10px; }
 .z-order-card__name { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .z-order-card__badges { display: flex; flex-wrap: wrap; gap: 6px 8px; margin-top: 6px; }
-.z-order-card__notes {
+.z-order-card p.z-order-card__notes {
   margin-top: 8px; font-style: italic; display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
 }
-.z-order-card__hint { margin-top: 8px; font-weight: 600; color: var(--z-accent); }
+.z-order-card p.z-order-card__hint { margin-top: 8px; font-weight: 600; color: var(--z-accent); }
 `;
 
 export function _Stat({ label, value }: { label: string; value: string }) {
@@ -442,6 +442,7 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
   const hint = _cardHint(order);
   return (
     <SectionCard
+      className="z-order-card"
       padding={20}
       onClick={onTap}
       background={order.status === 'pendiente' ? 'warmSoft' : 'card'}

@@ -308,7 +308,7 @@ const sheetCss = `
 .z-order-sheet__amount { display: flex; justify-content: space-between; gap: 12px; padding: 3px 0; }
 .z-order-sheet__rider { margin-top: 14px; display: flex; align-items: flex-start; gap: 8px; }
 .z-order-sheet__rider ion-icon { flex: none; font-size: 22px; color: var(--z-accent); }
-.z-order-sheet__reason { margin-top: 14px; color: var(--ion-color-danger); }
+.z-order-sheet p.z-order-sheet__reason { margin-top: 14px; color: var(--ion-color-danger); }
 .z-order-sheet__actions { margin-top: 22px; display: flex; flex-direction: column; }
 .z-order-sheet__primary { margin: 8px 0 0; min-height: 56px; }
 .z-order-sheet__primary:first-child { margin-top: 0; }
