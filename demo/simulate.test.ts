@@ -1,0 +1,179 @@
+// The simulator against the seeded demo: it plays customers, the platform and riders around the
+// store's own actions, which the test takes as the demo owner would in the app.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { fileURLToPath } from 'node:url';
+import { startLocalBackend } from 'local_backend/server';
+import type { LocalBackend } from 'local_backend/types';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO,
+  DEMO_OWNER_EMAIL,
+  DEFAULT_DEMO_PASSWORD,
+  applyDemoPassword,
+  demoPassword,
+  demoSignInLine,
+} from './accounts';
+import { Simulator, randomSource, type PaymentMethod } from './simulate';
+
+const root = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
+
+let backend: LocalBackend;
+let owner: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({
+    port: 0,
+    db: 'memory',
+    migrations: root('supabase/migrations'),
+    seed: root('supabase/seed.sql'),
+    quiet: true,
+  });
+  owner = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await owner.auth.signInWithPassword({
+    email: DEMO_OWNER_EMAIL,
+    password: DEFAULT_DEMO_PASSWORD,
+  });
+  if (error) throw new Error(`demo owner sign-in: ${error.message}`);
+});
+afterAll(async () => backend?.stop());
+
+const simulator = (seed = 7) =>
+  new Simulator({ url: backend.url, serviceKey: backend.serviceRoleKey, seed, stepDelayMs: 0 });
+
+async function status(orderId: string): Promise<string> {
+  const { data, error } = await owner.from('orders').select('status').eq('id', orderId).single();
+  if (error) throw new Error(error.message);
+  return (data as { status: string }).status;
+}
+
+async function store(fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await owner.rpc(fn, args);
+  expect(error, fn).toBeNull();
+}
+
+async function board(): Promise<
+  {
+    id: string;
+    status: string;
+    driver: unknown;
+    driver_arrived_at: string | null;
+    total: number;
+    transfer_reference: string | null;
+  }[]
+> {
+  const { data, error } = await owner.rpc('business_order_board', { p_business_id: DEMO.store });
+  if (error) throw new Error(error.message);
+  return data as never;
+}
+
+describe('the simulator', () => {
+  it.each<[PaymentMethod]>([['efectivo'], ['transferencia'], ['tarjeta']])(
+    'takes a %s order from the customer to the door around the store’s steps',
+    async (method) => {
+      const sim = simulator();
+      const placed = await sim.placeOrder(method);
+      expect((await board()).find((o) => o.id === placed.id)?.status).toBe('pendiente');
+      await store('accept_order', { p_order_id: placed.id });
+      // Fee, transfer reference, rider and arrival, one step per tick.
+      for (let i = 0; i < 4; i++) await sim.tick();
+      let row = (await board()).find((o) => o.id === placed.id)!;
+      expect(row.driver).not.toBeNull();
+      expect(row.driver_arrived_at).not.toBeNull();
+      if (method === 'transferencia') {
+        expect(row.transfer_reference).toMatch(/^\d{6}$/);
+        await store('confirm_transfer_received', { p_order_id: placed.id, p_amount: Number(row.total) });
+      }
+      await store('mark_order_ready', { p_order_id: placed.id });
+      if (method === 'efectivo') await store('confirm_driver_payment', { p_order_id: placed.id });
+      if (method === 'transferencia')
+        await store('confirm_delivery_fee_paid', { p_order_id: placed.id, p_method: 'efectivo' });
+      if (method === 'tarjeta') await store('hand_over_order', { p_order_id: placed.id });
+      for (let i = 0; i < 3; i++) await sim.tick();
+      expect(await status(placed.id)).toBe('entregado');
+      row = (await board()).find((o) => o.id === placed.id)!;
+      expect(row.status).toBe('entregado');
+    },
+  );
+
+  it('leaves new orders to the store: nothing moves before it accepts, except a transfer order’s fee', async () => {
+    const sim = simulator(11);
+    const cash = await sim.placeOrder('efectivo');
+    const transfer = await sim.placeOrder('transferencia');
+    await sim.tick();
+    await sim.tick();
+    expect(await status(cash.id)).toBe('pendiente');
+    const { data } = await owner
+      .from('orders')
+      .select('final_delivery_fee, transfer_reference, driver_id')
+      .eq('id', transfer.id)
+      .single();
+    expect(data).toMatchObject({ transfer_reference: expect.stringMatching(/^\d{6}$/), driver_id: null });
+    await store('reject_order', { p_order_id: cash.id, p_reason: 'Cerramos temprano' });
+    await sim.tick();
+    expect(await status(cash.id)).toBe('rechazado');
+  });
+
+  it('replays the same order for the same seed', async () => {
+    const lines = async (orderId: string) =>
+      (
+        await owner
+          .from('order_items')
+          .select('item_name, quantity, options_summary')
+          .eq('order_id', orderId)
+          .order('created_at', { ascending: false })
+      ).data;
+    const a = await simulator(42).placeOrder();
+    const b = await simulator(42).placeOrder();
+    expect(b.payment_method).toBe(a.payment_method);
+    expect(await lines(b.id)).toEqual(await lines(a.id));
+    const draws = (seed: number) => Array.from({ length: 5 }, randomSource(seed));
+    expect(draws(1)).toEqual(draws(1));
+    expect(draws(1)).not.toEqual(draws(2));
+  });
+
+  it('runs on its own at the configured rate until stopped', async () => {
+    const sim = new Simulator({
+      url: backend.url,
+      serviceKey: backend.serviceRoleKey,
+      seed: 3,
+      ordersPerMinute: 600,
+      tickMs: 50,
+      stepDelayMs: 0,
+    });
+    const before = (await board()).length;
+    sim.start();
+    await new Promise((r) => setTimeout(r, 600));
+    await sim.stop();
+    const after = (await board()).length;
+    expect(after).toBeGreaterThan(before);
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await board()).length).toBe(after);
+  });
+});
+
+describe('the demo accounts', () => {
+  it('the demo password comes from ZUMBEL_DEMO_PASSWORD, with the seed’s default otherwise', async () => {
+    expect(demoPassword({})).toBe(DEFAULT_DEMO_PASSWORD);
+    expect(demoPassword({ ZUMBEL_DEMO_PASSWORD: ' otra-clave-9 ' })).toBe('otra-clave-9');
+    expect(demoSignInLine('x12345678')).toBe(`Demo owner: ${DEMO_OWNER_EMAIL} password: x12345678`);
+    await expect(applyDemoPassword(backend.url, backend.serviceRoleKey, 'corta')).rejects.toThrow(
+      /8 characters/,
+    );
+  });
+
+  it('a changed password is applied to the demo accounts', async () => {
+    await applyDemoPassword(backend.url, backend.serviceRoleKey, 'nueva-clave-demo');
+    const c = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    expect(
+      (await c.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: 'nueva-clave-demo' })).error,
+    ).toBeNull();
+    expect(
+      (await c.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: DEFAULT_DEMO_PASSWORD })).error
+        ?.message,
+    ).toBe('Invalid login credentials');
+  });
+});
