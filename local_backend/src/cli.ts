@@ -46,9 +46,20 @@ export function parseCli(argv: string[]) {
     options: {
       port: Number(portText),
       host: values.host ?? '127.0.0.1',
-      ...(values.db !== undefined ? { db: /^postgres(ql)?:\/\//i.test(values.db) || values.db === 'memory' ? values.db : path.resolve(values.db) } : {}),
+      ...(values.db !== undefined
+        ? {
+            db:
+              /^postgres(ql)?:\/\//i.test(values.db) || values.db === 'memory'
+                ? values.db
+                : path.resolve(values.db),
+          }
+        : {}),
       ...(values.migrations !== undefined ? { migrations: resolve(values.migrations) } : {}),
-      ...(values['no-seed'] ? { seed: null } : values.seed !== undefined ? { seed: resolve(values.seed) } : {}),
+      ...(values['no-seed']
+        ? { seed: null }
+        : values.seed !== undefined
+          ? { seed: resolve(values.seed) }
+          : {}),
       ...(values.app !== undefined ? { app: resolve(values.app) } : {}),
       quiet: values.quiet === true,
     },
@@ -95,7 +106,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => close('SIGTERM'));
 }
 
-const isMain = process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+const isMain =
+  process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
 if (isMain) {
   main().catch((e) => {
     console.error(`local backend failed to start: ${(e as Error).message}`);
