@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
 
+type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+
 let h: Harness;
 let ana: TestUser;
 let bea: TestUser;
@@ -86,7 +88,7 @@ describe('reads', () => {
   });
 
   it('applies the filter operators', async () => {
-    const names = async (build: (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown) => {
+    const names = async (build: (q: Query) => unknown) => {
       const q = build(asAna.from('items').select('name').order('name')) as PromiseLike<{
         data: { name: string }[] | null;
         error: unknown;
@@ -95,7 +97,7 @@ describe('reads', () => {
       expect(error).toBeNull();
       return data!.map((r) => r.name);
     };
-    const cases: [string, (q: any) => unknown, string[]][] = [
+    const cases: [string, (q: Query) => unknown, string[]][] = [
       ['eq', (q) => q.eq('price', 3), ['bolón']],
       ['neq', (q) => q.neq('name', 'arepa'), ['bolón', 'café, con leche', 'empanada']],
       ['gt/lte', (q) => q.gt('price', 1.5).lte('price', 2.5), ['arepa', 'empanada']],
