@@ -351,8 +351,14 @@ export function startSimulation(options: SimulatorOptions): Simulator {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      url: { type: 'string', default: process.env.ZUMBEL_URL ?? 'http://127.0.0.1:54321' },
-      'service-key': { type: 'string', default: process.env.ZUMBEL_SERVICE_KEY },
+      url: {
+        type: 'string',
+        default: process.env.ZUMBEL_URL ?? process.env.SUPABASE_URL ?? 'http://127.0.0.1:54321',
+      },
+      'service-key': {
+        type: 'string',
+        default: process.env.ZUMBEL_SERVICE_KEY ?? process.env.SUPABASE_SERVICE_ROLE_KEY,
+      },
       business: { type: 'string' },
       rate: { type: 'string', default: '1' },
       seed: { type: 'string' },
@@ -360,7 +366,7 @@ async function main(): Promise<void> {
     },
   });
   const serviceKey = values['service-key'];
-  if (!serviceKey) throw new Error('give the service key with --service-key or ZUMBEL_SERVICE_KEY');
+  if (!serviceKey) throw new Error('give the service key with --service-key or SUPABASE_SERVICE_ROLE_KEY');
   const rate = Number(values.rate);
   if (!(rate > 0)) throw new Error('--rate must be a positive number of orders per minute');
   const options: SimulatorOptions = {
