@@ -113,13 +113,26 @@ describe('postgres_changes delivery', () => {
     const sub = await subscribe(client, 'routing', [...cases]);
     expect(sub.statuses).toContain('SUBSCRIBED');
 
-    const a = await insert(ALICE, 'A', { total: 12.5 });
-    const b = await insert(ALICE, 'B', { note: 'very urgent' });
-    await backend.db.query(`update public.tickets set status = 'with,comma' where id = $1`, [b]);
-    await backend.db.query(`update public.tickets set status = 'ready', total = 3 where id = $1`, [a]);
-    await until(() => sub.events[2]!.length === 2);
-    await backend.db.query(`delete from public.tickets where id = $1`, [a]);
-    await until(() => sub.events[3]!.length === 1);
+    // Rows are read when their change is handed out, so each write waits for its event: a row changed
+    // again within those milliseconds would arrive in its newer state.
+    const step = async (write: () => Promise<unknown>, binding: number, count: number) => {
+      const result = await write();
+      await until(() => sub.events[binding]!.length === count);
+      return result as number;
+    };
+    const a = await step(() => insert(ALICE, 'A', { total: 12.5 }), 1, 1);
+    const b = await step(() => insert(ALICE, 'B', { note: 'very urgent' }), 1, 2);
+    await step(
+      () => backend.db.query(`update public.tickets set status = 'with,comma' where id = $1`, [b]),
+      2,
+      1,
+    );
+    await step(
+      () => backend.db.query(`update public.tickets set status = 'ready', total = 3 where id = $1`, [a]),
+      2,
+      2,
+    );
+    await step(() => backend.db.query(`delete from public.tickets where id = $1`, [a]), 3, 1);
     await settle();
 
     const seen = sub.events.map((list) =>
@@ -204,18 +217,19 @@ describe('postgres_changes delivery', () => {
     const sub = await subscribe(await backend.client(await backend.userToken(ALICE)), 'burst', [
       { event: 'INSERT', filter: 'shop=eq.burst' },
     ]);
-    const expected: number[] = [];
-    const writes: Promise<unknown>[] = [];
-    for (let i = 0; i < 300; i++) writes.push(insert(ALICE, 'burst').then((id) => expected.push(id)));
-    await Promise.all(writes);
+    // 300 concurrent transactions (their commit order is the database's), then 700 rows in one statement.
+    const concurrent = await Promise.all(Array.from({ length: 300 }, () => insert(ALICE, 'burst')));
     const { rows } = await backend.db.query<{ id: number }>(
       `insert into public.tickets (owner, shop) select $1, 'burst' from generate_series(1, 700) returning id`,
       [ALICE],
     );
-    expected.push(...rows.map((r) => Number(r.id)));
+    const bulk = rows.map((r) => Number(r.id));
     await until(() => sub.events[0]!.length >= 1000, 15000);
     await settle();
-    expect(sub.events[0]!.map((p) => (p.new as { id: number }).id)).toEqual(expected.sort((x, y) => x - y));
+    const got = sub.events[0]!.map((p) => (p.new as { id: number }).id);
+    expect(got).toHaveLength(1000);
+    expect(got.slice(0, 300).sort((x, y) => x - y)).toEqual(concurrent.sort((x, y) => x - y));
+    expect(got.slice(300)).toEqual(bulk);
   });
 
   it('subscribes again after the connection drops, with new ids that receive changes', async () => {

@@ -252,7 +252,7 @@ describe('signed URLs', () => {
       .createSignedUrls([`${ALICE}/list.txt`, `${BOB}/secret.txt`], 60);
     expect(error).toBeNull();
     expect(data![0]).toMatchObject({ error: null, path: `${ALICE}/list.txt` });
-    expect(await (await fetch(data![0]!.signedUrl)).text()).toBe('l');
+    expect(await (await fetch(data![0]!.signedUrl!)).text()).toBe('l');
     expect(data![1]).toMatchObject({ path: `${BOB}/secret.txt`, signedURL: null });
   });
 });
