@@ -249,7 +249,15 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     if (under('/rest/v1')) return handleRest(req, res, url, await callerOf(req, url, 'rest'), ctx);
     if (under('/auth/v1')) {
       res.setHeader('X-Supabase-Api-Version', '2024-01-01');
-      return handleAuth(req, res, url, await callerOf(req, url, 'auth'), ctx);
+      // The link of a mail is opened without any key, as on the hosted platform.
+      const open = method === 'GET' && p === '/auth/v1/verify' && !header(req, 'apikey');
+      return handleAuth(
+        req,
+        res,
+        url,
+        open ? ({ role: 'anon' } as Claims) : await callerOf(req, url, 'auth'),
+        ctx,
+      );
     }
     if (under('/storage/v1')) {
       const openRead =

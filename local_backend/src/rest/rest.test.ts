@@ -2,7 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
 
-type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+const itemNames = () => asAna.from('items').select('name').order('name');
+type Query = ReturnType<typeof itemNames>;
 
 let h: Harness;
 let ana: TestUser;
@@ -89,7 +90,7 @@ describe('reads', () => {
 
   it('applies the filter operators', async () => {
     const names = async (build: (q: Query) => unknown) => {
-      const q = build(asAna.from('items').select('name').order('name')) as PromiseLike<{
+      const q = build(itemNames()) as PromiseLike<{
         data: { name: string }[] | null;
         error: unknown;
       }>;
