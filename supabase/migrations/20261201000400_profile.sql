@@ -380,7 +380,7 @@ create policy "Customers read the transfer account of a store awaiting their tra
 -- Saves the business's transfer account. Refuses while transfer orders of the store are still
 -- active without a confirmed transfer (transfer_orders_waiting): a customer may be paying into the
 -- old account. Decision: "waiting" is any active status, pendiente to en_camino, because a
--- customer learns the account as soon as the order's total is ready. The QR must be an existing
+-- customer learns the account as soon as the order's total is ready. A new QR must be an existing
 -- object of zumbel_payment_qr under the caller's folder (invalid_qr_path). The other fields are
 -- checked as the form checks them, each refusal with its own code.
 create function public.save_business_transfer_details(
@@ -426,7 +426,10 @@ begin
   if char_length(note) > 300 then
     raise exception 'invalid_transfer_notes';
   end if;
-  if qr is not null and (
+  -- The QR already saved stays acceptable as it is; a new one must be the caller's upload.
+  if qr is not null
+     and qr is distinct from (select t.qr_path from public.business_transfer_details t where t.business_id = b.id)
+     and (
        position('..' in qr) > 0
        or (storage.foldername(qr))[1] is distinct from (select auth.uid())::text
        or not exists (select 1 from storage.objects o where o.bucket_id = 'zumbel_payment_qr' and o.name = qr)

@@ -60,35 +60,31 @@ describe('opening hours and special dates', () => {
 
   it('an open day without times is refused; equal or reversed times are kept', async () => {
     const c = w.ownerA.client;
-    const bad = await c
-      .from('business_hours')
-      .upsert(
-        {
-          business_id: w.businessA.id,
-          day_of_week: 3,
-          is_closed: false,
-          opening_time: null,
-          closing_time: null,
-        },
-        { onConflict: 'business_id,day_of_week' },
-      );
+    const bad = await c.from('business_hours').upsert(
+      {
+        business_id: w.businessA.id,
+        day_of_week: 3,
+        is_closed: false,
+        opening_time: null,
+        closing_time: null,
+      },
+      { onConflict: 'business_id,day_of_week' },
+    );
     expect(bad.error?.message).toContain('business_hours_times_when_open');
     for (const [opening, closing] of [
       ['00:00', '00:00'],
       ['22:00', '02:00'],
     ]) {
-      const ok = await c
-        .from('business_hours')
-        .upsert(
-          {
-            business_id: w.businessA.id,
-            day_of_week: 3,
-            is_closed: false,
-            opening_time: opening,
-            closing_time: closing,
-          },
-          { onConflict: 'business_id,day_of_week' },
-        );
+      const ok = await c.from('business_hours').upsert(
+        {
+          business_id: w.businessA.id,
+          day_of_week: 3,
+          is_closed: false,
+          opening_time: opening,
+          closing_time: closing,
+        },
+        { onConflict: 'business_id,day_of_week' },
+      );
       expect(ok.error).toBeNull();
     }
   });
@@ -97,19 +93,17 @@ describe('opening hours and special dates', () => {
     const c = w.ownerA.client;
     const A = w.businessA.id;
     for (const label of ['Feriado', 'Inventario']) {
-      const { error } = await c
-        .from('business_hours_special')
-        .upsert(
-          {
-            business_id: A,
-            special_date: '2099-05-24',
-            label,
-            is_closed: true,
-            opening_time: null,
-            closing_time: null,
-          },
-          { onConflict: 'business_id,special_date' },
-        );
+      const { error } = await c.from('business_hours_special').upsert(
+        {
+          business_id: A,
+          special_date: '2099-05-24',
+          label,
+          is_closed: true,
+          opening_time: null,
+          closing_time: null,
+        },
+        { onConflict: 'business_id,special_date' },
+      );
       expect(error).toBeNull();
     }
     const { data } = await c
@@ -316,6 +310,13 @@ describe('transfer account', () => {
     ).toContain('invalid_qr_path');
     expect((await save({ p_qr_path: foreign })).error?.message).toContain('invalid_qr_path');
     expect((await save({ p_qr_path: mine })).error).toBeNull();
+    // The QR already stored (here one the platform set) is kept without a new upload.
+    const stored = storePath(w.ownerB, w.businessB, 'qr-de-la-plataforma.jpg');
+    await w.backend.db.query(
+      'update public.business_transfer_details set qr_path = $1 where business_id = $2',
+      [stored, w.businessB.id],
+    );
+    expect((await save({ p_qr_path: stored, p_notes: 'Con QR' })).error).toBeNull();
   });
 
   it('refuses while a transfer order waits for its transfer, and a customer then sees the account', async () => {
