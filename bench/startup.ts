@@ -4,7 +4,8 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { ROOT, buildApp, launchChromium, startBackend, PHONE_VIEWPORT } from '../e2e/harness';
+import { makeKeys } from 'local_backend/keys';
+import { E2E_JWT_SECRET, ROOT, buildApp, launchChromium, startBackend, PHONE_VIEWPORT } from '../e2e/harness';
 
 const PORT = Number(process.env.ZUMBEL_BENCH_PORT ?? 54339);
 const RUNS = Number(process.env.ZUMBEL_BENCH_RUNS ?? 5);
@@ -48,12 +49,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+const built = performance.now();
+buildApp({ url: `http://127.0.0.1:${PORT}`, anonKey: (await makeKeys(E2E_JWT_SECRET)).anonKey }, APP_DIR);
+console.log(`build: ${Math.round(performance.now() - built)} ms`);
 const backend = await startBackend({ port: PORT, app: APP_DIR });
 try {
-  const built = performance.now();
-  buildApp({ url: backend.url, anonKey: backend.anonKey }, APP_DIR);
-  console.log(`build: ${Math.round(performance.now() - built)} ms`);
-
   const all = jsFiles(APP_DIR);
   const initial = initialScripts(APP_DIR);
   const total = sizes(all);
@@ -75,7 +75,7 @@ try {
       await page.waitForFunction(
         () => {
           const input = document.querySelector('ion-input[name="email"] input') as HTMLInputElement | null;
-          const button = Array.from(document.querySelectorAll("ion-button")).find(
+          const button = Array.from(document.querySelectorAll('ion-button')).find(
             (b) => b.textContent?.trim() === 'Entrar',
           );
           if (!input || !button || input.disabled) return false;

@@ -115,7 +115,7 @@ describe('language', () => {
     await signIn(page, accounts.owner.email, accounts.owner.password);
     await tabLabels(page);
     await page.getByRole('tab', { name: 'Cuenta' }).click();
-    await page.getByRole('tab', { name: 'English' }).click();
+    await page.locator('ion-segment-button', { hasText: 'English' }).click();
     await expect
       .poll(() => tabLabels(page))
       .toEqual(['Orders', 'My business', expect.stringMatching(/^(Menu|Catalog)$/), 'Summary', 'Account']);
@@ -123,7 +123,7 @@ describe('language', () => {
     await expect.poll(() => tabLabels(page)).toContain('Orders');
     // Back to Spanish, so the account is left as the seed made it.
     await page.getByRole('tab', { name: 'Account' }).click();
-    await page.getByRole('tab', { name: 'Español' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Español' }).click();
     await expect.poll(() => tabLabels(page)).toContain('Pedidos');
     await page.context().close();
   });

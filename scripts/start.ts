@@ -44,9 +44,43 @@ function demoOwner(): { email: string; password: string } | null {
   return null;
 }
 
+if (port === 0) {
+  console.error('--port must be a fixed port: the app is built with its address.');
+  process.exit(2);
+}
+
+// The keys are fixed for a given signing secret, so the app can be built before the backend starts
+// (the backend serves the folder only when it holds a built app).
+const { DEVELOPMENT_JWT_SECRET, makeKeys } = await import('local_backend/keys');
+const keys = await makeKeys(process.env.ZUMBEL_JWT_SECRET ?? DEVELOPMENT_JWT_SECRET);
+const url = `http://127.0.0.1:${port}`;
+
+try {
+  console.log('Building the store app…');
+  execFileSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: join(ROOT, 'zumbel_negocio'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: {
+        ...process.env,
+        VITE_SUPABASE_URL: url,
+        VITE_SUPABASE_PUBLISHABLE_KEY: keys.anonKey,
+        VITE_WEB_URL: process.env.VITE_WEB_URL ?? '',
+        ZUMBEL_OUT_DIR: APP_DIR,
+      },
+    },
+  );
+} catch {
+  console.error('The app did not build.');
+  process.exit(1);
+}
+
 const { startLocalBackend } = await import('local_backend/server');
 const backend = await startLocalBackend({
   port,
+  host: '127.0.0.1',
   db: values.db === 'memory' || values.db!.startsWith('postgres') ? values.db : resolve(ROOT, values.db!),
   migrations: join(ROOT, 'supabase/migrations'),
   seed: join(ROOT, 'supabase/seed.sql'),
@@ -61,29 +95,6 @@ const stop = async () => {
 };
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
-
-try {
-  console.log('Building the store app…');
-  execFileSync(
-    process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: join(ROOT, 'zumbel_negocio'),
-      stdio: ['ignore', 'inherit', 'inherit'],
-      env: {
-        ...process.env,
-        VITE_SUPABASE_URL: backend.url,
-        VITE_SUPABASE_PUBLISHABLE_KEY: backend.anonKey,
-        VITE_WEB_URL: process.env.VITE_WEB_URL ?? '',
-        ZUMBEL_OUT_DIR: APP_DIR,
-      },
-    },
-  );
-} catch {
-  console.error('The app did not build.');
-  await backend.stop();
-  process.exit(1);
-}
 
 if (values.simulate) {
   const script = join(ROOT, 'demo/simulate.ts');
