@@ -74,12 +74,15 @@ export async function startBackend(): Promise<LocalBackend> {
 export async function createAccount(
   backend: LocalBackend,
   service: SupabaseClient,
-  options: { role: Role; status?: string; fullName?: string; email?: string } = { role: 'negocio' },
+  options: { role: Role; status?: string; fullName?: string; email?: string; password?: string } = {
+    role: 'negocio',
+  },
 ): Promise<Account> {
   const email = options.email ?? `${options.role}-${randomUUID().slice(0, 8)}@zumbel.test`;
+  const password = options.password ?? TEST_PASSWORD;
   const created = await service.auth.admin.createUser({
     email,
-    password: TEST_PASSWORD,
+    password,
     email_confirm: true,
   });
   if (created.error || !created.data.user) throw new Error(`createUser: ${created.error?.message}`);
@@ -93,9 +96,9 @@ export async function createAccount(
   });
   if (row.error) throw new Error(`users insert: ${row.error.message}`);
   const client = makeClient(backend.url, backend.anonKey);
-  const signedIn = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+  const signedIn = await client.auth.signInWithPassword({ email, password });
   if (signedIn.error) throw new Error(`sign in: ${signedIn.error.message}`);
-  return { id, email, password: TEST_PASSWORD, role: options.role, client };
+  return { id, email, password, role: options.role, client };
 }
 
 /**
