@@ -161,7 +161,15 @@ class Cursor {
       return out;
     }
     const start = this.i;
-    while (!this.done() && !stops.includes(this.peek()) && !this.starts('->') && !this.starts('::')) this.i++;
+    while (
+      !this.done() &&
+      !stops.includes(this.peek()) &&
+      this.peek() !== '"' &&
+      !this.starts('->') &&
+      !this.starts('::')
+    ) {
+      this.i++;
+    }
     const out = this.s.slice(start, this.i);
     if (!out) this.fail('a name');
     return out;
@@ -205,7 +213,7 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     c.i++;
     return { kind: 'star' };
   }
-  const stops = ',()!:';
+  const stops = ',()!:.';
   let alias: string | undefined;
   let field = c.field(stops);
   if (c.peek() === ':' && !c.starts('::')) {
