@@ -320,11 +320,14 @@ as $$
 declare
   b public.businesses;
 begin
+  if not private.is_active_store_account() then
+    raise exception 'not_business_owner';
+  end if;
   select * into b
   from public.businesses
-  where id = private.try_uuid(p_business_id)
+  where id = private.try_uuid(p_business_id) and owner_id = (select auth.uid())
   for update;
-  if b.id is null or b.owner_id is distinct from (select auth.uid()) or not private.is_active_store_account() then
+  if b.id is null then
     raise exception 'not_business_owner';
   end if;
   return b;
