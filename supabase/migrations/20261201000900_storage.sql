@@ -26,6 +26,10 @@ as $$
      and private.owns_business(private.try_uuid((storage.foldername(p_name))[2]));
 $$;
 
+-- The receipt policy below looks orders up by their receipt path.
+create index if not exists orders_transfer_receipt_path_idx
+  on public.orders (transfer_receipt_path) where transfer_receipt_path is not null;
+
 -- True when the object is the transfer receipt of an order of a business the caller runs.
 create function private.is_receipt_of_own_order(p_name text) returns boolean
 language sql
