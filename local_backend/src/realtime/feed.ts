@@ -154,6 +154,7 @@ export class ChangeFeed {
       if (!table || table.primaryKey.length === 0) continue;
       changes.push({ ...n, table, keyText: keyText(table, n.k) });
     }
+    const pre = await this.prematch(changes, subscribers);
 
     // What each group of identical claims has to read.
     interface TableWork {
@@ -173,8 +174,12 @@ export class ChangeFeed {
     const interested = new Map<Change, Subscriber[]>();
     for (const change of changes) {
       const list: Subscriber[] = [];
+      const matches = pre.get(change);
+      if (matches === null) continue; // the row is gone already; its DELETE follows
       for (const sub of subscribers) {
-        const bindings = sub.bindings.filter((b) => bindingMatches(b, change));
+        const bindings = sub.bindings.filter(
+          (b) => bindingMatches(b, change) && (matches === undefined || matches.get(b.filterText) === true),
+        );
         if (bindings.length === 0) continue;
         list.push(sub);
         let group = groups.get(sub.claimsKey);
@@ -239,6 +244,62 @@ export class ChangeFeed {
         sub.deliver(ids, eventData(change, result));
       }
     }
+  }
+
+  /**
+   * Evaluates every filter of the batch once, as the owner, so that only subscribers whose filter matches
+   * read the row under their own row-level security. A change maps to its filter results, to null when its
+   * row no longer exists, or is absent when the pass failed (then every subscriber reads for itself).
+   */
+  private async prematch(
+    changes: Change[],
+    subscribers: Subscriber[],
+  ): Promise<Map<Change, Map<string, boolean> | null>> {
+    const out = new Map<Change, Map<string, boolean> | null>();
+    const byTable = new Map<string, Change[]>();
+    for (const c of changes) {
+      const k = tableKey(c.s, c.t);
+      byTable.set(k, [...(byTable.get(k) ?? []), c]);
+    }
+    for (const [, list] of byTable) {
+      const table = list[0]!.table;
+      const filters = new Map<string, FilterCondition[]>();
+      for (const sub of subscribers) {
+        for (const b of sub.bindings) {
+          if (
+            bindingMatches(b, {
+              s: table.schema,
+              t: table.name,
+              o: b.event === '*' ? 'INSERT' : b.event.toUpperCase(),
+            })
+          ) {
+            filters.set(b.filterText, b.conditions);
+          }
+        }
+      }
+      if (filters.size === 0) continue;
+      const entries = [...filters];
+      try {
+        const written = list.filter((c) => c.o !== 'DELETE');
+        const rows =
+          written.length > 0
+            ? await readRows(
+                this.db,
+                table,
+                written.map((c) => c.k),
+                entries,
+              )
+            : new Map();
+        for (const c of written) out.set(c, rows.get(c.keyText)?.matches ?? null);
+        for (const c of list.filter((x) => x.o === 'DELETE')) {
+          out.set(c, (await readImage(this.db, table, c.old ?? c.k, 'true', entries)).matches);
+        }
+      } catch (e) {
+        for (const c of list) out.delete(c);
+        this.log(`realtime: filter pass on ${table.name} failed: ${(e as Error).message}`);
+      }
+    }
+    return out;
   }
 }
 
