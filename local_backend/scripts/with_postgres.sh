@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# Runs a command with a throwaway PostgreSQL cluster on loopback, its URL in ZUMBEL_TEST_DB.
+# The cluster lives in a temporary folder and is removed afterwards. As root, the cluster runs as
+# the postgres user (the server refuses to run as root).
+# Usage: with_postgres.sh <command> [args…]
+set -euo pipefail
+
+bindir=""
+for d in /usr/lib/postgresql/*/bin; do
+  if [ -x "$d/initdb" ]; then bindir="$d"; fi
+done
+if [ -z "$bindir" ] && command -v initdb >/dev/null 2>&1; then bindir="$(dirname "$(command -v initdb)")"; fi
+if [ -z "$bindir" ]; then
+  echo "with_postgres: no PostgreSQL server found (install Debian's postgresql)" >&2
+  exit 1
+fi
+
+dir="$(mktemp -d /tmp/zumbel-pg.XXXXXX)"
+run_as() { "$@"; }
+if [ "$(id -u)" = 0 ]; then
+  chown postgres: "$dir"
+  run_as() { runuser -u postgres -- "$@"; }
+fi
+
+port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
+
+cleanup() {
+  run_as "$bindir/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$dir"
+}
+trap cleanup EXIT
+
+run_as "$bindir/initdb" -D "$dir/data" -U postgres --auth=trust -E UTF8 --locale=C.UTF-8 >/dev/null
+run_as "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 \
+  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300 -c timezone=UTC" \
+  start >/dev/null
+
+export ZUMBEL_TEST_DB="postgres://postgres@127.0.0.1:$port/postgres"
+echo "with_postgres: PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') at $ZUMBEL_TEST_DB" >&2
+"$@"
