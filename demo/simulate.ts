@@ -92,6 +92,7 @@ export class Simulator {
   private timers: ReturnType<typeof setTimeout>[] = [];
   private running = false;
   private ticking: Promise<void> | null = null;
+  private placing: Promise<void> | null = null;
 
   constructor(options: SimulatorOptions) {
     this.client = createClient(options.url, options.serviceKey, {
@@ -305,17 +306,23 @@ export class Simulator {
     this.running = true;
     const meanGap = 60000 / Math.max(this.ordersPerMinute, 0.01);
     const scheduleOrder = () => {
+      if (!this.running) return;
       const gap = meanGap * (0.5 + this.random());
       this.timers.push(
         setTimeout(() => {
           if (!this.running) return;
-          this.placeOrder()
+          this.placing = this.placeOrder()
+            .then(() => undefined)
             .catch((e: Error) => this.log(`could not place an order: ${e.message}`))
-            .finally(scheduleOrder);
+            .finally(() => {
+              this.placing = null;
+              scheduleOrder();
+            });
         }, gap),
       );
     };
     const scheduleTick = () => {
+      if (!this.running) return;
       this.timers.push(
         setTimeout(() => {
           if (!this.running) return;
@@ -337,7 +344,7 @@ export class Simulator {
     this.running = false;
     for (const t of this.timers) clearTimeout(t);
     this.timers = [];
-    await this.ticking;
+    await Promise.all([this.ticking, this.placing]);
   }
 }
 
