@@ -1,11 +1,12 @@
 // `npm start`: runs the local backend with the demo data, builds the store app against it and serves
 // the app from the same address. Options: --port N (default 54321), --db memory|<folder>|postgres://…
 // (default .local/db), --simulate (also runs the order simulator).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { applyDemoPassword, demoSignInLine } from '../demo/accounts';
+import { startSimulation, type Simulator } from '../demo/simulate';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'zumbel_negocio/dist');
@@ -29,19 +30,6 @@ const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port must be a port number, not "${values.port}"`);
   process.exit(2);
-}
-
-/** The seed's demo store owner, as the seed's README states it ("Demo owner: <e-mail> password: <password>"). */
-function demoOwner(): { email: string; password: string } | null {
-  for (const file of ['supabase/README.md', 'supabase/seed.sql']) {
-    const path = join(ROOT, file);
-    if (!existsSync(path)) continue;
-    const match = /Demo owner:\s*`?([^\s`]+@[^\s`]+)`?\s+password:\s*`?([^\s`]+)`?/i.exec(
-      readFileSync(path, 'utf8'),
-    );
-    if (match) return { email: match[1]!, password: match[2]! };
-  }
-  return null;
 }
 
 if (port === 0) {
@@ -87,38 +75,30 @@ const backend = await startLocalBackend({
   app: APP_DIR,
 });
 
-let simulator: ChildProcess | null = null;
+let simulator: Simulator | null = null;
 const stop = async () => {
-  simulator?.kill('SIGTERM');
+  await simulator?.stop().catch(() => {});
   await backend.stop().catch(() => {});
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
 
+const password = await applyDemoPassword(backend.url, backend.serviceRoleKey).catch(async (error: Error) => {
+  console.error(error.message);
+  await backend.stop();
+  process.exit(1);
+});
+
 if (values.simulate) {
-  const script = join(ROOT, 'demo/simulate.ts');
-  if (existsSync(script)) {
-    simulator = spawn(
-      process.execPath,
-      [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script, '--url', backend.url],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: { ...process.env, SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey },
-      },
-    );
-    simulator.on('exit', (code) => {
-      if (code) console.error(`The simulator stopped (exit ${code}).`);
-    });
-  } else {
-    console.error('The simulator (demo/simulate.ts) is not part of this checkout; running without it.');
-  }
+  simulator = startSimulation({
+    url: backend.url,
+    serviceKey: backend.serviceRoleKey,
+    log: (line) => console.log(`[simulador] ${line}`),
+  });
 }
 
 console.log('');
 console.log(`Zumbel Negocios: ${backend.url}`);
-const owner = demoOwner();
-if (owner) console.log(`Demo owner: ${owner.email} password: ${owner.password}`);
-else console.log('Demo owner: see supabase/README.md');
+console.log(demoSignInLine(password));
 console.log('Ctrl+C stops.');

@@ -13,7 +13,7 @@ export default defineConfig({
     outDir: process.env.ZUMBEL_OUT_DIR || 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    chunkSizeWarningLimit: 1200,
+    chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       treeshake: {
         // Ionic's packages do not declare themselves free of side effects, so every component of the

@@ -65,7 +65,8 @@ const css = `
   font-size: 2.25rem; font-weight: 700; letter-spacing: -2px; line-height: 1; color: #fff;
 }
 .zumbel-splash__dot-box {
-  position: relative; width: 14px; height: 14px; margin-left: 3px; flex: none;
+  /* 3 past the wordmark, whose last letter's negative spacing of 2 would otherwise pull the box in */
+  position: relative; width: 14px; height: 14px; margin-left: 5px; flex: none;
   /* the glyphs sit on the baseline a little above the line box's bottom */
   margin-bottom: 0.1em;
 }
