@@ -20,12 +20,12 @@ const goodRow = {
   is_founder: false,
 };
 
-function storedSession() {
+function storedSession(expiresIn = 3600) {
   return JSON.stringify({
     access_token: 'token',
     token_type: 'bearer',
     expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expires_at: Math.floor(Date.now() / 1000) + expiresIn,
     refresh_token: 'refresh',
     user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
   });
@@ -177,6 +177,31 @@ describe('ZumbelBackend', () => {
     await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, push, fetch: fn });
     await ZumbelBackend.signOut();
     expect(order).toEqual(['unregister', 'logout']);
+    expect(ZumbelBackend.userId).toBeNull();
+    expect(prefs.data.has('sb-127-auth-token')).toBe(false);
+  });
+
+  it('starts offline within the wait with the stored session still signed in', async () => {
+    prefs.data.set('sb-127-auth-token', storedSession(-600));
+    const { fn } = fakeFetch(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    const started = Date.now();
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn, sessionWaitMs: 200 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(ZumbelBackend.userId).toBe(USER_ID);
+    expect(prefs.data.has('sb-127-auth-token')).toBe(true);
+  });
+
+  it('signs the user out at start when the backend refuses the stored session', async () => {
+    prefs.data.set('sb-127-auth-token', storedSession(-600));
+    const { fn } = fakeFetch(() =>
+      json(
+        { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' },
+        400,
+      ),
+    );
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn, sessionWaitMs: 2000 });
     expect(ZumbelBackend.userId).toBeNull();
     expect(prefs.data.has('sb-127-auth-token')).toBe(false);
   });

@@ -18,6 +18,33 @@ export interface BackendConfig {
   push?: PushLifecycle;
   /** Replaces the network for tests. */
   fetch?: typeof fetch;
+  /** How long start-up waits for the client to settle the stored session (4 s when not given). */
+  sessionWaitMs?: number;
+}
+
+const SESSION_WAIT_MS = 4000;
+
+/** Where supabase-js keeps the session of a project address: "sb-<first host label>-auth-token". */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The session kept on the device, read as it is (no refresh, no network); null when absent or malformed. */
+async function readStoredSession(key: string): Promise<Session | null> {
+  try {
+    const raw = await preferences.current.get(key);
+    if (!raw) return null;
+    const session = JSON.parse(raw) as Partial<Session> | null;
+    const ok =
+      session !== null &&
+      typeof session === 'object' &&
+      typeof session.access_token === 'string' &&
+      typeof session.refresh_token === 'string' &&
+      typeof session.user?.id === 'string';
+    return ok ? (session as Session) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Keeps the authentication session in the device's preferences store, so it survives restarts. */
@@ -48,7 +75,7 @@ export class ZumbelBackend {
    * Start-up, one step after the other: the saved language, then (when the build carries both
    * backend settings) the client with its stored session, then the push service. Dates are
    * formatted with the platform's own locale data, so there is nothing to prepare for them.
-   * A failure of the client's start is not caught: the start fails.
+   * Being offline does not stop the start: a stored session counts until the backend refuses it.
    */
   static async initialize(config: BackendConfig): Promise<void> {
     await restoreLanguage();
@@ -57,23 +84,46 @@ export class ZumbelBackend {
     if (!ZumbelBackend._configured) return;
 
     ZumbelBackend._unsubscribe?.();
-    const client = createClient(config.url!.trim(), config.publishableKey!.trim(), {
+    const url = config.url!.trim();
+    const storageKey = sessionStorageKey(url);
+    const client = createClient(url, config.publishableKey!.trim(), {
       auth: {
         storage: deviceSessionStorage,
+        storageKey,
         persistSession: true,
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
       ...(config.fetch ? { global: { fetch: config.fetch } } : {}),
     });
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      if (event === 'INITIAL_SESSION' && session === null) {
+        // Offline, the client reports no session while it keeps the stored one for a later
+        // refresh; the user is still signed in as long as the device holds it.
+        void readStoredSession(storageKey).then((stored) => {
+          if (ZumbelBackend._client === client) ZumbelBackend._session = stored;
+        });
+        return;
+      }
       ZumbelBackend._session = session;
     });
     ZumbelBackend._unsubscribe = () => data.subscription.unsubscribe();
     ZumbelBackend._client = client;
-    const { data: stored, error } = await client.auth.getSession();
-    if (error) throw error;
-    ZumbelBackend._session = stored.session;
+
+    // A stored session that needs refreshing makes the client retry for up to 30 s while offline;
+    // start-up waits a few seconds at most and otherwise goes on with what the device holds.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settled = await Promise.race([
+      client.auth.getSession().then(
+        ({ data: result }) => result.session,
+        () => null,
+      ),
+      new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), config.sessionWaitMs ?? SESSION_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    ZumbelBackend._session = settled ?? (await readStoredSession(storageKey));
 
     await ZumbelBackend._push?.initialize();
   }
@@ -115,7 +165,12 @@ export class ZumbelBackend {
   static _reset(): void {
     ZumbelBackend._unsubscribe?.();
     ZumbelBackend._unsubscribe = null;
-    void ZumbelBackend._client?.auth.stopAutoRefresh();
+    const auth = ZumbelBackend._client?.auth;
+    void auth?.stopAutoRefresh();
+    // A forgotten client must not hear the next one's sign-in events across the tab channel.
+    (
+      auth as unknown as { broadcastChannel?: BroadcastChannel | null } | undefined
+    )?.broadcastChannel?.close();
     ZumbelBackend._client = null;
     ZumbelBackend._session = null;
     ZumbelBackend._configured = false;
