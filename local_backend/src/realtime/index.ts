@@ -26,17 +26,24 @@ function refuse(socket: Duplex, status: number, message: string): void {
 }
 
 export const attachRealtime: AttachRealtime = async (server: Server, ctx: BackendContext) => {
+  // Failures of the change feed are always shown; the socket's chatter only with ZUMBEL_REALTIME_DEBUG.
+  const warn = (m: string) => console.warn(m);
   const log = (m: string) => {
     if (process.env.ZUMBEL_REALTIME_DEBUG) console.error(m);
   };
   let tables = new Map<string, TableInfo>();
+  const warned = new Set<string>();
   let syncing: Promise<Map<string, TableInfo>> | null = null;
   const sync = (): Promise<Map<string, TableInfo>> => {
     // One catalogue pass at a time; joins that arrive meanwhile share it.
     syncing ??= syncRealtimeTriggers(ctx.db)
       .then((r) => {
         tables = r.tables;
-        for (const t of r.skipped) log(`realtime: ${t} has no primary key; its changes are not captured`);
+        for (const t of r.skipped) {
+          if (warned.has(t)) continue;
+          warned.add(t);
+          warn(`realtime: ${t} has no primary key; its changes are not captured`);
+        }
         return tables;
       })
       .finally(() => {
@@ -52,7 +59,7 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
     () => tables,
     sync,
     () => channels,
-    log,
+    warn,
   );
   const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (payload) => feed.push(payload));
   const prune = setInterval(() => pruneOutbox(ctx.db).catch(() => undefined), 60_000);

@@ -404,8 +404,11 @@ async function removeOne(
 export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) => {
   const method = (req.method ?? 'GET').toUpperCase();
   const rel = url.pathname.replace(/^\/storage\/v1/, '');
-  const segments = rel.split('/').slice(1);
+  let segments = rel.split('/').slice(1);
   const read = method === 'GET' || method === 'HEAD';
+  // Image transformations are not done here: the render routes serve the stored image as it is.
+  if (segments[0] === 'render' && segments[1] === 'image' && read)
+    segments = ['object', ...segments.slice(2)];
   if (segments[0] !== 'object') throw errors.notFound(method, url.pathname);
   const kind = segments[1];
 

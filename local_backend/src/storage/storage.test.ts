@@ -301,9 +301,29 @@ describe('bad paths and malformed requests', () => {
     },
   );
 
+  it('serves the image routes untransformed', async () => {
+    const url = anon.storage
+      .from('photos')
+      .getPublicUrl(`${ALICE}/logo.png`, { transform: { width: 100, height: 100 } }).data.publicUrl;
+    expect(url).toContain('/render/image/public/');
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(png('one'));
+  });
+
   it('stays up and keeps bytes inside its folder', async () => {
     const res = await alice.storage.from('papers').upload(`${ALICE}/after.txt`, 'still here');
     expect(res.error).toBeNull();
     for (const f of await storedFiles()) expect(f).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});
+
+describe('a data folder', () => {
+  it('keeps every object across a restart', async () => {
+    await alice.storage.from('papers').upload(`${ALICE}/kept.txt`, 'kept');
+    await backend.stop();
+    backend = await startTestBackend(SCHEMA, { dataDir });
+    alice = await backend.client(await backend.userToken(ALICE));
+    const { data, error } = await alice.storage.from('papers').download(`${ALICE}/kept.txt`);
+    expect(error).toBeNull();
+    expect(await data!.text()).toBe('kept');
   });
 });
