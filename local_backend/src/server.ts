@@ -40,6 +40,11 @@ export interface StartOptions extends LocalBackendOptions {
   /** Origins besides the backend's own and loopback that password-reset links may return to. */
   redirectUrls?: string[];
   routes?: ExtraRoute[];
+  /**
+   * Folder of stored objects when the database is a PostgreSQL URL (the server keeps the rows, this
+   * folder the bytes). Default .local/files/<host>-<port>-<database>.
+   */
+  filesDir?: string;
   /** Lines for the console (default console.log unless quiet). */
   log?: (line: string) => void;
 }
@@ -79,6 +84,15 @@ const TYPES: Record<string, string> = {
 
 const inRepo = (p: string) => path.resolve(REPO_ROOT, p);
 
+function filesDirOf(url: string): string {
+  const u = new URL(url);
+  const name = `${u.hostname}-${u.port || '5432'}-${u.pathname.slice(1) || 'postgres'}`.replace(
+    /[^A-Za-z0-9._-]/g,
+    '_',
+  );
+  return inRepo(path.join('.local', 'files', name));
+}
+
 export async function startLocalBackend(options: StartOptions = {}): Promise<StartedBackend> {
   const log = options.quiet ? () => undefined : (options.log ?? ((line: string) => console.log(line)));
   const host = options.host ?? '127.0.0.1';
@@ -116,7 +130,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
     url: '',
-    dataDir: opened.dataDir,
+    dataDir: opened.dataDir ?? (isPostgresUrl(dbSpec) ? (options.filesDir ?? filesDirOf(dbSpec)) : null),
     verifyJwt: async (token) => {
       try {
         return await keys.verify(token);

@@ -2,7 +2,7 @@
 // postgres:// URL. A new in-memory database starts from a cached copy of platform.sql, the
 // migrations and the seed already applied (keyed by their content), so tests start fast.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -43,6 +43,21 @@ async function contentKey(options: OpenOptions): Promise<string> {
   return sha256(parts.join('\u0000')).slice(0, 32);
 }
 
+const KEEP_IMAGES = 8;
+
+/** Keeps the newest few images; migrations edited in place leave old ones behind. */
+async function pruneImages(keep: string): Promise<void> {
+  const names = (await readdir(CACHE_DIR).catch(() => [] as string[])).filter((n) => n.endsWith('.tar.gz'));
+  const files = await Promise.all(
+    names.map(async (n) => {
+      const f = path.join(CACHE_DIR, n);
+      return { f, t: (await stat(f).catch(() => null))?.mtimeMs ?? 0 };
+    }),
+  );
+  files.sort((a, b) => b.t - a.t);
+  for (const { f } of files.slice(KEEP_IMAGES)) if (f !== keep) await unlink(f).catch(() => undefined);
+}
+
 /** A migrated image for this content: from this process, from .local/cache, or built now. */
 async function memoryImage(key: string, options: OpenOptions): Promise<Blob> {
   let image = memoryImages.get(key);
@@ -62,6 +77,7 @@ async function memoryImage(key: string, options: OpenOptions): Promise<Blob> {
         const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
         await writeFile(tmp, Buffer.from(await blob.arrayBuffer()));
         await rename(tmp, file);
+        await pruneImages(file);
         return blob;
       } finally {
         await db.close();

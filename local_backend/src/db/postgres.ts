@@ -28,7 +28,13 @@ function wrap(c: pg.Pool | pg.PoolClient): SqlClient {
 }
 
 export async function openPostgres(url: string, max = 10): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max });
+  // Times in UTC as on the hosted platform, unless the URL chooses its own options.
+  const hasOptions = new URL(url).searchParams.has('options');
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    ...(hasOptions ? {} : { options: '-c TimeZone=UTC' }),
+  });
   // A broken idle connection must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
   await pool.query('select 1');
