@@ -2,15 +2,13 @@
 // shell, the language switch and a reload, against a fresh local backend with the demo seed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { prepareAccounts, type TestAccounts } from './accounts';
+import { accounts } from './accounts';
 import { screenshot, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
-let accounts: TestAccounts;
 
 beforeAll(async () => {
   harness = await startHarness();
-  accounts = await prepareAccounts(harness.backend);
 });
 
 afterAll(async () => {
@@ -52,6 +50,8 @@ describe('sign-in', () => {
       'Resumen',
       'Cuenta',
     ]);
+    // The operating store is chosen over the newer one in review.
+    await page.getByText('La Huequita de Lucía').first().waitFor();
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await expect.poll(() => page.getByText(email).isVisible()).toBe(true);
 
