@@ -50,7 +50,7 @@ describe('sign-in', () => {
       'Resumen',
       'Cuenta',
     ]);
-    // The operating store is chosen over the newer one in review.
+    // The operating store is chosen, not the one in review.
     await page.getByText('La Huequita de Lucía').first().waitFor();
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await expect.poll(() => page.getByText(email).isVisible()).toBe(true);
