@@ -351,6 +351,20 @@ as $$
   );
 $$;
 
+-- The ids of the published businesses (for policies: business_id in (select ...)).
+create function private.published_business_ids() returns setof uuid
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select b.id from public.businesses b
+  where b.status = 'activo'
+    and b.verification_status = 'aprobado'
+    and b.membership_active
+    and (b.membership_expires_at is null or b.membership_expires_at > now());
+$$;
+
 -- ---------------------------------------------------------------------------------------------
 -- set_orders_pause: the store pauses or resumes new orders.
 -- p_until: absent or null = resume; 'infinity' = until turned back on; otherwise an ISO 8601 time.

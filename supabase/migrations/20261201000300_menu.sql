@@ -261,7 +261,9 @@ create trigger menu_options_check_write before insert or update on public.menu_o
   for each row execute function private.check_menu_option();
 
 -- ---------------------------------------------------------------------------------------------
--- Row-level security: the same four policies on each table, plus the public read.
+-- Row-level security: the same four policies on each table, plus the public read. The business
+-- sets are computed once per query (a hashed subplan), not once per row: a menu of 500 products
+-- with their options reads several thousand rows.
 -- ---------------------------------------------------------------------------------------------
 alter table public.menu_categories enable row level security;
 alter table public.menu_items enable row level security;
@@ -269,48 +271,48 @@ alter table public.menu_option_groups enable row level security;
 alter table public.menu_options enable row level security;
 
 create policy "Owners read their menu categories" on public.menu_categories
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the menu categories of published businesses" on public.menu_categories
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add menu categories" on public.menu_categories
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners change their menu categories" on public.menu_categories
-  for update to authenticated using (private.owns_business(business_id)) with check (private.owns_business(business_id));
+  for update to authenticated using (business_id in (select private.owned_business_ids())) with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete their menu categories" on public.menu_categories
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 create policy "Owners read their products" on public.menu_items
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the products of published businesses" on public.menu_items
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add products" on public.menu_items
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners change their products" on public.menu_items
-  for update to authenticated using (private.owns_business(business_id)) with check (private.owns_business(business_id));
+  for update to authenticated using (business_id in (select private.owned_business_ids())) with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete their products" on public.menu_items
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 create policy "Owners read their option groups" on public.menu_option_groups
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the option groups of published businesses" on public.menu_option_groups
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add option groups" on public.menu_option_groups
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners change their option groups" on public.menu_option_groups
-  for update to authenticated using (private.owns_business(business_id)) with check (private.owns_business(business_id));
+  for update to authenticated using (business_id in (select private.owned_business_ids())) with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete their option groups" on public.menu_option_groups
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 create policy "Owners read their options" on public.menu_options
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the options of published businesses" on public.menu_options
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add options" on public.menu_options
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners change their options" on public.menu_options
-  for update to authenticated using (private.owns_business(business_id)) with check (private.owns_business(business_id));
+  for update to authenticated using (business_id in (select private.owned_business_ids())) with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete their options" on public.menu_options
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 revoke execute on all functions in schema private from public;
 grant execute on all functions in schema private to authenticated, service_role;

@@ -65,26 +65,26 @@ alter table public.business_hours enable row level security;
 alter table public.business_hours_special enable row level security;
 
 create policy "Owners read their opening hours" on public.business_hours
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the opening hours of published businesses" on public.business_hours
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add opening hours" on public.business_hours
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners change their opening hours" on public.business_hours
-  for update to authenticated using (private.owns_business(business_id)) with check (private.owns_business(business_id));
+  for update to authenticated using (business_id in (select private.owned_business_ids())) with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete their opening hours" on public.business_hours
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 create policy "Owners read their special dates" on public.business_hours_special
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the special dates of published businesses" on public.business_hours_special
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add special dates" on public.business_hours_special
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners change their special dates" on public.business_hours_special
-  for update to authenticated using (private.owns_business(business_id)) with check (private.owns_business(business_id));
+  for update to authenticated using (business_id in (select private.owned_business_ids())) with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete their special dates" on public.business_hours_special
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 -- True when the business is open at the given moment, in Ecuador time (UTC−5, no daylight saving).
 -- A special date replaces the weekday's hours; a window that closes after midnight keeps the
@@ -165,9 +165,9 @@ create index business_attribute_relations_attribute_idx on public.business_attri
 
 alter table public.business_attribute_relations enable row level security;
 create policy "Owners read the attributes of their businesses" on public.business_attribute_relations
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the attributes of published businesses" on public.business_attribute_relations
-  for select to authenticated using (private.is_published(business_id));
+  for select to authenticated using (business_id in (select private.published_business_ids()));
 
 -- Replaces the business's attributes with exactly the given ones. Decision: ids that are not in the
 -- catalogue (an attribute removed meanwhile, or not an id at all) are ignored, as the editor drops
@@ -241,14 +241,14 @@ create trigger business_gallery_check_insert before insert on public.business_ga
 
 alter table public.business_gallery enable row level security;
 create policy "Owners read their gallery" on public.business_gallery
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Signed-in users read the visible photos of published businesses" on public.business_gallery
   for select to authenticated
-  using (private.is_published(business_id) and is_visible is not false and not hidden_by_moderation);
+  using (business_id in (select private.published_business_ids()) and is_visible is not false and not hidden_by_moderation);
 create policy "Owners add photos to their gallery" on public.business_gallery
-  for insert to authenticated with check (private.owns_business(business_id));
+  for insert to authenticated with check (business_id in (select private.owned_business_ids()));
 create policy "Owners delete photos of their gallery" on public.business_gallery
-  for delete to authenticated using (private.owns_business(business_id));
+  for delete to authenticated using (business_id in (select private.owned_business_ids()));
 
 -- What the platform allows: one row (the limits are global, see private.platform_limits).
 create function public.business_conditions()
@@ -373,7 +373,7 @@ $$;
 
 alter table public.business_transfer_details enable row level security;
 create policy "Owners read their transfer account" on public.business_transfer_details
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Customers read the transfer account of a store awaiting their transfer" on public.business_transfer_details
   for select to authenticated using (private.customer_awaits_transfer(business_id));
 
@@ -541,10 +541,10 @@ create trigger business_pending_changes_check_insert before insert on public.bus
 
 alter table public.business_pending_changes enable row level security;
 create policy "Owners read the change requests of their businesses" on public.business_pending_changes
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Owners request changes of their businesses" on public.business_pending_changes
   for insert to authenticated
-  with check (private.owns_business(business_id) and requested_by = (select auth.uid()) and status = 'pendiente');
+  with check (business_id in (select private.owned_business_ids()) and requested_by = (select auth.uid()) and status = 'pendiente');
 
 -- Staff approve or reject a pending change (service role only). Approval copies the new value into
 -- the business; an owner change ("propietario") is carried out by the web panel and only marked here.
@@ -635,7 +635,7 @@ create trigger business_reviews_refresh_rating after insert or update or delete 
 
 alter table public.business_reviews enable row level security;
 create policy "Owners read the reviews of their businesses" on public.business_reviews
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Customers read their own reviews" on public.business_reviews
   for select to authenticated using (customer_id = (select auth.uid()));
 
@@ -693,7 +693,8 @@ from public.business_reviews r
 left join public.users u on u.id = r.customer_id
 where not r.hidden_by_moderation
   and nullif(btrim(coalesce(r.comment, '')), '') is not null
-  and (private.is_published(r.business_id) or private.owns_business(r.business_id));
+  and (r.business_id in (select private.published_business_ids())
+       or r.business_id in (select private.owned_business_ids()));
 
 revoke all on public.public_businesses, public.public_business_reviews from public, anon;
 grant select on public.public_businesses, public.public_business_reviews to authenticated, service_role;
