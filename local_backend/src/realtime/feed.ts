@@ -370,7 +370,8 @@ async function visibilityOfDeleted(tx: SqlClient, table: TableInfo, _claims: Cla
     `select p.permissive, p.qual from pg_policies p
       where p.schemaname = $1 and p.tablename = $2 and p.cmd in ('SELECT', 'ALL')
         and exists (select 1 from unnest(p.roles) as r(name)
-                     where r.name = 'public' or pg_has_role(current_user, r.name, 'MEMBER'))`,
+                     where case when r.name = 'public' then true
+                                else pg_has_role(current_user, r.name, 'MEMBER') end)`,
     [table.schema, table.name],
   );
   // The expressions are the catalogue's own deparsed policy text, written by migrations.

@@ -23,6 +23,7 @@ create table public.tickets (
 alter table public.tickets enable row level security;
 create policy "Owners read their tickets" on public.tickets for select to authenticated
   using (owner = (select auth.uid()));
+create policy "Everyone reads the open board" on public.tickets for select using (shop = 'open');
 grant select, insert, update, delete on public.tickets to anon, authenticated, service_role;
 alter publication supabase_realtime add table public.tickets;
 create table public.unpublished (id int primary key);
@@ -176,25 +177,28 @@ describe('postgres_changes delivery', () => {
 
     const mine = await insert(ALICE, 'A');
     const theirs = await insert(BOB, 'B');
+    const open = await insert(BOB, 'open'); // readable by every role
     await backend.db.query(`update public.tickets set status = 'seen' where id = any ($1::bigint[])`, [
       [mine, theirs],
     ]);
     // Rows are read when their change is handed out, so each step waits for the previous one to arrive.
-    await until(() => service.events[0]!.length === 4);
+    await until(() => service.events[0]!.length === 5);
     // A row that changes hands is no longer Alice's to see.
     await backend.db.query(`update public.tickets set owner = $1 where id = $2`, [BOB, mine]);
-    await until(() => service.events[0]!.length === 5);
-    await backend.db.query(`delete from public.tickets where id = any ($1::bigint[])`, [[mine, theirs]]);
-    await until(() => service.events[0]!.length === 7);
+    await until(() => service.events[0]!.length === 6);
+    await backend.db.query(`delete from public.tickets where id = any ($1::bigint[])`, [
+      [mine, theirs, open],
+    ]);
+    await until(() => service.events[0]!.length === 9);
     await settle();
 
     const ids = (s: Sub) =>
       s.events[0]!.map(
         (p) => `${p.eventType}:${(p.new as { id?: number }).id ?? (p.old as { id: number }).id}`,
       );
-    expect(ids(alice)).toEqual([`INSERT:${mine}`, `UPDATE:${mine}`]);
-    expect(ids(anon)).toEqual([]);
-    expect(ids(service)).toHaveLength(7);
+    expect(ids(alice)).toEqual([`INSERT:${mine}`, `INSERT:${open}`, `UPDATE:${mine}`, `DELETE:${open}`]);
+    expect(ids(anon)).toEqual([`INSERT:${open}`, `DELETE:${open}`]);
+    expect(ids(service)).toHaveLength(9);
   });
 
   it('follows access_token updates: the new identity decides what arrives', async () => {
