@@ -103,16 +103,14 @@ describe('reads and writes as the editors send them', () => {
   it('finds the next position of a product outside every category', async () => {
     const c = w.ownerA.client;
     const A = w.businessA.id;
-    await c
-      .from('menu_items')
-      .insert({
-        business_id: A,
-        name: 'Suelto',
-        price: 2,
-        available: true,
-        display_order: 4,
-        category_id: null,
-      });
+    await c.from('menu_items').insert({
+      business_id: A,
+      name: 'Suelto',
+      price: 2,
+      available: true,
+      display_order: 4,
+      category_id: null,
+    });
     const { data, error } = await c
       .from('menu_items')
       .select('display_order')
@@ -221,27 +219,23 @@ describe('refusals the app turns into sentences', () => {
     [
       'a picture from another folder',
       () =>
-        w.ownerA.client
-          .from('menu_items')
-          .insert({
-            business_id: A(),
-            name: 'Foto',
-            price: 1,
-            available: true,
-            image_url: publicUrl(w, 'zumbel_product_photos', storePath(w.ownerB, w.businessB, 'foto-1.jpg')),
-          }),
+        w.ownerA.client.from('menu_items').insert({
+          business_id: A(),
+          name: 'Foto',
+          price: 1,
+          available: true,
+          image_url: publicUrl(w, 'zumbel_product_photos', storePath(w.ownerB, w.businessB, 'foto-1.jpg')),
+        }),
       'invalid_menu_image',
     ],
     [
       'a picture from the wrong bucket',
       () =>
-        w.ownerA.client
-          .from('menu_categories')
-          .insert({
-            business_id: A(),
-            name: 'Con foto',
-            image_url: publicUrl(w, 'zumbel_business_photos', storePath(w.ownerA, w.businessA, 'foto-1.jpg')),
-          }),
+        w.ownerA.client.from('menu_categories').insert({
+          business_id: A(),
+          name: 'Con foto',
+          image_url: publicUrl(w, 'zumbel_business_photos', storePath(w.ownerA, w.businessA, 'foto-1.jpg')),
+        }),
       'invalid_menu_image',
     ],
     [
@@ -257,58 +251,50 @@ describe('refusals the app turns into sentences', () => {
     [
       'a second group with the same name',
       () =>
-        w.ownerA.client
-          .from('menu_option_groups')
-          .insert({
-            business_id: A(),
-            menu_item_id: itemA,
-            name: 'Tamaño',
-            selection: 'multiple',
-            is_required: false,
-          }),
+        w.ownerA.client.from('menu_option_groups').insert({
+          business_id: A(),
+          menu_item_id: itemA,
+          name: 'Tamaño',
+          selection: 'multiple',
+          is_required: false,
+        }),
       'uq_menu_option_groups_name',
     ],
     [
       'a group of another store’s product',
       () =>
-        w.ownerA.client
-          .from('menu_option_groups')
-          .insert({
-            business_id: A(),
-            menu_item_id: itemB,
-            name: 'Ajeno',
-            selection: 'multiple',
-            is_required: false,
-          }),
+        w.ownerA.client.from('menu_option_groups').insert({
+          business_id: A(),
+          menu_item_id: itemB,
+          name: 'Ajeno',
+          selection: 'multiple',
+          is_required: false,
+        }),
       'menu_item_not_found',
     ],
     [
       'a group of a product that does not exist',
       () =>
-        w.ownerA.client
-          .from('menu_option_groups')
-          .insert({
-            business_id: A(),
-            menu_item_id: randomUUID(),
-            name: 'Nada',
-            selection: 'multiple',
-            is_required: false,
-          }),
+        w.ownerA.client.from('menu_option_groups').insert({
+          business_id: A(),
+          menu_item_id: randomUUID(),
+          name: 'Nada',
+          selection: 'multiple',
+          is_required: false,
+        }),
       'menu_item_not_found',
     ],
     [
       'a single-choice group allowing three',
       () =>
-        w.ownerA.client
-          .from('menu_option_groups')
-          .insert({
-            business_id: A(),
-            menu_item_id: itemA,
-            name: 'Tres',
-            selection: 'unica',
-            is_required: false,
-            max_selections: 3,
-          }),
+        w.ownerA.client.from('menu_option_groups').insert({
+          business_id: A(),
+          menu_item_id: itemA,
+          name: 'Tres',
+          selection: 'unica',
+          is_required: false,
+          max_selections: 3,
+        }),
       'menu_option_groups_max_selections_range',
     ],
     [
