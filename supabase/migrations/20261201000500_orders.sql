@@ -204,7 +204,7 @@ create index orders_board_active_idx on public.orders (business_id, created_at)
   where status in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino');
 create index orders_final_at_idx on public.orders (business_id, final_at) where final_at is not null;
 -- The history: newest first within a period, with an exact count.
-create index orders_history_idx on public.orders (business_id, created_at desc) where archived_at is null;
+create index orders_history_idx on public.orders (business_id, created_at desc nulls last) where archived_at is null;
 create index orders_customer_idx on public.orders (customer_id);
 create index orders_driver_idx on public.orders (driver_id);
 
@@ -384,8 +384,9 @@ grant select on table public.orders, public.order_items, public.order_status_his
 grant all on table public.orders, public.order_items, public.order_status_history, public.order_settlements
   to service_role;
 
+-- The owner's stores are looked up once per query (a hashed list), not once per row.
 create policy "Owners read their businesses' orders" on public.orders
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Customers read their own orders" on public.orders
   for select to authenticated using (customer_id = (select auth.uid()));
 create policy "Riders read the orders assigned to them" on public.orders
@@ -393,19 +394,19 @@ create policy "Riders read the orders assigned to them" on public.orders
 
 -- The child rows follow the order: whoever may read the order reads its lines, history and settlements.
 create policy "Owners read their businesses' order lines" on public.order_items
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Customers and riders read the lines of their orders" on public.order_items
   for select to authenticated using (exists (
     select 1 from public.orders o where o.id = order_id
       and (o.customer_id = (select auth.uid()) or o.driver_id = (select auth.uid()))));
 create policy "Owners read their businesses' order history" on public.order_status_history
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Customers and riders read the history of their orders" on public.order_status_history
   for select to authenticated using (exists (
     select 1 from public.orders o where o.id = order_id
       and (o.customer_id = (select auth.uid()) or o.driver_id = (select auth.uid()))));
 create policy "Owners read their businesses' settlements" on public.order_settlements
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Customers and riders read the settlements of their orders" on public.order_settlements
   for select to authenticated using (exists (
     select 1 from public.orders o where o.id = order_id
