@@ -1,0 +1,310 @@
+// The order loop as a store's staff run it: orders placed by the simulator's customers arrive on the
+// board through the change feed, ring, and are taken to hand-over in the order sheet; the platform's
+// and the rider's steps are played through the backend with the service key.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Simulator, type PaymentMethod } from '../demo/simulate';
+import { makeClient } from '../supabase/tests/fixtures';
+import { DEMO } from '../demo/accounts';
+import { accounts } from './accounts';
+import { screenshot, signIn, startHarness, type Harness } from './harness';
+
+let harness: Harness;
+let service: SupabaseClient;
+let simulator: Simulator;
+let businessId: string;
+let rider: { id: string; name: string };
+let storePoint: { latitude: number; longitude: number } | null;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  businessId = DEMO.store;
+  const store = await service.from('businesses').select('latitude, longitude').eq('id', businessId).single();
+  storePoint =
+    store.data?.latitude == null ? null : { latitude: store.data.latitude, longitude: store.data.longitude };
+  const riders = await service.from('users').select('id, full_name').eq('id', DEMO.rider).single();
+  rider = { id: DEMO.rider, name: riders.data!.full_name };
+  simulator = new Simulator({
+    url: harness.url,
+    serviceKey: harness.backend.serviceRoleKey,
+    businessId,
+    seed: 11,
+  });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+// ---------------------------------------------------------------------------------------------
+// The platform's, the customer's and the rider's steps
+
+async function call(fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await service.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+}
+
+async function orderRow(id: string): Promise<Record<string, unknown>> {
+  const { data, error } = await service.from('orders').select('*').eq('id', id).single();
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown>;
+}
+
+const place = (method: PaymentMethod) => simulator.placeOrder(method);
+
+async function riderArrives(orderId: string, located = true): Promise<void> {
+  await call('assign_driver', { p_order_id: orderId, p_driver_id: rider.id });
+  const point =
+    located && storePoint ? { p_latitude: storePoint.latitude, p_longitude: storePoint.longitude } : {};
+  await call('report_driver_arrival', { p_order_id: orderId, ...point });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The board as the staff see it
+
+async function openBoard(): Promise<Page> {
+  const page = await harness.newPage();
+  await page.goto(harness.url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTitle('Historial').waitFor();
+  return page;
+}
+
+function card(page: Page, orderNumber: number): Locator {
+  return page.getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) });
+}
+
+function column(page: Page, label: string): Locator {
+  return page.getByRole('region', { name: label, exact: true });
+}
+
+/** Waits until the order's card stands in that column. */
+async function inColumn(page: Page, label: string, orderNumber: number): Promise<void> {
+  await column(page, label)
+    .getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) })
+    .waitFor();
+}
+
+async function openOrder(page: Page, orderNumber: number): Promise<Locator> {
+  await card(page, orderNumber).click();
+  const sheet = page.locator('ion-modal.z-sheet');
+  await sheet.getByText(`Pedido #${orderNumber}`, { exact: true }).waitFor();
+  return sheet;
+}
+
+/** Taps an action of the open sheet and waits for the sentence that tells its outcome. */
+async function perform(page: Page, sheet: Locator, action: string, outcome: string): Promise<void> {
+  await sheet.getByRole('button', { name: action }).click();
+  await page.getByText(outcome, { exact: true }).waitFor();
+}
+
+async function sheetButtons(sheet: Locator): Promise<string[]> {
+  return (await sheet.locator('.z-order-sheet__actions ion-button').allTextContents()).map((text) =>
+    text.trim(),
+  );
+}
+
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __zumbelAudioPlays?: number }).__zumbelAudioPlays ?? 0);
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.locator('ion-modal.z-sheet').waitFor({ state: 'detached' });
+}
+
+describe('order loop', () => {
+  it('takes a cash order from the doorbell to delivered, without a manual reload', async () => {
+    const page = await openBoard();
+    const order = await place('efectivo');
+    await inColumn(page, 'Nuevos', order.order_number);
+    await page.getByText('Tienes pedidos nuevos').waitFor();
+    await expect.poll(() => plays(page)).toBeGreaterThan(0);
+    await screenshot(page, 'board-new-cash-order');
+
+    await page.getByRole('button', { name: 'Silenciar' }).click();
+    await page.getByText('Tienes pedidos nuevos').waitFor({ state: 'detached' });
+    const muted = await plays(page);
+
+    let sheet = await openOrder(page, order.order_number);
+    expect(await sheetButtons(sheet)).toEqual(['Aceptar pedido', 'Rechazar']);
+    await screenshot(page, 'sheet-new-cash-order');
+    await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
+    await inColumn(page, 'En preparación', order.order_number);
+
+    sheet = await openOrder(page, order.order_number);
+    await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
+    await inColumn(page, 'Listos para recoger', order.order_number);
+
+    await riderArrives(order.id);
+    const placed = await orderRow(order.id);
+    const cash = Number(placed.subtotal) + Number(placed.service_fee);
+    const money = `$${cash.toFixed(2).replace('.', ',')}`;
+    await card(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${money}`).waitFor();
+
+    sheet = await openOrder(page, order.order_number);
+    expect(await sheetButtons(sheet)).toEqual([`Recibí ${money} y entregué el pedido`]);
+    await perform(page, sheet, `Recibí ${money} y entregué el pedido`, 'Cobro registrado.');
+    await inColumn(page, 'En camino', order.order_number);
+    expect(await orderRow(order.id)).toMatchObject({ status: 'recogido', payment_status: 'pagado' });
+
+    const salesBefore = await page
+      .getByText('Ventas de hoy')
+      .locator('xpath=following-sibling::*[1]')
+      .textContent();
+    await call('pick_up_order', { p_order_id: order.id });
+    await call('deliver_order', { p_order_id: order.id });
+    await inColumn(page, 'Entregados hoy', order.order_number);
+    await expect
+      .poll(() => page.getByText('Ventas de hoy').locator('xpath=following-sibling::*[1]').textContent())
+      .not.toBe(salesBefore);
+    // Muted stays muted while other new orders of the seed may still wait.
+    expect(await plays(page)).toBe(muted);
+    await page.context().close();
+  });
+
+  it('settles a transfer order: the fee notice, the reference and receipt, a wrong amount, the delivery fee', async () => {
+    const page = await openBoard();
+    const order = await place('transferencia');
+    let sheet = await openOrder(page, order.order_number);
+    await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
+
+    sheet = await openOrder(page, order.order_number);
+    await sheet.getByText('Se está definiendo el envío').waitFor();
+    expect(await sheetButtons(sheet)).toEqual([]);
+    await closeSheet(page);
+
+    await call('set_final_delivery_fee', { p_order_id: order.id, p_fee: 2.25 });
+    const customer = String((await orderRow(order.id)).customer_id);
+    const receipt = `${customer}/transfer-${order.order_number}.jpg`;
+    const upload = await service.storage
+      .from('zumbel_receipts')
+      .upload(receipt, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    expect(upload.error).toBeNull();
+    await call('send_transfer_reference', {
+      p_order_id: order.id,
+      p_reference: 'BP-7731',
+      p_receipt_path: receipt,
+    });
+    await card(page, order.order_number).getByText('El cliente envió la referencia BP-7731').waitFor();
+
+    sheet = await openOrder(page, order.order_number);
+    await sheet.getByText('BP-7731').waitFor();
+    const opened = page.context().waitForEvent('page');
+    await sheet.getByRole('button', { name: 'Ver foto del comprobante' }).click();
+    const receiptPage = await opened;
+    expect(receiptPage.url()).toContain('/storage/v1/object/sign/zumbel_receipts/');
+    await receiptPage.close();
+
+    const total = Number((await orderRow(order.id)).total);
+    const field = sheet.locator('ion-input input');
+    await field.fill((total + 1).toFixed(2).replace('.', ','));
+    await perform(
+      page,
+      sheet,
+      'Transferencia recibida',
+      'El monto no coincide con el total del pedido. Revisa lo que llegó a tu cuenta.',
+    );
+    await field.fill(total.toFixed(2).replace('.', ','));
+    await perform(
+      page,
+      sheet,
+      'Transferencia recibida',
+      'Transferencia confirmada. Ya puedes preparar el pedido.',
+    );
+
+    sheet = await openOrder(page, order.order_number);
+    await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
+    await riderArrives(order.id, false);
+    await card(page, order.order_number).getByText(`${rider.name} llegó: págale $2,25 de envío`).waitFor();
+
+    sheet = await openOrder(page, order.order_number);
+    await sheet.getByText(`${rider.name} indicó que llegó. Ubicación no verificable.`).waitFor();
+    await sheet.getByRole('button', { name: 'Le pagué $2,25 de envío y entregué el pedido' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'En efectivo' }).click();
+    await page.getByText('Listo. Falta que el repartidor lo confirme en su app.').waitFor();
+    expect(await orderRow(order.id)).toMatchObject({ delivery_fee_paid_method: 'efectivo' });
+    await page.context().close();
+  });
+
+  it('hands over a card order, rejects with a reason, and refuses a two-letter reason locally', async () => {
+    const page = await openBoard();
+    const card_ = await place('tarjeta');
+    let sheet = await openOrder(page, card_.order_number);
+    await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
+    sheet = await openOrder(page, card_.order_number);
+    await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
+    await riderArrives(card_.id);
+    await card(page, card_.order_number).getByText(`Entrégale el pedido a ${rider.name}`).waitFor();
+    sheet = await openOrder(page, card_.order_number);
+    await perform(page, sheet, 'Entregué el pedido al repartidor', 'Pedido entregado al repartidor.');
+    expect((await orderRow(card_.id)).status).toBe('recogido');
+
+    const rejected = await place('efectivo');
+    sheet = await openOrder(page, rejected.order_number);
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rpc/reject_order')) requests.push(request.postData() ?? '');
+    });
+    await sheet.getByRole('button', { name: 'Rechazar' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('textarea').fill('no');
+    await dialog.getByRole('button', { name: 'Rechazar pedido' }).click();
+    await page.getByText('Escribe por qué rechazas el pedido.', { exact: true }).waitFor();
+    expect(requests).toEqual([]);
+
+    await sheet.getByRole('button', { name: 'Rechazar' }).click();
+    await dialog.locator('textarea').fill('  Se nos   acabó el pan ');
+    await dialog.getByRole('button', { name: 'Rechazar pedido' }).click();
+    await page.getByText('Pedido rechazado. Le avisamos al cliente.', { exact: true }).waitFor();
+    expect(requests.map((body) => JSON.parse(body))).toEqual([
+      { p_order_id: rejected.id, p_reason: 'Se nos acabó el pan' },
+    ]);
+    await inColumn(page, 'Cancelados hoy', rejected.order_number);
+    await page.context().close();
+  });
+
+  it('pauses orders for 30 minutes, refuses customers meanwhile, and resumes', async () => {
+    const page = await openBoard();
+    await page.getByTitle('Pausar pedidos').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '30 minutos' }).click();
+    await page.getByText('Pausaste los pedidos.', { exact: true }).waitFor();
+    await page.getByText('Tus pedidos están en pausa').waitFor();
+    await expect(page.getByText(/^Vuelves a recibir pedidos a las \d\d:\d\d\.$/).count()).resolves.toBe(1);
+    await screenshot(page, 'board-paused');
+    await expect(place('efectivo')).rejects.toThrow('business_paused');
+
+    await page.getByTitle('Recibir pedidos otra vez').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Recibir pedidos otra vez' }).click();
+    await page.getByText('Ya estás recibiendo pedidos.', { exact: true }).waitFor();
+    await page.getByText('Tus pedidos están en pausa').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('lets only one of two phones accept the same order', async () => {
+    const [first, second] = await Promise.all([openBoard(), openBoard()]);
+    const order = await place('efectivo');
+    const [sheetA, sheetB] = await Promise.all([
+      openOrder(first, order.order_number),
+      openOrder(second, order.order_number),
+    ]);
+    await Promise.all([
+      sheetA.getByRole('button', { name: 'Aceptar pedido' }).click(),
+      sheetB.getByRole('button', { name: 'Aceptar pedido' }).click(),
+    ]);
+    const outcome = async (page: Page) => {
+      const accepted = page.getByText('Pedido aceptado.', { exact: true });
+      const refused = page.getByText('El pedido cambió de estado. Actualizamos la pantalla.', {
+        exact: true,
+      });
+      await accepted.or(refused).waitFor();
+      return (await accepted.count()) > 0 ? 'accepted' : 'refused';
+    };
+    expect((await Promise.all([outcome(first), outcome(second)])).sort()).toEqual(['accepted', 'refused']);
+    const history = await service.from('order_status_history').select('new_status').eq('order_id', order.id);
+    expect((history.data ?? []).filter((row) => row.new_status === 'aceptado')).toHaveLength(1);
+    await first.context().close();
+    await second.context().close();
+  });
+});
