@@ -74,7 +74,7 @@ try {
       // Usable: the e-mail field takes input and the main button is on screen.
       await page.waitForFunction(
         () => {
-          const input = document.querySelector('ion-input[name="email"] input') as HTMLInputElement | null;
+          const input = document.querySelector('ion-input input[type="email"]') as HTMLInputElement | null;
           const button = Array.from(document.querySelectorAll('ion-button')).find(
             (b) => b.textContent?.trim() === 'Entrar',
           );
