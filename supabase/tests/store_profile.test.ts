@@ -320,6 +320,15 @@ describe('transfer account', () => {
   });
 
   it('refuses while a transfer order waits for its transfer, and a customer then sees the account', async () => {
+    const qr = await upload(
+      w.ownerB.client,
+      'zumbel_payment_qr',
+      storePath(w.ownerB, w.businessB, `qr-${randomUUID()}.jpg`),
+    );
+    expect((await save({ p_qr_path: qr })).error).toBeNull();
+    const signQr = (who: typeof w.customer) =>
+      who.client.storage.from('zumbel_payment_qr').createSignedUrl(qr, 600);
+    expect((await signQr(w.customer)).error).not.toBeNull();
     const order = await insertOrder(w.businessB.id, {
       payment_method: 'transferencia',
       customer_id: w.customer.id,
@@ -340,8 +349,11 @@ describe('transfer account', () => {
           .eq('business_id', w.businessB.id)
       ).data,
     ).toEqual([]);
+    expect((await signQr(w.customer)).error).toBeNull();
+    expect((await signQr(w.rider)).error).not.toBeNull();
     await w.backend.db.query(`update public.orders set transfer_confirmed_at = now() where id = $1`, [order]);
-    expect((await save()).error).toBeNull();
+    expect((await signQr(w.customer)).error).not.toBeNull();
+    expect((await save({ p_qr_path: qr })).error).toBeNull();
     expect(
       (
         await w.customer.client
