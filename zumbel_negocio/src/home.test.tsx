@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ZumbelBackend, ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
+import { NavHost, openPage } from 'zumbel_core/nav';
+import { Observable } from 'zumbel_core/observable';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ThemeController } from 'zumbel_core/theme_controller';
@@ -181,5 +183,42 @@ describe('BusinessHome', () => {
     });
     await waitFor(() => expect(tabs()).toEqual(['Pedidos', 'Cuenta']));
     expect(selected()).toBe('Cuenta');
+  });
+
+  it('answers a tapped notification by closing the pages above and showing the orders tab', async () => {
+    rows = [
+      {
+        id: 'b1',
+        name: 'Café Luna',
+        category: 'cafeteria',
+        status: 'pausado',
+        verification_status: 'aprobado',
+      },
+    ];
+    const destination = new Observable<string | null>(null);
+    const push = {
+      destination,
+      takeDestination: vi.fn((userId: string) => {
+        const pending = destination.value;
+        destination.value = null;
+        return userId === USER_ID ? pending : null;
+      }),
+    };
+    render(
+      <>
+        <BusinessHome profile={profile()} controller={new ThemeController()} push={push} />
+        <NavHost />
+      </>,
+    );
+    await screen.findByText('Tu negocio está pausado. Revisa tu membresía en el panel web.');
+    fireEvent.click(screen.getByRole('tab', { name: 'Resumen' }));
+    const page = openPage(() => <p>Editor de producto</p>, {});
+    expect(await screen.findByText('Editor de producto')).toBeInTheDocument();
+    act(() => {
+      destination.value = 'pedidos';
+    });
+    await waitFor(() => expect(selected()).toBe('Pedidos'));
+    await expect(page).resolves.toBeUndefined();
+    expect(push.takeDestination).toHaveBeenCalledWith(USER_ID);
   });
 });
