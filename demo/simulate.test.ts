@@ -13,6 +13,7 @@ import {
   demoPassword,
   demoSignInLine,
 } from './accounts';
+import { prepareDemoPhotos } from './assets';
 import { Simulator, randomSource, type PaymentMethod } from './simulate';
 
 const root = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
@@ -175,5 +176,25 @@ describe('the demo accounts', () => {
       (await c.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: DEFAULT_DEMO_PASSWORD })).error
         ?.message,
     ).toBe('Invalid login credentials');
+  });
+});
+
+describe('the demo pictures', () => {
+  it('are drawn, uploaded once and served at the gallery rows’ addresses', async () => {
+    expect(await prepareDemoPhotos(backend.url, backend.serviceRoleKey)).toBe(5);
+    expect(await prepareDemoPhotos(backend.url, backend.serviceRoleKey)).toBe(0);
+    const { data } = await owner.from('business_gallery').select('photo_url').eq('business_id', DEMO.store);
+    const urls = (data ?? []).map((r) => (r as { photo_url: string }).photo_url);
+    expect(urls).toHaveLength(5);
+    for (const url of urls) {
+      expect(url.startsWith(backend.url)).toBe(true);
+      const res = await fetch(url);
+      expect(res.status).toBe(200);
+      expect(
+        Buffer.from(await res.arrayBuffer())
+          .subarray(1, 4)
+          .toString('ascii'),
+      ).toBe('PNG');
+    }
   });
 });

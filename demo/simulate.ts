@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEMO } from './accounts';
+import { prepareDemoPhotos } from './assets';
 
 export type PaymentMethod = 'efectivo' | 'transferencia' | 'tarjeta';
 export const PAYMENT_METHODS: readonly PaymentMethod[] = ['efectivo', 'transferencia', 'tarjeta'];
@@ -390,6 +391,11 @@ async function main(): Promise<void> {
     }
     await new Simulator(options).placeOrder(values.once as PaymentMethod);
     return;
+  }
+  if ((options.businessId ?? DEMO.store) === DEMO.store) {
+    await prepareDemoPhotos(options.url, serviceKey).catch((e: Error) =>
+      console.log(`[simulador] demo photos: ${e.message}`),
+    );
   }
   const simulator = startSimulation(options);
   console.log(`[simulador] ${rate} orders a minute for store ${simulator.businessId}; Ctrl+C stops`);

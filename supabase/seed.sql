@@ -111,11 +111,12 @@ begin
   values (v_store, 'Banco Pichincha', 'ahorros', '2201234567', 'Lucía Andrade', '1712345678',
           'Envía la captura por la app apenas transfieras.');
 
-  -- Gallery photos: public addresses of the local backend's default port (demo/assets.ts uploads them).
+  -- Gallery photos: public addresses on the local backend's default port; demo/assets.ts draws and
+  -- uploads the pictures and corrects the address when the backend runs elsewhere.
   foreach v_photo in array array['fachada', 'interior', 'cocina', 'productos', 'equipo'] loop
     insert into public.business_gallery (business_id, photo_url, category, display_order, created_at)
     values (v_store, 'http://127.0.0.1:54321/storage/v1/object/public/zumbel_business_photos/' || v_owner || '/'
-            || v_store || '/gallery/foto-' || v_photo || '.jpg', v_photo,
+            || v_store || '/gallery/foto-' || v_photo || '.png', v_photo,
             array_position(array['equipo', 'productos', 'cocina', 'interior', 'fachada'], v_photo) - 1,
             now() - interval '60 days');
   end loop;
