@@ -30,6 +30,7 @@ function stubClient() {
     channelName: '',
     channelFilter: null as unknown,
     onChange: null as null | (() => void),
+    onStatus: null as null | ((status: string) => void),
     board: async (): Promise<Answer> => ({ data: [], error: null }),
     pause: async (): Promise<Answer> => ({ data: { orders_paused_until: null }, error: null }),
     action: async (): Promise<Answer> => ({ data: null, error: null }),
@@ -40,7 +41,8 @@ function stubClient() {
       stub.onChange = callback;
       return channel;
     },
-    subscribe() {
+    subscribe(callback: (status: string) => void) {
+      stub.onStatus = callback;
       return channel;
     },
   };
@@ -192,6 +194,23 @@ describe('_OrderBoardScreenState loading', () => {
     expect(stub.boardCalls).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(stub.boardCalls).toBe(2);
+    board.dispose();
+  });
+
+  it('catches up 350 ms after each join of the change feed, the first and every rejoin', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [status, loads] of [
+      ['SUBSCRIBED', 2],
+      ['CHANNEL_ERROR', 2],
+      ['CLOSED', 2],
+      ['SUBSCRIBED', 3],
+    ] as const) {
+      stub.onStatus?.(status);
+      await vi.advanceTimersByTimeAsync(350);
+      expect(stub.boardCalls, status).toBe(loads);
+    }
     board.dispose();
   });
 

@@ -162,7 +162,11 @@ export class _OrderBoardScreenState {
         { event: '*', schema: 'public', table: 'orders', filter: `business_id=eq.${id}` },
         () => this._scheduleLoad(),
       )
-      .subscribe();
+      // Each (re)join may follow a gap in which changes went unseen (a dropped connection, the time
+      // before the first join): catch up at once instead of waiting for the periodic reload.
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED' && this.mounted) this._scheduleLoad();
+      });
     this.periodic = setInterval(() => {
       if (this._visible) void this._load();
     }, periodicReloadMs);
