@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from 'local_backend/server';
 import type { LocalBackend } from 'local_backend/types';
 
-export const MIGRATIONS = fileURLToPath(new URL('../migrations', import.meta.url));
+/** The schema under test: supabase/migrations, or the folder in ZUMBEL_MIGRATIONS. */
+export const MIGRATIONS =
+  process.env.ZUMBEL_MIGRATIONS ?? fileURLToPath(new URL('../migrations', import.meta.url));
 export const TEST_PASSWORD = 'clave-de-prueba-123';
 
 export type Role = 'negocio' | 'cliente' | 'repartidor' | 'staff';
