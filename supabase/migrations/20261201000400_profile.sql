@@ -1,9 +1,9 @@
 -- The store's profile: opening hours and special dates, attributes, gallery, the transfer account,
 -- the changes that staff review, the reviews, and the public views customers read.
 
--- Refuses an API caller's insert, update or delete of a row of a business it does not run
--- (checked before row-level security so that the app gets not_business_owner), and a row moving to
--- another business. Writes by the platform (service role, seed) pass. Trigger functions run as the
+-- Refuses an API caller's insert or update of a row of a business it does not run (checked before
+-- row-level security so that the app gets not_business_owner), and a row moving to another
+-- business; deletes are left to row-level security. Writes by the platform (service role, seed) pass. Trigger functions run as the
 -- caller, so current_user tells an API caller from the platform.
 create function private.check_owner_write() returns trigger
 language plpgsql
