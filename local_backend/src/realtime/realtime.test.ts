@@ -202,19 +202,38 @@ describe('postgres_changes delivery', () => {
   });
 
   it('follows access_token updates: the new identity decides what arrives', async () => {
-    const client = await backend.client();
-    await client.realtime.setAuth(await backend.userToken(ALICE));
+    let token = await backend.userToken(ALICE);
+    const client = await backend.client(() => token);
     const sub = await subscribe(client, 'token-switch', [{ event: 'INSERT' }]);
     const a1 = await insert(ALICE, 'A');
     await until(() => sub.events[0]!.length === 1);
 
-    await client.realtime.setAuth(await backend.userToken(BOB));
+    token = await backend.userToken(BOB); // as a sign-in of another user
+    await client.realtime.setAuth();
     await settle(50);
     await insert(ALICE, 'A');
     const b1 = await insert(BOB, 'B');
     await until(() => sub.events[0]!.length === 2);
     await settle();
     expect(sub.events[0]!.map((p) => (p.new as { id: number }).id)).toEqual([a1, b1]);
+  });
+
+  it('stops delivering when the token expires, and recovers once the client holds a fresh one', async () => {
+    let token = await backend.userToken(ALICE, 2);
+    const client = await backend.client(() => token);
+    const sub = await subscribe(client, 'expiry', [{ event: 'INSERT' }]);
+    await until(() => sub.system.some((m) => String(m.message).startsWith('Token has expired')), 5000);
+    expect(sub.statuses).toContain('CHANNEL_ERROR');
+    const missed = await insert(ALICE, 'A');
+
+    // As after a session refresh: the client's next rejoin carries the new token.
+    token = await backend.userToken(ALICE);
+    await client.realtime.setAuth();
+    await until(() => sub.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 15000);
+    const seen = await insert(ALICE, 'A');
+    await until(() => sub.events[0]!.length === 1);
+    expect((sub.events[0]![0]!.new as { id: number }).id).toBe(seen);
+    expect(seen).not.toBe(missed);
   });
 
   it('never drops a change of a burst, and keeps commit order', async () => {

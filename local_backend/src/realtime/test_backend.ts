@@ -17,8 +17,11 @@ export interface TestBackend {
   db: Db;
   /** A user's access token (role authenticated), valid for `seconds` (negative: already expired). */
   userToken(sub: string, seconds?: number): Promise<string>;
-  /** A client that sends `token` (a user token or a key), or the anon key when omitted. */
-  client(token?: string): Promise<SupabaseClient>;
+  /**
+   * A client that sends `token` (a user token or a key, or a function giving the current one, as a session
+   * would), or the anon key when omitted.
+   */
+  client(token?: string | (() => string)): Promise<SupabaseClient>;
   /** Cuts a client's realtime socket as a network drop would; the client reconnects by itself. */
   dropSocket(client: SupabaseClient): void;
   stop(): Promise<void>;
@@ -59,7 +62,7 @@ export async function startTestBackend(
     async client(token) {
       const c = createClient(backend.url, backend.anonKey, {
         ...(token
-          ? { accessToken: async () => token }
+          ? { accessToken: async () => (typeof token === 'function' ? token() : token) }
           : { auth: { persistSession: false, autoRefreshToken: false } }),
       });
       clients.push(c);
