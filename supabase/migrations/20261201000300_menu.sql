@@ -272,7 +272,7 @@ alter table public.menu_options enable row level security;
 
 create policy "Owners read their menu categories" on public.menu_categories
   for select to authenticated using (business_id in (select private.owned_business_ids()));
-create policy "Signed-in users read the menu categories of published businesses" on public.menu_categories
+create policy "Signed-in users read the categories of published businesses" on public.menu_categories
   for select to authenticated using (business_id in (select private.published_business_ids()));
 create policy "Owners add menu categories" on public.menu_categories
   for insert to authenticated with check (business_id in (select private.owned_business_ids()));

@@ -374,7 +374,7 @@ $$;
 alter table public.business_transfer_details enable row level security;
 create policy "Owners read their transfer account" on public.business_transfer_details
   for select to authenticated using (business_id in (select private.owned_business_ids()));
-create policy "Customers read the transfer account of a store awaiting their transfer" on public.business_transfer_details
+create policy "Customers read the account of a store awaiting their transfer" on public.business_transfer_details
   for select to authenticated using (private.customer_awaits_transfer(business_id));
 
 -- Saves the business's transfer account. Refuses while transfer orders of the store are still

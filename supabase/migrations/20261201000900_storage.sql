@@ -96,7 +96,7 @@ create policy "Store owners read the transfer receipts of their orders" on stora
 create policy "Store owners upload payment QR codes to their business folders" on storage.objects
   for insert to authenticated
   with check (bucket_id = 'zumbel_payment_qr' and private.in_own_business_folder(name));
-create policy "Customers read the payment QR of a store awaiting their transfer" on storage.objects
+create policy "Customers read the QR of a store awaiting their transfer" on storage.objects
   for select to authenticated
   using (bucket_id = 'zumbel_payment_qr' and private.is_qr_of_awaited_transfer(name));
 
