@@ -20,6 +20,12 @@
 --     card order may be rejected and gets a refund settlement instead.
 -- Q20 The lines of one order get distinct created_at values, the first line the latest, so the app's
 --     read (created_at descending) lists them in the customer's order.
+-- Q8  The board's `transfer_ready` means "the total is final, the customer may transfer now"
+--     (final_delivery_fee is set); it is computed per order and is not the public view's flag.
+-- Q24 Store-side refusals outside the store's own tables use the general wording: mark_order_ready
+--     on an unconfirmed transfer raises "transfer_not_confirmed", confirm_driver_payment on a non-cash
+--     order "order_not_cash"; a rejection reason under 3 characters raises "rejection_reason_required"
+--     (the app checks it first, so only a stale or foreign caller meets the fallback sentence).
 -- Q2  The board returns every active order of any age and the orders that reached "entregado",
 --     "cancelado" or "rechazado" since midnight of the current Ecuador day (UTC−5), judged by
 --     `final_at`, oldest first by created_at. Archived orders are left out.

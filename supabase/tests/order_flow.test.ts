@@ -470,8 +470,22 @@ describe('placing an order', () => {
     ]);
   });
 
-  const refusals: { name: string; setup?: string; items?: unknown[]; method?: string; outcome: string }[] = [
+  const refusals: {
+    name: string;
+    setup?: string;
+    closedAllWeek?: boolean;
+    items?: unknown[];
+    method?: string;
+    outcome: string;
+  }[] = [
     { name: 'paused store', setup: "orders_paused_until = 'infinity'", outcome: 'business_paused' },
+    { name: 'closed store', closedAllWeek: true, outcome: 'business_closed' },
+    {
+      name: 'store without a transfer account',
+      method: 'transferencia',
+      outcome: 'transfer_details_missing',
+    },
+    { name: 'payment method that does not exist', method: 'cheque', outcome: 'payment_method_not_accepted' },
     {
       name: 'store blocked for debt by staff',
       setup: "blocked_at = now(), block_reason = 'revision'",
@@ -506,44 +520,48 @@ describe('placing an order', () => {
     { name: 'no lines', items: [], outcome: 'order_items_required' },
   ];
 
-  it.each(refusals)('refused for a $name: $outcome', async ({ setup, items, outcome }) => {
-    const ids: Record<string, string> = {
-      juice: menu.juiceSoldOut,
-      burger: menu.burger,
-      fries: menu.fries,
-      threeQuarters: menu.doneness.threeQuarters,
-      wellDone: menu.doneness.wellDone,
-    };
-    if (setup) await env.db.query(`update public.businesses set ${setup} where id = $1`, [env.ids.businessB]);
-    const menuB = await createMenu(env.db, env.ids.businessB);
-    const mapB: Record<string, string> = {
-      juice: menuB.juiceSoldOut,
-      burger: menuB.burger,
-      fries: menuB.fries,
-      threeQuarters: menuB.doneness.threeQuarters,
-      wellDone: menuB.doneness.wellDone,
-    };
-    const lines = (items ?? [{ menu_item_id: 'fries', quantity: 1 }]).map((l) => {
-      const line = l as { menu_item_id: string; quantity: number; option_ids?: string[] };
-      return {
-        ...line,
-        menu_item_id: mapB[line.menu_item_id] ?? ids[line.menu_item_id],
-        option_ids: line.option_ids?.map((o) => mapB[o]),
+  it.each(refusals)(
+    'refused for a $name: $outcome',
+    async ({ setup, closedAllWeek, items, method, outcome }) => {
+      if (setup)
+        await env.db.query(`update public.businesses set ${setup} where id = $1`, [env.ids.businessB]);
+      if (closedAllWeek) {
+        await env.db.query(
+          `insert into public.business_hours (business_id, day_of_week, is_closed) select $1, d, true from generate_series(0, 6) d`,
+          [env.ids.businessB],
+        );
+      }
+      const menuB = await createMenu(env.db, env.ids.businessB);
+      const mapB: Record<string, string> = {
+        juice: menuB.juiceSoldOut,
+        burger: menuB.burger,
+        fries: menuB.fries,
+        threeQuarters: menuB.doneness.threeQuarters,
+        wellDone: menuB.doneness.wellDone,
       };
-    });
-    const { error } = await env.as.service.rpc('place_order', {
-      p_business_id: env.ids.businessB,
-      p_items: lines,
-      p_payment_method: 'efectivo',
-      p_customer_id: env.ids.customer,
-    });
-    await env.db.query(
-      `update public.businesses set orders_paused_until = null, blocked_at = null, block_reason = null, verification_status = 'aprobado',
+      const lines = (items ?? [{ menu_item_id: 'fries', quantity: 1 }]).map((l) => {
+        const line = l as { menu_item_id: string; quantity: number; option_ids?: string[] };
+        return {
+          ...line,
+          menu_item_id: mapB[line.menu_item_id],
+          option_ids: line.option_ids?.map((o) => mapB[o]),
+        };
+      });
+      const { error } = await env.as.service.rpc('place_order', {
+        p_business_id: env.ids.businessB,
+        p_items: lines,
+        p_payment_method: method ?? 'efectivo',
+        p_customer_id: env.ids.customer,
+      });
+      await env.db.query(`delete from public.business_hours where business_id = $1`, [env.ids.businessB]);
+      await env.db.query(
+        `update public.businesses set orders_paused_until = null, blocked_at = null, block_reason = null, verification_status = 'aprobado',
          accepted_payment_methods = '["efectivo", "transferencia"]' where id = $1`,
-      [env.ids.businessB],
-    );
-    expect(error?.message).toBe(outcome);
-  });
+        [env.ids.businessB],
+      );
+      expect(error?.message).toBe(outcome);
+    },
+  );
 
   it('a store owner cannot place orders, and a customer only for themselves', async () => {
     const base = {
