@@ -12,14 +12,18 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * One build serves every test backend: the app is built once with this address baked in, and every
  * test file starts its backend on this port with the same signing secret, so the built-in anon key
- * stays valid. Test files run one after another (the e2e project has no file parallelism).
+ * stays valid. Test files run one after another (the e2e project has no file parallelism). The global
+ * set-up picks a free port for each run and hands it to the test files in ZUMBEL_E2E_PORT, so two runs
+ * on one machine do not meet.
  */
 export const E2E_PORT = Number(process.env.ZUMBEL_E2E_PORT ?? 54329);
 export const E2E_URL = `http://127.0.0.1:${E2E_PORT}`;
 /** A signing secret for throw-away test databases only. */
 export const E2E_JWT_SECRET = 'zumbel-e2e-only-secret-for-throwaway-test-databases';
+/** The web site the e2e build links to (a reserved name, answered by the tests themselves). */
+export const E2E_WEB_URL = 'https://zumbel.example';
 /** Where the e2e build of the app goes, apart from the dist/ of `npm start`. */
-export const E2E_APP_DIR = join(ROOT, '.local/e2e/app');
+export const E2E_APP_DIR = join(ROOT, `.local/e2e/app-${E2E_PORT}`);
 export const SCREENSHOT_DIR = join(ROOT, '.local/e2e/screenshots');
 
 /** A phone-sized window (a common Android width). */
@@ -83,7 +87,7 @@ export function buildApp(env: { url: string; anonKey: string; webUrl?: string },
         ...process.env,
         VITE_SUPABASE_URL: env.url,
         VITE_SUPABASE_PUBLISHABLE_KEY: env.anonKey,
-        VITE_WEB_URL: env.webUrl ?? 'https://zumbel.example',
+        VITE_WEB_URL: env.webUrl ?? E2E_WEB_URL,
         ZUMBEL_OUT_DIR: outDir,
       },
     },
@@ -132,6 +136,10 @@ export async function startHarness(): Promise<Harness> {
         reducedMotion: options.reducedMotion ?? 'no-preference',
       });
       contexts.push(context);
+      // The build's web site is a reserved name; its pages are answered here and never looked up.
+      await context.route(/^https:\/\/zumbel\.example\//, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Zumbel web</title>' }),
+      );
       return context.newPage();
     },
     async stop() {

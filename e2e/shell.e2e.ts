@@ -69,6 +69,20 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
+  it('sends a password-reset link and comes back to sign-in', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: 'Olvidé mi contraseña' }).click();
+    await page.getByText('Recupera tu contraseña').waitFor();
+    expect(await page.getByLabel('Contraseña', { exact: true }).count()).toBe(0);
+    await page.getByLabel('Correo', { exact: true }).fill(`  ${accounts.owner.email} `);
+    await page.getByRole('button', { name: 'Enviar enlace' }).click();
+    await page.getByText('Si el correo existe, te llegará un enlace para cambiar tu contraseña.').waitFor();
+    await page.getByText('Hola de nuevo').waitFor();
+    const backend = harness.backend as typeof harness.backend & { mails?: (to?: string) => unknown[] };
+    expect(backend.mails?.(accounts.owner.email).length ?? 1).toBe(1);
+    await page.context().close();
+  });
+
   it('refuses a seven-character password before sending anything', async () => {
     const page = await openApp();
     const requests = countSignInRequests(page);
@@ -104,7 +118,9 @@ describe('session gate', () => {
     await signIn(page, accounts.noBusiness.email, accounts.noBusiness.password);
     expect(await tabLabels(page)).toEqual(['Pedidos', 'Cuenta']);
     await page.getByText('Todavía no tienes un negocio en Zumbel').waitFor();
-    await page.getByRole('button', { name: 'Abrir panel web' }).waitFor();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Abrir panel web' }).click();
+    expect((await popup).url()).toBe('https://zumbel.example/negocio/registro');
     await page.context().close();
   });
 });

@@ -326,7 +326,16 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
       );
       return;
     }
-    void urlLauncher.current.open(url);
+    void urlLauncher.current
+      .open(url)
+      .catch(() => false)
+      .then((opened) => {
+        if (!opened) {
+          showMessage(
+            'Registra tu negocio desde la web de Zumbel en una computadora o el navegador del celular.',
+          );
+        }
+      });
   };
 
   return (

@@ -130,11 +130,8 @@ export async function openWebPanel(path = '/negocio', webUrl: string = WEB_URL):
     showMessage('Abre el panel web de Zumbel desde el navegador.');
     return;
   }
-  try {
-    await urlLauncher.current.open(base + path);
-  } catch {
-    showMessage('Abre el panel web de Zumbel desde el navegador.');
-  }
+  const opened = await urlLauncher.current.open(base + path).catch(() => false);
+  if (!opened) showMessage('Abre el panel web de Zumbel desde el navegador.');
 }
 
 // ---------------------------------------------------------------------------------------------
