@@ -175,7 +175,6 @@ export class ChangeFeed {
     for (const change of changes) {
       const list: Subscriber[] = [];
       const matches = pre.get(change);
-      if (matches === null) continue; // the row is gone already; its DELETE follows
       for (const sub of subscribers) {
         const bindings = sub.bindings.filter(
           (b) => bindingMatches(b, change) && (matches === undefined || matches.get(b.filterText) === true),
@@ -248,14 +247,14 @@ export class ChangeFeed {
 
   /**
    * Evaluates every filter of the batch once, as the owner, so that only subscribers whose filter matches
-   * read the row under their own row-level security. A change maps to its filter results, to null when its
-   * row no longer exists, or is absent when the pass failed (then every subscriber reads for itself).
+   * read the row under their own row-level security. A change maps to its filter results, or is absent when
+   * the pass could not judge it (then every subscriber reads for itself).
    */
   private async prematch(
     changes: Change[],
     subscribers: Subscriber[],
-  ): Promise<Map<Change, Map<string, boolean> | null>> {
-    const out = new Map<Change, Map<string, boolean> | null>();
+  ): Promise<Map<Change, Map<string, boolean>>> {
+    const out = new Map<Change, Map<string, boolean>>();
     const byTable = new Map<string, Change[]>();
     for (const c of changes) {
       const k = tableKey(c.s, c.t);
@@ -290,7 +289,12 @@ export class ChangeFeed {
                 entries,
               )
             : new Map();
-        for (const c of written) out.set(c, rows.get(c.keyText)?.matches ?? null);
+        // A row the owner cannot find is gone already (its DELETE follows) or hidden from the owner by a
+        // forced policy; either way the subscribers' own reads decide.
+        for (const c of written) {
+          const found = rows.get(c.keyText);
+          if (found) out.set(c, found.matches);
+        }
         for (const c of list.filter((x) => x.o === 'DELETE')) {
           out.set(c, (await readImage(this.db, table, c.old ?? c.k, 'true', entries)).matches);
         }

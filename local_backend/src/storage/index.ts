@@ -40,6 +40,9 @@ interface ObjectRow {
   name: string;
   version: string | null;
   metadata: ObjectMetadata | null;
+  user_metadata: Record<string, unknown> | null;
+  created_at: string;
+  updated_at: string;
 }
 
 interface ObjectMetadata {
@@ -52,7 +55,10 @@ interface ObjectMetadata {
   httpStatusCode: number;
 }
 
-const OBJECT_COLUMNS = `id::text as id, bucket_id, name, version, metadata::text as metadata`;
+const OBJECT_COLUMNS = `id::text as id, bucket_id, name, version, metadata::text as metadata,
+  user_metadata::text as user_metadata,
+  to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
+  to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as updated_at`;
 
 function parseRow(r: Record<string, unknown>): ObjectRow {
   return {
@@ -61,6 +67,10 @@ function parseRow(r: Record<string, unknown>): ObjectRow {
     name: r.name as string,
     version: (r.version as string | null) ?? null,
     metadata: typeof r.metadata === 'string' ? (JSON.parse(r.metadata) as ObjectMetadata) : null,
+    user_metadata:
+      typeof r.user_metadata === 'string' ? (JSON.parse(r.user_metadata) as Record<string, unknown>) : null,
+    created_at: r.created_at as string,
+    updated_at: r.updated_at as string,
   };
 }
 
@@ -181,6 +191,27 @@ async function upload(
   }
   if (before && before !== version) await blobs.delete(before).catch(() => undefined);
   json(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+}
+
+/** The object's description (what `info` and `exists` read), for a caller who may read the object. */
+function info(res: ServerResponse, row: ObjectRow | undefined): void {
+  if (!row) throw errors.noSuchKey();
+  const m = row.metadata;
+  json(res, 200, {
+    id: row.id,
+    version: row.version,
+    name: row.name,
+    bucket_id: row.bucket_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    last_modified: m?.lastModified ?? row.updated_at,
+    size: m?.size ?? null,
+    cache_control: m?.cacheControl ?? null,
+    content_type: m?.mimetype ?? null,
+    content_encoding: null,
+    etag: m?.eTag ?? null,
+    metadata: row.user_metadata,
+  });
 }
 
 function contentDisposition(download: string | null, name: string): string | null {
@@ -432,6 +463,12 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
         : signOne(res, ctx, caller, bucket, name, req);
     }
     throw errors.notFound(method, url.pathname);
+  }
+  if (kind === 'info' && read) {
+    const { bucket, name } = bucketAndName(segments.slice(2));
+    checkObjectName(name);
+    await findBucket(ctx, bucket);
+    return info(res, await readAsCaller(ctx, caller, bucket, name));
   }
   if (kind === 'authenticated' && read) {
     const { bucket, name } = bucketAndName(segments.slice(2));

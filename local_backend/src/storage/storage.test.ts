@@ -118,6 +118,15 @@ describe('uploads and reads', () => {
     expect(download.data!.type).toBe('image/png');
     expect(Buffer.from(await download.data!.arrayBuffer())).toEqual(png('one'));
 
+    expect((await alice.storage.from('photos').exists(`${ALICE}/logo.png`)).data).toBe(true);
+    const described = await alice.storage.from('photos').info(`${ALICE}/logo.png`);
+    expect(described.data).toMatchObject({
+      size: png('one').length,
+      contentType: 'image/png',
+      cacheControl: 'max-age=60',
+    });
+    expect((await alice.storage.from('photos').exists(`${ALICE}/nothing.png`)).data).toBe(false);
+
     const attach = await fetch(`${publicUrl}?download=logo%20final.png`);
     expect(attach.headers.get('content-disposition')).toContain(`filename*=UTF-8''logo%20final.png`);
   });
