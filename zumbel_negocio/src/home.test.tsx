@@ -7,7 +7,7 @@ import { Observable } from 'zumbel_core/observable';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ThemeController } from 'zumbel_core/theme_controller';
-import { BusinessHome, OwnedBusiness, catalogLabel, chooseBusiness } from './home';
+import { BusinessHome, BusinessSwitcher, OwnedBusiness, catalogLabel, chooseBusiness } from './home';
 
 const business = (id: string, operating: boolean, extra: Record<string, unknown> = {}) =>
   new OwnedBusiness({
@@ -220,5 +220,32 @@ describe('BusinessHome', () => {
     await waitFor(() => expect(selected()).toBe('Pedidos'));
     await expect(page).resolves.toBeUndefined();
     expect(push.takeDestination).toHaveBeenCalledWith(USER_ID);
+  });
+});
+
+describe('BusinessSwitcher', () => {
+  afterEach(cleanup);
+  beforeEach(() => {
+    appLanguage.value = 'es';
+  });
+  const two = [business('a', true, { name: 'Café Luna' }), business('b', false, { name: 'Panadería Sol' })];
+
+  it('is a plain title with fewer than two businesses', () => {
+    render(<BusinessSwitcher businesses={two.slice(0, 1)} chosenId="a" onSwitch={() => {}} />);
+    expect(screen.getByText('Café Luna')).toBeInTheDocument();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('offers every business, the chosen one checked, and switches to the picked one', async () => {
+    const onSwitch = vi.fn();
+    render(<BusinessSwitcher businesses={two} chosenId="a" onSwitch={onSwitch} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Café Luna. Cambiar de local' }));
+    const items = await screen.findAllByRole('menuitemradio');
+    expect(items.map((item) => [item.textContent, item.getAttribute('aria-checked')])).toEqual([
+      ['Café Luna', 'true'],
+      ['Panadería Sol', 'false'],
+    ]);
+    fireEvent.click(items[1]!);
+    expect(onSwitch).toHaveBeenCalledWith('b');
   });
 });

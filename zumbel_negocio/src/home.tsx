@@ -201,7 +201,7 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
               button
               detail={false}
               role="menuitemradio"
-              aria-checked={business.id === chosenId}
+              aria-checked={business.id === chosenId ? 'true' : 'false'}
               className="zumbel-switcher__item"
               onClick={() => {
                 setOpen(undefined);
