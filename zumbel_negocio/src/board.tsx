@@ -29,6 +29,7 @@ import { friendlyError } from 'zumbel_core/errors';
 import { formatMoney, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { openPage, openSheet, PageBackButton } from 'zumbel_core/nav';
+import { PushStatusNotice } from 'zumbel_core/push';
 import { Observable, useObservable } from 'zumbel_core/observable';
 import { lifecycle, type Lifecycle } from 'zumbel_core/platform/lifecycle';
 import {
@@ -580,6 +581,7 @@ function BoardBody({
         </IonRefresher>
         <div className="z-board">
           <UpdateNotice app="negocio" padding="0 0 12px" />
+          <PushStatusNotice padding="0 0 12px" store />
           {view.pauseEnd !== null ? (
             <div className="z-board__notice">
               <NoticeCard
