@@ -141,6 +141,26 @@ describe('BusinessHome', () => {
     expect(tabs()).toEqual(['Pedidos', 'Cuenta']);
   });
 
+  it.each([
+    ['oscuro', 'dark'],
+    ['claro', 'light'],
+    ['sistema', 'system'],
+    [null, 'system'],
+  ])('starts with the stored theme %s', async (stored, mode) => {
+    rows = [];
+    const controller = new ThemeController();
+    controller.applyPreference('claro');
+    const dark = ZumbelProfile.fromRow({
+      id: USER_ID,
+      role: 'negocio',
+      status: 'activo',
+      preferred_theme: stored,
+    });
+    render(<BusinessHome profile={dark} controller={controller} />);
+    expect(controller.mode).toBe(mode);
+    await screen.findByText('Todavía no tienes un negocio en Zumbel');
+  });
+
   it('explains why a business in review takes no orders and names its catalogue', async () => {
     rows = [
       {

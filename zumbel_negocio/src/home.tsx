@@ -3,6 +3,7 @@ import {
   lazy,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ComponentType,
@@ -355,10 +356,16 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     setTab(0);
   }, [push, profile.id]);
 
+  // The stored theme applies before the shell is first painted, so it never flashes in the other one.
+  useLayoutEffect(() => {
+    controller.applyPreference(profile.preferredTheme);
+    // Once per shell, as it starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     const stopLifecycle = lifecycle.current.onResume(() => void _load({ refresh: true }));
-    controller.applyPreference(profile.preferredTheme);
     void controller.loadAppearance();
     const stopDestination = push?.destination.subscribe(_openNotification);
     // A notification that opened the app is answered once the shell has been drawn.
