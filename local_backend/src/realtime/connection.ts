@@ -64,27 +64,33 @@ export class Channel implements Subscriber {
   private armExpiry(): void {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
-    if (typeof this.claims.exp !== 'number') return;
-    const ms = this.claims.exp * 1000 - Date.now();
-    const fire = () => {
-      this.active = false;
-      const ago = Math.max(0, Math.round(Date.now() / 1000 - (this.claims.exp as number)));
-      this.conn.systemError(this, 'system', `Token has expired ${ago} seconds ago`);
-      this.conn.send({
-        joinRef: this.joinRef,
-        ref: this.joinRef,
-        topic: this.topic,
-        event: 'phx_error',
-        payload: {},
-      });
-      this.conn.dropChannel(this);
-    };
+    const exp = this.claims.exp;
+    if (typeof exp !== 'number') return;
+    const ms = exp * 1000 - Date.now();
     if (ms <= 0) {
       this.active = false;
       return;
     }
-    this.expiry = setTimeout(fire, Math.min(ms, 2 ** 31 - 1));
+    // Timers reach about 24 days at most; a longer token is checked again then.
+    this.expiry = setTimeout(
+      () => (Date.now() < exp * 1000 ? this.armExpiry() : this.expire()),
+      Math.min(ms, 2 ** 31 - 1),
+    );
     this.expiry.unref?.();
+  }
+
+  private expire(): void {
+    this.active = false;
+    const ago = Math.max(0, Math.round(Date.now() / 1000 - (this.claims.exp as number)));
+    this.conn.systemError(this, 'system', `Token has expired ${ago} seconds ago`);
+    this.conn.send({
+      joinRef: this.joinRef,
+      ref: this.joinRef,
+      topic: this.topic,
+      event: 'phx_error',
+      payload: {},
+    });
+    this.conn.dropChannel(this);
   }
 
   deliver(ids: number[], data: Record<string, unknown>): void {
@@ -221,6 +227,7 @@ export class Connection {
   private async updateToken(ch: Channel, f: Frame): Promise<void> {
     try {
       ch.setClaims(await this.claimsFor(f.payload.access_token));
+      if (!ch.active) throw new Error('Token has expired');
     } catch (e) {
       ch.active = false;
       this.systemError(ch, 'system', `Invalid token: ${errorText(e)}`);
