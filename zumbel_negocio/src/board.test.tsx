@@ -9,14 +9,17 @@ import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  _cardHint,
   _OrderBoardScreenState,
   _parsePause,
+  boardFigures,
+  orderAge,
   OrderBoardScreen,
   _pauseUntil,
   type BoardEnvironment,
   type PauseChoice,
 } from './board';
-import type { BoardOrder } from './board_order';
+import { BoardOrder } from './board_order';
 
 type Answer = { data: unknown; error: unknown };
 
@@ -512,5 +515,76 @@ describe('OrderBoardScreen', () => {
     expect(requests.find((request) => request.path.endsWith('business_order_board'))?.body).toEqual({
       p_business_id: 'b-1',
     });
+  });
+});
+
+describe('card hints, ages and figures', () => {
+  const arrived = '2026-12-19T17:55:00Z';
+  const card = (changes: Record<string, unknown>) => BoardOrder.read({ ...row('o', 'aceptado'), ...changes });
+
+  it('tells the staff what to do next, first rule first', () => {
+    const cases: [row: Record<string, unknown>, hint: string | null][] = [
+      [{ status: 'pendiente' }, 'Toca para aceptar o rechazar'],
+      [{ payment_method: 'transferencia' }, 'Espera la transferencia antes de preparar'],
+      [
+        { payment_method: 'transferencia', transfer_reference: '9931' },
+        'El cliente envió la referencia 9931',
+      ],
+      [
+        { driver: { name: 'Luis' }, driver_arrived_at: arrived, service_fee: 0.5 },
+        'Luis llegó: cóbrale $10,50',
+      ],
+      [{ driver: { name: null }, driver_arrived_at: arrived }, 'El repartidor llegó: cóbrale $10,00'],
+      [
+        {
+          status: 'listo',
+          payment_method: 'transferencia',
+          transfer_confirmed_at: arrived,
+          driver: { name: 'Eva' },
+          driver_arrived_at: arrived,
+          delivery_fee: 1.75,
+        },
+        'Eva llegó: págale $1,75 de envío',
+      ],
+      [
+        { status: 'listo', payment_method: 'tarjeta', driver: {}, driver_arrived_at: arrived },
+        'Entrégale el pedido a el repartidor',
+      ],
+      [
+        {
+          status: 'listo',
+          payment_method: 'transferencia',
+          transfer_confirmed_at: arrived,
+          business_fee_paid_at: arrived,
+          driver: { name: 'Eva' },
+          driver_arrived_at: arrived,
+        },
+        'Eva indicó que llegó',
+      ],
+      [{ status: 'en_preparacion', driver: { name: 'Luis' } }, null],
+      [{ status: 'recogido', driver: { name: 'Luis' }, driver_arrived_at: arrived }, null],
+    ];
+    for (const [changes, hint] of cases) expect(_cardHint(card(changes)), JSON.stringify(changes)).toBe(hint);
+  });
+
+  it('counts ages in whole minutes and the figures from the columns', () => {
+    const now = new Date('2026-12-19T18:00:00Z');
+    const cases: [seconds: number, text: string][] = [
+      [59, 'Ahora'],
+      [61, 'Hace 1 min'],
+      [3_599, 'Hace 59 min'],
+      [-30, 'Ahora'],
+    ];
+    for (const [seconds, text] of cases)
+      expect(orderAge(new Date(now.getTime() - seconds * 1000), now)).toBe(text);
+
+    const orders = [
+      card({ status: 'entregado', subtotal: '10.10' }),
+      card({ status: 'completado', subtotal: 5 }),
+      card({ status: 'rechazado', subtotal: 99 }),
+      card({ status: 'pendiente' }),
+      card({ status: 'archivado', subtotal: 50 }),
+    ];
+    expect(boardFigures(orders)).toEqual({ sales: 15.1, inProgress: 1, delivered: 2 });
   });
 });
