@@ -885,13 +885,15 @@ begin
 
   insert into public.orders (id, business_id, customer_id, order_number, payment_method, payment_status,
     customer_name, customer_notes, delivery_address, delivery_latitude, delivery_longitude,
-    subtotal, service_fee, delivery_fee, total, commission, created_at)
+    subtotal, service_fee, delivery_fee, final_delivery_fee, total, commission, created_at)
   values (v_order_id, v_business.id, v_customer, v_number, p_payment_method,
     -- A card order reaches the store once the platform charged it.
     case when p_payment_method = 'tarjeta' then 'pagado' else 'pendiente' end,
     v_customer_name, left(private.clean_text(p_customer_notes), 500), left(private.clean_text(p_delivery_address), 300),
     p_delivery_latitude, p_delivery_longitude,
-    v_subtotal, v_service_fee, v_delivery_fee, v_total, round(v_subtotal * v_commission_rate, 2), v_now);
+    -- The card was charged this total, so its delivery fee is final from the start.
+    v_subtotal, v_service_fee, v_delivery_fee, case when p_payment_method = 'tarjeta' then v_delivery_fee end,
+    v_total, round(v_subtotal * v_commission_rate, 2), v_now);
 
   insert into public.order_items (order_id, business_id, menu_item_id, line_number, item_name, item_price,
     quantity, options_summary, options_price, subtotal, created_at)
@@ -978,8 +980,12 @@ begin
      or (p_driver_amount is not null and (p_driver_amount < 0 or p_driver_amount > p_fee)) then
     raise exception 'invalid_amount';
   end if;
-  if v_order.status not in ('pendiente', 'aceptado', 'en_preparacion', 'listo')
-     or v_order.transfer_confirmed_at is not null or v_order.transfer_reference is not null then
+  -- Money already paid (a charged card, a confirmed transfer) or on its way (a transfer reference)
+  -- fixed the total; changing it now would make the customer's payment wrong.
+  if v_order.payment_status = 'pagado' or v_order.transfer_reference is not null then
+    raise exception 'order_already_paid';
+  end if;
+  if v_order.status not in ('pendiente', 'aceptado', 'en_preparacion', 'listo') then
     raise exception 'invalid_status_transition';
   end if;
   update public.orders

@@ -424,6 +424,26 @@ describe('the whole loop with the customer and the rider', () => {
     });
   });
 
+  it('a paid total is final: no new delivery fee once the card is charged or the transfer is on its way', async () => {
+    const card = await placeOrder(env, menu, 'tarjeta');
+    const transfer = await placeOrder(env, menu, 'transferencia');
+    const fee = (id: string) => env.as.service.rpc('set_final_delivery_fee', { p_order_id: id, p_fee: 3 });
+    expect((await fee(card)).error?.message).toBe('order_already_paid');
+    expect((await fee(transfer)).error).toBeNull();
+    await env.as.customer.rpc('send_transfer_reference', { p_order_id: transfer, p_reference: '777' });
+    expect((await fee(transfer)).error?.message).toBe('order_already_paid');
+    const { rows } = await env.db.query(
+      `select total, final_delivery_fee from public.orders where id = any($1)`,
+      [[card, transfer]],
+    );
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        { total: '12.60', final_delivery_fee: '1.50' },
+        { total: '14.10', final_delivery_fee: '3.00' },
+      ]),
+    );
+  });
+
   it("a rider not assigned to the order is told so; another store's rider assignment is the platform's", async () => {
     const orderId = await placeOrder(env, menu, 'efectivo');
     await putInStatus(env, orderId, 'aceptado');

@@ -198,7 +198,7 @@ describe('procedures', () => {
   });
 
   it('the platform (service key) may run its own steps', async () => {
-    const order = await placeOrder(env, menu, 'tarjeta');
+    const order = await placeOrder(env, menu, 'efectivo');
     expect(
       (await env.as.service.rpc('set_final_delivery_fee', { p_order_id: order, p_fee: 2 })).error,
     ).toBeNull();
