@@ -149,47 +149,40 @@ async function upload(
   };
   const blobs = blobsOf(ctx);
   // The replaced version, read as the owner, so its bytes can go once the new row is in.
-  const before = upsert
-    ? (
-        await ctx.db.query<{ version: string | null }>(
-          `select version from storage.objects where bucket_id = $1 and name = $2`,
-          [bucketId, name],
-        )
-      ).rows[0]?.version
-    : null;
+  const before = upsert ? await readAsOwner(ctx, bucketId, name) : undefined;
   await blobs.put(version, body.bytes);
   const { owner, ownerId } = ownerOf(caller);
-  let id: string;
   try {
-    id = await asCaller(ctx.db, caller, async (tx) => {
-      const params = [
-        bucketId,
-        name,
-        owner,
-        ownerId,
-        JSON.stringify(metadata),
-        body.userMetadata ? JSON.stringify(body.userMetadata) : null,
-        version,
-      ];
-      const insert = `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-                      values ($1, $2, $3::uuid, $4, $5::jsonb, $6::jsonb, $7)`;
-      const { rows } = await tx.query<{ id: string }>(
+    await asCaller(ctx.db, caller, async (tx) => {
+      // No RETURNING: that would also demand a select policy, and an upload needs only the insert one.
+      const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+                      values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7::jsonb, $8)`;
+      await tx.query(
         upsert
           ? `${insert} on conflict (bucket_id, name) do update
                set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
                    user_metadata = excluded.user_metadata, version = excluded.version,
-                   updated_at = now(), last_accessed_at = now()
-             returning id::text as id`
-          : `${insert} returning id::text as id`,
-        params,
+                   updated_at = now(), last_accessed_at = now()`
+          : insert,
+        [
+          randomUUID(),
+          bucketId,
+          name,
+          owner,
+          ownerId,
+          JSON.stringify(metadata),
+          body.userMetadata ? JSON.stringify(body.userMetadata) : null,
+          version,
+        ],
       );
-      return rows[0]!.id;
     });
   } catch (e) {
     await blobs.delete(version).catch(() => undefined);
     throw fromDatabase(e);
   }
-  if (before && before !== version) await blobs.delete(before).catch(() => undefined);
+  if (before?.version && before.version !== version)
+    await blobs.delete(before.version).catch(() => undefined);
+  const id = (await readAsOwner(ctx, bucketId, name))?.id;
   json(res, 200, { Id: id, Key: `${bucketId}/${name}` });
 }
 

@@ -16,7 +16,10 @@ const BOB = '0b000000-0000-4000-8000-00000000000b';
 const SCHEMA = `
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
   ('photos', 'photos', true, 2048, array['image/*']),
-  ('papers', 'papers', false, null, null);
+  ('papers', 'papers', false, null, null),
+  ('dropbox', 'dropbox', false, null, null);
+create policy "Anyone signed in drops files" on storage.objects for insert to authenticated
+  with check (bucket_id = 'dropbox');
 create policy "Users write their folder" on storage.objects for insert to authenticated
   with check ((storage.foldername(name))[1] = (select auth.uid())::text);
 create policy "Users read their folder" on storage.objects for select to authenticated
@@ -194,6 +197,15 @@ describe('storage policies decide every object operation', () => {
     expect(data).toBeNull();
     expect(error).toMatchObject({ status: 400 });
     expect(['403', '404']).toContain((error as { statusCode?: string }).statusCode);
+  });
+
+  it('needs only the insert policy to upload, as the hosted service does', async () => {
+    const drop = await alice.storage.from('dropbox').upload('inbox/receipt.txt', 'paid');
+    expect(drop.error).toBeNull();
+    expect(drop.data!.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await alice.storage.from('dropbox').download('inbox/receipt.txt')).error).toMatchObject({
+      statusCode: '404',
+    });
   });
 
   it('removes only what the caller may remove, skipping the rest silently', async () => {
