@@ -32,6 +32,9 @@ beforeAll(async () => {
     businessId,
     seed: 11,
   });
+  // The seed leaves a new order waiting; the platform cancels it, so that every ring counted here
+  // belongs to an order the test placed.
+  await cancelWaitingOrders();
 });
 
 afterAll(async () => {
@@ -54,6 +57,18 @@ async function orderRow(id: string): Promise<Record<string, unknown>> {
 
 const place = (method: PaymentMethod) => simulator.placeOrder(method);
 
+async function cancelWaitingOrders(): Promise<void> {
+  const waiting = await service
+    .from('orders')
+    .select('id')
+    .eq('business_id', businessId)
+    .eq('status', 'pendiente');
+  if (waiting.error) throw new Error(waiting.error.message);
+  for (const { id } of waiting.data as { id: string }[]) {
+    await call('platform_cancel_order', { p_order_id: id, p_reason: 'Pedido de prueba retirado' });
+  }
+}
+
 async function riderArrives(orderId: string, located = true): Promise<void> {
   await call('assign_driver', { p_order_id: orderId, p_driver_id: rider.id });
   const point =
@@ -64,13 +79,36 @@ async function riderArrives(orderId: string, located = true): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The board as the staff see it
 
-async function openBoard(): Promise<Page> {
+/**
+ * A fresh phone signed in as the demo owner, on the board. With `clock`, the page's timers run on a
+ * clock that flows normally but that the test may move forward (the doorbell's 10-second rhythm).
+ */
+async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await harness.newPage();
+  if (options.clock) await page.clock.install();
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
   await page.getByTitle('Historial').waitFor();
+  // Survives only as long as the page is never reloaded.
+  await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
   return page;
 }
+
+const neverReloaded = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad === true);
+
+/** The amount of money shown in one of the board's figures ("$21,25" is 21.25). */
+async function moneyStat(page: Page, label: string): Promise<number> {
+  const text = await page
+    .getByText(label, { exact: true })
+    .locator('xpath=following-sibling::*[1]')
+    .textContent();
+  const match = /^\$(\d+(?:\.\d{3})*),(\d\d)$/.exec((text ?? '').trim());
+  if (!match) throw new Error(`${label} shows ${JSON.stringify(text)}`);
+  return Number(`${match[1]!.replace(/\./g, '')}.${match[2]}`);
+}
+
+const money = (amount: number) => `$${amount.toFixed(2).replace('.', ',')}`;
 
 function card(page: Page, orderNumber: number): Locator {
   return page.getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) });
@@ -116,22 +154,31 @@ async function closeSheet(page: Page): Promise<void> {
 
 describe('order loop', () => {
   it('takes a cash order from the doorbell to delivered, without a manual reload', async () => {
-    const page = await openBoard();
+    const page = await openBoard({ clock: true });
+    const salesBefore = await moneyStat(page, 'Ventas de hoy');
+    expect(await plays(page)).toBe(0);
+
     const order = await place('efectivo');
     await inColumn(page, 'Nuevos', order.order_number);
     await page.getByText('Tienes pedidos nuevos').waitFor();
-    await expect.poll(() => plays(page)).toBeGreaterThan(0);
+    await expect.poll(() => plays(page)).toBe(1);
     await screenshot(page, 'board-new-cash-order');
+    // It rings again every 10 seconds while the order waits.
+    await page.clock.fastForward(10_000);
+    await expect.poll(() => plays(page)).toBe(2);
 
     await page.getByRole('button', { name: 'Silenciar' }).click();
     await page.getByText('Tienes pedidos nuevos').waitFor({ state: 'detached' });
-    const muted = await plays(page);
+    await page.clock.fastForward(10_000);
+    await page.clock.fastForward(10_000);
+    expect(await plays(page)).toBe(2);
 
     let sheet = await openOrder(page, order.order_number);
     expect(await sheetButtons(sheet)).toEqual(['Aceptar pedido', 'Rechazar']);
     await screenshot(page, 'sheet-new-cash-order');
     await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
     await inColumn(page, 'En preparación', order.order_number);
+    await expect(column(page, 'Nuevos').count()).resolves.toBe(0);
 
     sheet = await openOrder(page, order.order_number);
     await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
@@ -139,28 +186,24 @@ describe('order loop', () => {
 
     await riderArrives(order.id);
     const placed = await orderRow(order.id);
-    const cash = Number(placed.subtotal) + Number(placed.service_fee);
-    const money = `$${cash.toFixed(2).replace('.', ',')}`;
-    await card(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${money}`).waitFor();
+    const cash = money(Number(placed.subtotal) + Number(placed.service_fee));
+    await card(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${cash}`).waitFor();
 
     sheet = await openOrder(page, order.order_number);
-    expect(await sheetButtons(sheet)).toEqual([`Recibí ${money} y entregué el pedido`]);
-    await perform(page, sheet, `Recibí ${money} y entregué el pedido`, 'Cobro registrado.');
+    expect(await sheetButtons(sheet)).toEqual([`Recibí ${cash} y entregué el pedido`]);
+    await perform(page, sheet, `Recibí ${cash} y entregué el pedido`, 'Cobro registrado.');
     await inColumn(page, 'En camino', order.order_number);
     expect(await orderRow(order.id)).toMatchObject({ status: 'recogido', payment_status: 'pagado' });
+    expect(await moneyStat(page, 'Ventas de hoy')).toBe(salesBefore);
 
-    const salesBefore = await page
-      .getByText('Ventas de hoy')
-      .locator('xpath=following-sibling::*[1]')
-      .textContent();
     await call('pick_up_order', { p_order_id: order.id });
     await call('deliver_order', { p_order_id: order.id });
     await inColumn(page, 'Entregados hoy', order.order_number);
     await expect
-      .poll(() => page.getByText('Ventas de hoy').locator('xpath=following-sibling::*[1]').textContent())
-      .not.toBe(salesBefore);
-    // Muted stays muted while other new orders of the seed may still wait.
-    expect(await plays(page)).toBe(muted);
+      .poll(() => moneyStat(page, 'Ventas de hoy'))
+      .toBeCloseTo(salesBefore + Number(placed.subtotal), 2);
+    expect(await plays(page)).toBe(2);
+    expect(await neverReloaded(page)).toBe(true);
     await page.context().close();
   });
 
