@@ -396,6 +396,43 @@ describe('_OrderBoardScreenState pause and sheet', () => {
     board.dispose();
   });
 
+  it('opens one sheet and one pause chooser for a double tap', async () => {
+    let sheets = 0;
+    let choosers = 0;
+    let closeSheet!: () => void;
+    let choose!: (choice: PauseChoice | null) => void;
+    const { board, stub } = makeBoard({
+      openOrder: () => {
+        sheets += 1;
+        return new Promise<void>((done) => (closeSheet = done));
+      },
+      choosePause: () => {
+        choosers += 1;
+        return new Promise<PauseChoice | null>((done) => (choose = done));
+      },
+    });
+    stub.board = async () => ({ data: [row('a', 'pendiente')], error: null });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const order = board.view.value.orders[0]!;
+    const first = board._openOrder(order);
+    void board._openOrder(order);
+    expect(sheets).toBe(1);
+    closeSheet();
+    await first;
+    void board._openOrder(order);
+    expect(sheets).toBe(2);
+
+    const pausing = board._choosePause();
+    void board._choosePause();
+    expect(choosers).toBe(1);
+    choose(null);
+    await pausing;
+    void board._choosePause();
+    expect(choosers).toBe(2);
+    board.dispose();
+  });
+
   it('gives the sheet the reload and reloads when it closes, even on failure', async () => {
     let reload: (() => Promise<void>) | null = null;
     const opened: BoardOrder[] = [];

@@ -142,6 +142,8 @@ export class _OrderBoardScreenState {
   private loadCounter = 0;
   private mounted = false;
   private stopLifecycle: (() => void) | null = null;
+  private pausing = false;
+  private opening = false;
 
   constructor(private readonly env: BoardEnvironment) {
     this.view = new Observable<BoardView>(this.snapshot());
@@ -240,6 +242,17 @@ export class _OrderBoardScreenState {
 
   /** The pause sheet, then `set_orders_pause` and a reload. */
   _choosePause = async (): Promise<void> => {
+    // A second tap while the pause sheet or its change is under way opens nothing more.
+    if (this.pausing) return;
+    this.pausing = true;
+    try {
+      await this.changePause();
+    } finally {
+      this.pausing = false;
+    }
+  };
+
+  private async changePause(): Promise<void> {
     const choice = await this.env.choosePause(this.isPaused);
     if (choice === null) return;
     const until = _pauseUntil(choice, this.now());
@@ -258,13 +271,17 @@ export class _OrderBoardScreenState {
       this.env.showMessage(choice === 'reanudar' ? 'Ya estás recibiendo pedidos.' : 'Pausaste los pedidos.');
     }
     await this._load();
-  };
+  }
 
   /** Opens the order's sheet; the board reloads once it closes. */
   _openOrder = async (order: BoardOrder): Promise<void> => {
+    // A double tap on a busy phone opens one sheet, not two.
+    if (this.opening) return;
+    this.opening = true;
     try {
       await this.env.openOrder(order, this._load);
     } finally {
+      this.opening = false;
       await this._load();
     }
   };
