@@ -211,7 +211,7 @@ export class ChangeFeed {
               }
             }
             if (work.deletes.length > 0) {
-              const visibility = await visibilityOfDeleted(tx, work.table, group.claims);
+              const visibility = await visibilityOfDeleted(tx, work.table);
               for (const d of work.deletes) {
                 group.deleted.set(d, await readImage(tx, work.table, d.old ?? d.k, visibility, filters));
               }
@@ -360,7 +360,7 @@ async function readRows(
  * A deleted row can no longer be read as the subscriber, so its old image is checked against the table's
  * select policies that apply to the subscriber's role, evaluated here exactly as the table would.
  */
-async function visibilityOfDeleted(tx: SqlClient, table: TableInfo, _claims: Claims): Promise<string> {
+async function visibilityOfDeleted(tx: SqlClient, table: TableInfo): Promise<string> {
   const name = qualifiedName(table);
   const { rows } = await tx.query<{ bypass: boolean; can_select: boolean }>(
     `select r.rolbypassrls as bypass, has_table_privilege($1, 'SELECT') as can_select

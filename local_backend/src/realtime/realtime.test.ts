@@ -27,6 +27,10 @@ create policy "Everyone reads the open board" on public.tickets for select using
 grant select, insert, update, delete on public.tickets to anon, authenticated, service_role;
 alter publication supabase_realtime add table public.tickets;
 create table public.unpublished (id int primary key);
+create table public.notes (id int primary key, body text not null);
+alter table public.notes replica identity full;
+grant select on public.notes to authenticated;
+alter publication supabase_realtime add table public.notes;
 `;
 
 type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -234,6 +238,23 @@ describe('postgres_changes delivery', () => {
     await until(() => sub.events[0]!.length === 1);
     expect((sub.events[0]![0]!.new as { id: number }).id).toBe(seen);
     expect(seen).not.toBe(missed);
+  });
+
+  it('sends the whole old row under REPLICA IDENTITY FULL when row security is off', async () => {
+    const sub = await subscribe(await backend.client(await backend.userToken(ALICE)), 'full-old', [
+      { event: 'UPDATE', table: 'notes' },
+      { event: 'DELETE', table: 'notes' },
+    ]);
+    await backend.db.query(`insert into public.notes values (1, 'before')`);
+    await backend.db.query(`update public.notes set body = 'after' where id = 1`);
+    await until(() => sub.events[0]!.length === 1);
+    await backend.db.query(`delete from public.notes where id = 1`);
+    await until(() => sub.events[1]!.length === 1);
+    expect(sub.events[0]![0]).toMatchObject({
+      old: { id: 1, body: 'before' },
+      new: { id: 1, body: 'after' },
+    });
+    expect(sub.events[1]![0]).toMatchObject({ old: { id: 1, body: 'after' }, new: {} });
   });
 
   it('never drops a change of a burst, and keeps commit order', async () => {
