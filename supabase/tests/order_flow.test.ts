@@ -658,3 +658,117 @@ describe('the board', () => {
     }
   });
 });
+
+describe('history and detail, as the app reads them', () => {
+  it('pages the period newest first with the exact count, leaves archived orders out, and finds a number', async () => {
+    const world = env.world;
+    if (!world) return; // these are REST reads
+    const fresh = await startOrderEnv();
+    try {
+      const m = await createMenu(fresh.db, fresh.ids.businessA);
+      const ids: string[] = [];
+      for (let i = 0; i < 30; i++) ids.push(await placeOrder(fresh, m, i % 2 ? 'efectivo' : 'tarjeta'));
+      // One order per day going back, the newest today; the fifth is archived, the sixth delivered.
+      for (const [i, id] of ids.entries()) {
+        await fresh.db.query(
+          `update public.orders set created_at = now() - $2 * interval '1 day' where id = $1`,
+          [id, i],
+        );
+      }
+      await fresh.db.query(`update public.orders set archived_at = now() where id = $1`, [ids[4]]);
+      await putInStatus(fresh, ids[5]!, 'entregado');
+      const owner = fresh.world!.ownerA.client;
+      const since = new Date(Date.now() - 6 * 86400e3 - 3600e3).toISOString();
+      const page = (from: number) =>
+        owner
+          .from('orders')
+          .select('id, order_number, status, payment_method, subtotal, total, created_at', { count: 'exact' })
+          .eq('business_id', fresh.ids.businessA)
+          .is('archived_at', null)
+          .gte('created_at', since)
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .range(from, from + 24);
+      const first = await page(0);
+      expect(first.error).toBeNull();
+      expect(first.count).toBe(6); // days 0..6 less the archived one
+      expect(first.data!.map((r) => r.id)).toEqual([ids[0], ids[1], ids[2], ids[3], ids[5], ids[6]]);
+      const delivered = await owner
+        .from('orders')
+        .select('id', { count: 'exact' })
+        .eq('business_id', fresh.ids.businessA)
+        .is('archived_at', null)
+        .gte('created_at', since)
+        .in('status', ['entregado', 'completado']);
+      expect(delivered.data!.map((r) => r.id)).toEqual([ids[5]]);
+      const number = (
+        await fresh.db.query<{ n: number }>(`select order_number as n from public.orders where id = $1`, [
+          ids[20],
+        ])
+      ).rows[0]!.n;
+      const found = await owner
+        .from('orders')
+        .select('id')
+        .eq('business_id', fresh.ids.businessA)
+        .is('archived_at', null)
+        .eq('order_number', number);
+      expect(found.data).toEqual([{ id: ids[20] }]);
+      const archived = (
+        await fresh.db.query<{ n: number }>(`select order_number as n from public.orders where id = $1`, [
+          ids[4],
+        ])
+      ).rows[0]!.n;
+      const hidden = await owner
+        .from('orders')
+        .select('id')
+        .eq('business_id', fresh.ids.businessA)
+        .is('archived_at', null)
+        .eq('order_number', archived);
+      expect(hidden.data).toEqual([]);
+
+      // The detail of the delivered order: the row, its lines in the customer's order, its timeline.
+      const detail = await owner
+        .from('orders')
+        .select(
+          'id, order_number, status, payment_method, subtotal, service_fee, total, final_delivery_fee, created_at, actual_delivery_at, completed_at, cancelled_at, cancellation_reason, transfer_confirmed_at, business_cash_received_at, delivery_fee_paid_at, customer_notes',
+        )
+        .eq('id', ids[5]!)
+        .eq('business_id', fresh.ids.businessA)
+        .single();
+      expect(detail.data).toMatchObject({
+        status: 'entregado',
+        final_delivery_fee: 2,
+        customer_notes: 'Sin cebolla, por favor',
+      });
+      expect(detail.data!.business_cash_received_at).not.toBeNull();
+      const lines = await owner
+        .from('order_items')
+        .select('item_name, item_price, quantity, subtotal, options_summary')
+        .eq('order_id', ids[5]!)
+        .order('created_at', { ascending: false, nullsFirst: false });
+      expect(lines.data!.map((l) => l.item_name)).toEqual(['Hamburguesa clásica', 'Papas fritas']);
+      const history = await owner
+        .from('order_status_history')
+        .select('new_status, created_at')
+        .eq('order_id', ids[5]!)
+        .order('created_at', { ascending: false, nullsFirst: false });
+      expect(history.data!.map((h) => h.new_status)).toEqual([
+        'entregado',
+        'en_camino',
+        'recogido',
+        'listo',
+        'en_preparacion',
+        'aceptado',
+        'pendiente',
+      ]);
+      const foreign = await fresh
+        .world!.ownerB.client.from('orders')
+        .select('id')
+        .eq('id', ids[5]!)
+        .eq('business_id', fresh.ids.businessA)
+        .maybeSingle();
+      expect(foreign.data).toBeNull();
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
