@@ -250,6 +250,23 @@ describe('_OrderSheetState', () => {
     expect(cleanReason(' a \t b ')).toBe('a b');
   });
 
+  it('opens one reject dialog for a double tap', async () => {
+    let dialogs = 0;
+    let answer!: (value: RejectAnswer | null) => void;
+    const { sheet, log } = makeSheet(order(), {
+      askRejectReason: () => {
+        dialogs += 1;
+        return new Promise<RejectAnswer | null>((done) => (answer = done));
+      },
+    });
+    const first = sheet.perform('reject');
+    await sheet.perform('reject');
+    expect(dialogs).toBe(1);
+    answer({ confirmed: true, reason: 'Cerramos la cocina' });
+    await first;
+    expect(log.calls).toEqual([['reject_order', { p_order_id: 'o-1', p_reason: 'Cerramos la cocina' }]]);
+  });
+
   it('asks how the delivery fee was paid and records that method', async () => {
     const ready = order({
       status: 'listo',

@@ -104,6 +104,7 @@ export const receiptUrlSeconds = 300;
 export class _OrderSheetState {
   readonly busy = new Observable(false);
   private mounted = true;
+  private asking = false;
 
   constructor(private readonly env: OrderSheetEnvironment) {}
 
@@ -182,9 +183,20 @@ export class _OrderSheetState {
     );
   };
 
+  /** Asks with one dialog or chooser at a time; null when another one is open. */
+  private async ask<T>(question: () => Promise<T | null>): Promise<T | null> {
+    if (this.asking) return null;
+    this.asking = true;
+    try {
+      return await question();
+    } finally {
+      this.asking = false;
+    }
+  }
+
   _reject = async (): Promise<void> => {
     if (this.busy.value) return;
-    const answer = await this.env.askRejectReason();
+    const answer = await this.ask(() => this.env.askRejectReason());
     if (!answer?.confirmed || !this.mounted) return;
     const reason = cleanReason(answer.reason);
     if ([...reason].length < 3) {
@@ -200,7 +212,8 @@ export class _OrderSheetState {
 
   _payDeliveryFee = async (): Promise<void> => {
     if (this.busy.value) return;
-    const method = await this.env.askFeeMethod(formatMoney(this.env.order.deliveryFeeForDriver));
+    const fee = formatMoney(this.env.order.deliveryFeeForDriver);
+    const method = await this.ask(() => this.env.askFeeMethod(fee));
     if (method === null || !this.mounted) return;
     await this._run(
       'confirm_delivery_fee_paid',
