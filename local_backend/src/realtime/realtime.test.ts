@@ -317,6 +317,20 @@ describe('the Phoenix socket', () => {
     });
   }
 
+  it('speaks protocol 1.0.0 in JSON objects when asked', async () => {
+    const { ws, frames } = await open(`apikey=${backend.anonKey}&vsn=1.0.0`);
+    ws.send(JSON.stringify({ join_ref: null, ref: '1', topic: 'phoenix', event: 'heartbeat', payload: {} }));
+    await until(() => frames.length === 1);
+    expect(frames[0]).toEqual({
+      join_ref: null,
+      ref: '1',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
+    ws.close();
+  });
+
   it('refuses an upgrade without a valid apikey', async () => {
     for (const query of ['vsn=2.0.0', 'apikey=nope&vsn=2.0.0', `apikey=${backend.anonKey}&vsn=9.9.9`]) {
       await expect(open(query)).rejects.toThrow(/Unexpected server response: (401|400)/);
