@@ -78,6 +78,13 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
         const alias = quoteIdent(table.name);
         const expr = filterSql(binding.conditions, table, alias, params);
         await tx.query(`select ${expr} from (select (null::${qualifiedName(table)}).*) as ${alias}`, params);
+        // A null row never reaches a pattern; try each one on a text, so a bad one is refused here and
+        // never fails a read later.
+        for (const c of binding.conditions) {
+          if (c.op === 'like' || c.op === 'ilike')
+            await tx.query(`select '' like $1::text`, [String(c.value).replace(/\*/g, '%')]);
+          if (c.op === 'match' || c.op === 'imatch') await tx.query(`select '' ~ $1::text`, [c.value]);
+        }
       });
     },
     nextId: () => {

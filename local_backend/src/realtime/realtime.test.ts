@@ -291,16 +291,17 @@ describe('postgres_changes delivery', () => {
       { event: '*', table: 'unpublished' },
       { event: '*', filter: 'nonexistent=eq.1' },
       { event: '*', filter: 'total=eq.not-a-number' },
+      { event: '*', filter: 'note=match.(unclosed' },
       { event: 'INSERT' },
     ]);
-    await until(() => sub.system.length === 4);
+    await until(() => sub.system.length === 5);
     expect(sub.statuses).toContain('SUBSCRIBED');
-    expect(sub.system.filter((m) => m.status === 'error')).toHaveLength(3);
+    expect(sub.system.filter((m) => m.status === 'error')).toHaveLength(4);
     expect(sub.system.at(-1)).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
     const id = await insert(ALICE, 'A');
-    await until(() => sub.events[3]!.length === 1);
-    expect((sub.events[3]![0]!.new as { id: number }).id).toBe(id);
-    expect(sub.events.slice(0, 3).flat()).toEqual([]);
+    await until(() => sub.events[4]!.length === 1);
+    expect((sub.events[4]![0]!.new as { id: number }).id).toBe(id);
+    expect(sub.events.slice(0, 4).flat()).toEqual([]);
   });
 });
 
