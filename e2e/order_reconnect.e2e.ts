@@ -1,13 +1,16 @@
-// A store must not miss an order when the connection to the backend drops: the backend stops and
-// comes back on the same data while a customer orders, and the open board shows the order without
-// anyone touching the phone (through the change feed once it reconnects, or the 30-second reload).
+// A store must not miss an order when the connection to the backend drops. Two ways it drops:
+// the backend stops and comes back on the same data folder while a customer orders, and the change
+// feed alone stays cut off (a network that lets requests through but not the socket). Either way the
+// open board shows the order without anyone touching the phone, at the latest with its 30-second
+// reload, keeps what it showed, and shows nothing twice.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Browser, BrowserContext, Page, WebSocket, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
-import { Simulator } from '../demo/simulate';
+import { Simulator, type PlacedOrder } from '../demo/simulate';
+import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import {
   E2E_APP_DIR,
@@ -23,6 +26,7 @@ import {
 let folder: string;
 let backend: LocalBackend | null = null;
 let browser: Browser;
+let seed = 5;
 
 async function startOnFolder(): Promise<LocalBackend> {
   const { startLocalBackend } = await import('local_backend/server');
@@ -51,40 +55,182 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+function place(): Promise<PlacedOrder> {
+  const simulator = new Simulator({
+    url: backend!.url,
+    serviceKey: backend!.serviceRoleKey,
+    businessId: DEMO.store,
+    seed: seed++,
+  });
+  return simulator.placeOrder('efectivo');
+}
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'es-EC',
+    isMobile: true,
+    hasTouch: true,
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function openBoard(page: Page): Promise<void> {
+  await page.goto(backend!.url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTitle('Historial').waitFor();
+  await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
+}
+
+const newOrders = (page: Page) => page.getByRole('region', { name: 'Nuevos', exact: true });
+
+const cardsOf = (page: Page, order: PlacedOrder) =>
+  page.getByRole('button', { name: new RegExp(`^Pedido #${order.order_number},`) });
+
+/** Waits for the order's card under "Nuevos" and returns how long that took. */
+async function arrives(page: Page, order: PlacedOrder, timeout: number): Promise<number> {
+  const started = Date.now();
+  await newOrders(page)
+    .getByRole('button', { name: new RegExp(`^Pedido #${order.order_number},`) })
+    .waitFor({ timeout });
+  return Date.now() - started;
+}
+
+/** The store's waiting orders in the database, by number. */
+async function waitingInDatabase(): Promise<number[]> {
+  const service = makeClient(backend!.url, backend!.serviceRoleKey);
+  const { data, error } = await service
+    .from('orders')
+    .select('order_number')
+    .eq('business_id', DEMO.store)
+    .eq('status', 'pendiente')
+    .order('order_number', { ascending: true });
+  if (error) throw new Error(error.message);
+  return (data as { order_number: number }[]).map((row) => row.order_number);
+}
+
+/** The numbers on the board's cards under "Nuevos", in order. */
+async function waitingOnBoard(page: Page): Promise<number[]> {
+  const labels = await newOrders(page)
+    .getByRole('button', { name: /^Pedido #\d+,/ })
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+  return labels.map((label) => Number(/^Pedido #(\d+),/.exec(label)![1])).sort((a, b) => a - b);
+}
+
+/** Follows the page's realtime sockets: which one is open and the changes each delivered. */
+function watchFeed(page: Page) {
+  const sockets: { socket: WebSocket; open: boolean; frames: string[] }[] = [];
+  page.on('websocket', (socket) => {
+    if (!socket.url().includes('/realtime/v1/')) return;
+    const entry = { socket, open: true, frames: [] as string[] };
+    sockets.push(entry);
+    socket.on('framereceived', ({ payload }) => entry.frames.push(String(payload)));
+    socket.on('close', () => (entry.open = false));
+  });
+  return {
+    get count() {
+      return sockets.length;
+    },
+    openSockets: () => sockets.filter((entry) => entry.open).length,
+    /** Whether a socket opened after the first `after` ones delivered a change of that order. */
+    delivered: (orderId: string, after: number) =>
+      sockets
+        .slice(after)
+        .some((entry) =>
+          entry.frames.some((frame) => frame.includes('"postgres_changes"') && frame.includes(orderId)),
+        ),
+    /** Whether a socket opened after the first `after` ones has joined the board's channel. */
+    rejoined: (after: number) =>
+      sockets
+        .slice(after)
+        .some((entry) =>
+          entry.frames.some(
+            (frame) =>
+              frame.includes(`realtime:tablero-${DEMO.store}`) &&
+              frame.includes('phx_reply') &&
+              frame.includes('"ok"'),
+          ),
+        ),
+  };
+}
+
 describe('a dropped connection', () => {
   it(
-    'still brings an order placed around a backend restart onto the board',
+    'brings an order placed across a backend restart onto the board, loses nothing and follows the feed again',
     { timeout: 120_000 },
     async () => {
-      const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        locale: 'es-EC',
-        isMobile: true,
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      await page.goto(backend!.url);
-      await signIn(page, accounts.owner.email, accounts.owner.password);
-      await page.getByTitle('Historial').waitFor();
+      const { context, page } = await phone();
+      const feed = watchFeed(page);
+      await openBoard(page);
+      const before = await place();
+      await arrives(page, before, 10_000);
 
       await backend!.stop();
       backend = null;
+      await expect.poll(() => feed.openSockets(), { timeout: 10_000 }).toBe(0);
+      const socketsBeforeRestart = feed.count;
       backend = await startOnFolder();
-      const simulator = new Simulator({
-        url: backend.url,
-        serviceKey: backend.serviceRoleKey,
-        businessId: DEMO.store,
-        seed: 5,
-      });
-      const placed = await simulator.placeOrder('efectivo');
-      const started = Date.now();
+      const across = await place();
+      const rejoinedFirst = feed.rejoined(socketsBeforeRestart);
 
-      await page
-        .getByRole('region', { name: 'Nuevos', exact: true })
-        .getByRole('button', { name: new RegExp(`^Pedido #${placed.order_number},`) })
-        .waitFor({ timeout: 40_000 });
-      console.log(`reconnect: the order was on the board ${Date.now() - started} ms after it was placed`);
+      // The 30-second reload is the latest it may show; the rejoin of the feed usually brings it sooner.
+      const waited = await arrives(page, across, 40_000);
+      console.log(
+        `reconnect: the order placed after the restart was on the board ${waited} ms later` +
+          ` (the feed had ${rejoinedFirst ? 'already' : 'not yet'} rejoined when it was placed)`,
+      );
       await screenshot(page, 'board-after-reconnect');
+
+      // Nothing lost, nothing twice: the board's new orders are the database's, each once.
+      expect(await waitingOnBoard(page)).toEqual(await waitingInDatabase());
+      expect(await cardsOf(page, before).count()).toBe(1);
+      expect(await cardsOf(page, across).count()).toBe(1);
+      // Still signed in, on the same page load.
+      expect(await page.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(
+        true,
+      );
+
+      // The feed is back: the next order comes through it, not through the periodic reload.
+      await expect.poll(() => feed.rejoined(socketsBeforeRestart), { timeout: 30_000 }).toBe(true);
+      const after = await place();
+      await arrives(page, after, 40_000);
+      expect(feed.delivered(after.id, socketsBeforeRestart)).toBe(true);
+      await context.close();
+    },
+  );
+
+  it(
+    'shows an order with the 30-second reload while the change feed stays cut off',
+    { timeout: 60_000 },
+    async () => {
+      const { context, page } = await phone();
+      let cut = false;
+      const routed: WebSocketRoute[] = [];
+      // The socket passes through until it is cut; after that, every attempt to reconnect is refused.
+      await context.routeWebSocket(/\/realtime\/v1\//, (socket) => {
+        if (cut) {
+          void socket.close();
+          return;
+        }
+        routed.push(socket);
+        socket.connectToServer();
+      });
+      await page.clock.install();
+      await openBoard(page);
+      const first = await place();
+      await arrives(page, first, 10_000);
+
+      cut = true;
+      for (const socket of routed) await socket.close();
+      const order = await place();
+      // The change feed cannot bring it (nor its rejoin): the card is not there a while later.
+      await page.waitForTimeout(1_500);
+      expect(await cardsOf(page, order).count()).toBe(0);
+      // The periodic reload does.
+      await page.clock.fastForward(30_000);
+      await arrives(page, order, 10_000);
+      expect(await waitingOnBoard(page)).toEqual(await waitingInDatabase());
       await context.close();
     },
   );
