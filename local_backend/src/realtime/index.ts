@@ -27,7 +27,15 @@ function refuse(socket: Duplex, status: number, message: string): void {
 
 export const attachRealtime: AttachRealtime = async (server: Server, ctx: BackendContext) => {
   // Failures of the change feed are always shown; the socket's chatter only with ZUMBEL_REALTIME_DEBUG.
-  const warn = (m: string) => console.warn(m);
+  // A failing read repeats with every change; the same warning is shown at most once a minute.
+  const lastShown = new Map<string, number>();
+  const warn = (m: string) => {
+    const now = Date.now();
+    if ((lastShown.get(m) ?? -Infinity) > now - 60_000) return;
+    if (lastShown.size > 1000) lastShown.clear();
+    lastShown.set(m, now);
+    console.warn(m);
+  };
   const log = (m: string) => {
     if (process.env.ZUMBEL_REALTIME_DEBUG) console.error(m);
   };
