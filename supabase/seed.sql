@@ -324,6 +324,11 @@ begin
         join public.menu_items i on i.id = g.menu_item_id where i.business_id = v_store and o.name = 'Arroz'))));
   perform public.place_order(v_store::text, v_lines, 'efectivo', 'Sin ensalada, por favor', 'Quito', null, null, 1.50, v_customer::text);
 
+  -- Orders whose placing was moved back in time keep their first history row at that moment.
+  update public.order_status_history h set created_at = o.created_at
+  from public.orders o
+  where h.order_id = o.id and h.new_status = 'pendiente' and h.created_at <> o.created_at;
+
   -- Wallet: a statement per past week, all paid but the last; a rejected and a pending report.
   update private.platform_limits set debt_limit = 150;
   update public.wallet_entries set statement_id = null where business_id = v_store;
