@@ -1,8 +1,9 @@
-// Where object bytes live: files under <dataDir>/storage named by the object's version id, or memory when the
-// database is in memory. Names never reach the file system, so no object name can escape the folder.
+// Where object bytes live: files under <dataDir>/storage named by the object's version id, or the database
+// when there is no data folder. Names never reach the file system, so no object name can escape the folder.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { SqlClient } from '../types';
 
 export interface BlobStore {
   put(version: string, bytes: Buffer): Promise<void>;
@@ -17,17 +18,43 @@ function checked(version: string): string {
   return version;
 }
 
-export function memoryBlobs(): BlobStore {
-  const blobs = new Map<string, Buffer>();
+/**
+ * Bytes kept in the database itself, beside the object rows: an in-memory database keeps them in memory,
+ * a PostgreSQL server keeps them across restarts (its rows would otherwise outlive their bytes).
+ */
+export function databaseBlobs(db: SqlClient): BlobStore {
+  let ready: Promise<void> | null = null;
+  const prepare = () =>
+    (ready ??= (async () => {
+      await db.query(`create schema if not exists _storage`);
+      await db.query(`revoke all on schema _storage from public`);
+      await db.query(
+        `create table if not exists _storage.blobs (version text primary key, bytes bytea not null)`,
+      );
+    })().catch((e) => {
+      ready = null;
+      throw e;
+    }));
   return {
     async put(version, bytes) {
-      blobs.set(checked(version), bytes);
+      await prepare();
+      await db.query(`insert into _storage.blobs (version, bytes) values ($1, $2)`, [
+        checked(version),
+        bytes,
+      ]);
     },
     async get(version) {
-      return blobs.get(version) ?? null;
+      await prepare();
+      const { rows } = await db.query<{ bytes: Uint8Array }>(
+        `select bytes from _storage.blobs where version = $1`,
+        [version],
+      );
+      const b = rows[0]?.bytes;
+      return b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : null;
     },
     async delete(version) {
-      blobs.delete(version);
+      await prepare();
+      await db.query(`delete from _storage.blobs where version = $1`, [version]);
     },
   };
 }

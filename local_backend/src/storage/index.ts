@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { asCaller } from '../db/caller';
 import type { BackendContext, Claims, RouteHandler } from '../types';
-import { folderBlobs, memoryBlobs, type BlobStore } from './blobs';
+import { databaseBlobs, folderBlobs, type BlobStore } from './blobs';
 import { readJson, readUpload } from './body';
 import { errors, fromDatabase } from './errors';
 import { bucketAndName, checkObjectName } from './paths';
@@ -21,7 +21,7 @@ const stores = new WeakMap<BackendContext, BlobStore>();
 function blobsOf(ctx: BackendContext): BlobStore {
   let store = stores.get(ctx);
   if (!store) {
-    store = ctx.dataDir ? folderBlobs(path.join(ctx.dataDir, 'storage')) : memoryBlobs();
+    store = ctx.dataDir ? folderBlobs(path.join(ctx.dataDir, 'storage')) : databaseBlobs(ctx.db);
     stores.set(ctx, store);
   }
   return store;
