@@ -358,11 +358,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     const readOnly = method === 'GET' || method === 'HEAD';
     await holder.withRetry(async (cache) => {
       const run = <T>(fn: (tx: SqlClient) => Promise<T>) =>
-        asCaller(ctx.db, caller, async (tx) => {
-          if (readOnly) await tx.query('set transaction read only');
-          if (ctx.db.kind === 'postgres') await tx.query(`set local statement_timeout = '15s'`);
-          return fn(tx);
-        }).catch((e) => {
+        asCaller(ctx.db, caller, fn, { readOnly, statementTimeout: '15s' }).catch((e) => {
           throw fromPgError(e, caller.role);
         });
       if (segments[0] === 'rpc' && segments.length === 2)
