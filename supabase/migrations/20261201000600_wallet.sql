@@ -127,7 +127,9 @@ create index debt_statements_business_idx on public.debt_statements (business_id
 -- ---------------------------------------------------------------------------------------------------
 -- Keeping the wallet
 
--- The wallet row of a store, created on first use and locked for the caller's transaction.
+-- The wallet row of a store, created on first use and locked for the caller's transaction. The
+-- store's row is locked first, as place_order does, so every path takes the two locks in one order
+-- and a delivery that pauses the store cannot deadlock with a new order.
 create or replace function private.lock_wallet(p_business_id uuid)
 returns public.business_wallets
 language plpgsql
@@ -137,6 +139,7 @@ as $$
 declare
   v_wallet public.business_wallets;
 begin
+  perform 1 from public.businesses where id = p_business_id for update;
   insert into public.business_wallets (business_id) values (p_business_id) on conflict (business_id) do nothing;
   select * into v_wallet from public.business_wallets where business_id = p_business_id for update;
   return v_wallet;
