@@ -370,6 +370,16 @@ describe('two phones and a customer at once', () => {
     }
   });
 
+  it('ten customers ordering at once get ten consecutive order numbers', async () => {
+    const ids = await Promise.all(Array.from({ length: 10 }, () => placeOrder(env, menu, 'efectivo')));
+    const { rows } = await env.db.query<{ order_number: number }>(
+      `select order_number from public.orders where id = any($1) order by order_number`,
+      [ids],
+    );
+    const numbers = rows.map((r) => r.order_number);
+    expect(numbers).toEqual(Array.from({ length: 10 }, (_, i) => numbers[0]! + i));
+  });
+
   it('marking ready after the customer cancelled is refused', async () => {
     const orderId = await placeOrder(env, menu, 'efectivo');
     await putInStatus(env, orderId, 'aceptado');
