@@ -348,3 +348,25 @@ describe('a data folder', () => {
     expect(await data!.text()).toBe('kept');
   });
 });
+
+describe('without a data folder', () => {
+  it('keeps the bytes in the database beside their rows, and removes them with the object', async () => {
+    const memory = await startTestBackend(SCHEMA);
+    try {
+      const c = await memory.client(await memory.userToken(ALICE));
+      const bytes = Buffer.from([0, 1, 2, 254, 255]);
+      expect((await c.storage.from('papers').upload(`${ALICE}/raw.bin`, bytes)).error).toBeNull();
+      const got = await c.storage.from('papers').download(`${ALICE}/raw.bin`);
+      expect(Buffer.from(await got.data!.arrayBuffer())).toEqual(bytes);
+      const count = async () =>
+        Number(
+          (await memory.db.query<{ n: number }>('select count(*)::int as n from _storage.blobs')).rows[0]!.n,
+        );
+      expect(await count()).toBe(1);
+      await c.storage.from('papers').remove([`${ALICE}/raw.bin`]);
+      expect(await count()).toBe(0);
+    } finally {
+      await memory.stop();
+    }
+  });
+});
