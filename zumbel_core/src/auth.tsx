@@ -251,7 +251,7 @@ const signInCss = `
 }
 .zumbel-signin .zumbel-signin__form ion-input.input-fill-outline {
   /* Ionic's own outline rules are more specific than the theme's; the label sits in the outline's notch. */
-  --border-radius: 18px; --padding-top: 0px; --padding-bottom: 0px; min-height: 56px; --color: var(--z-text);
+  --border-radius: 18px; --padding-top: 0px; --padding-bottom: 0px; min-height: 3.5rem; --color: var(--z-text);
 }
 .zumbel-signin__eye { margin: 0 -8px 0 0; height: 40px; --padding-start: 8px; --padding-end: 8px; }
 .zumbel-signin__submit { margin: 8px 0 0; min-height: 54px; font-weight: 600; }

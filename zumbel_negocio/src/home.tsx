@@ -301,7 +301,9 @@ const homeCss = `
 .zumbel-nav__indicator ion-icon { font-size: 24px; }
 .zumbel-nav__label {
   font-size: 0.75rem; line-height: 1rem; font-weight: 600; letter-spacing: 0.1px; max-width: 100%;
-  overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+  text-align: center; overflow: hidden; overflow-wrap: anywhere;
+  /* Large text on a narrow phone wraps a label to a second line rather than cutting it. */
+  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
 }
 .zumbel-home__notice { display: flex; flex-direction: column; justify-content: center; min-height: 100%; }
 `;
