@@ -56,7 +56,7 @@ export async function makeKeys(secretText: string): Promise<Keys> {
     },
     async verify(token) {
       const known = verified.get(token);
-      if (known && (known.exp === undefined || known.exp > Date.now() / 1000)) return known;
+      if (known && (known.exp === undefined || known.exp > Date.now() / 1000)) return { ...known };
       if (typeof token !== 'string' || token.length === 0 || token.length > 16384) {
         throw new JwtError('Expected 3 parts in JWT; got 1');
       }
