@@ -147,8 +147,9 @@ async function sheetButtons(sheet: Locator): Promise<string[]> {
 const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { __zumbelAudioPlays?: number }).__zumbelAudioPlays ?? 0);
 
+/** Closes the open sheet as a thumb does: a tap on the dimmed board above it. */
 async function closeSheet(page: Page): Promise<void> {
-  await page.keyboard.press('Escape');
+  await page.locator('ion-modal.z-sheet ion-backdrop').click({ position: { x: 200, y: 40 } });
   await page.locator('ion-modal.z-sheet').waitFor({ state: 'detached' });
 }
 
@@ -213,9 +214,11 @@ describe('order loop', () => {
     let sheet = await openOrder(page, order.order_number);
     await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
 
+    await card(page, order.order_number).getByText('Espera la transferencia antes de preparar').waitFor();
     sheet = await openOrder(page, order.order_number);
     await sheet.getByText('Se está definiendo el envío').waitFor();
     expect(await sheetButtons(sheet)).toEqual([]);
+    await expect(sheet.locator('ion-input').count()).resolves.toBe(0);
     await closeSheet(page);
 
     await call('set_final_delivery_fee', { p_order_id: order.id, p_fee: 2.25 });
@@ -234,6 +237,7 @@ describe('order loop', () => {
 
     sheet = await openOrder(page, order.order_number);
     await sheet.getByText('BP-7731').waitFor();
+    await expect(sheet.getByText('Se está definiendo el envío').count()).resolves.toBe(0);
     const opened = page.context().waitForEvent('page');
     await sheet.getByRole('button', { name: 'Ver foto del comprobante' }).click();
     const receiptPage = await opened;
@@ -242,13 +246,17 @@ describe('order loop', () => {
 
     const total = Number((await orderRow(order.id)).total);
     const field = sheet.locator('ion-input input');
-    await field.fill((total + 1).toFixed(2).replace('.', ','));
+    const wrong = (total + 1).toFixed(2).replace('.', ',');
+    await field.fill(wrong);
     await perform(
       page,
       sheet,
       'Transferencia recibida',
       'El monto no coincide con el total del pedido. Revisa lo que llegó a tu cuenta.',
     );
+    // Refused: the sheet stays open with what was typed, and nothing is confirmed.
+    await expect(field.inputValue()).resolves.toBe(wrong);
+    expect(await orderRow(order.id)).toMatchObject({ transfer_confirmed_at: null });
     await field.fill(total.toFixed(2).replace('.', ','));
     await perform(
       page,
@@ -256,6 +264,7 @@ describe('order loop', () => {
       'Transferencia recibida',
       'Transferencia confirmada. Ya puedes preparar el pedido.',
     );
+    expect(Number((await orderRow(order.id)).transfer_confirmed_amount)).toBe(total);
 
     sheet = await openOrder(page, order.order_number);
     await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
@@ -268,6 +277,9 @@ describe('order loop', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'En efectivo' }).click();
     await page.getByText('Listo. Falta que el repartidor lo confirme en su app.').waitFor();
     expect(await orderRow(order.id)).toMatchObject({ delivery_fee_paid_method: 'efectivo' });
+    // Once the rider confirms in their app, the order leaves the store.
+    await call('confirm_delivery_fee_received', { p_order_id: order.id, p_method: 'efectivo' });
+    await inColumn(page, 'En camino', order.order_number);
     await page.context().close();
   });
 
@@ -305,6 +317,10 @@ describe('order loop', () => {
       { p_order_id: rejected.id, p_reason: 'Se nos acabó el pan' },
     ]);
     await inColumn(page, 'Cancelados hoy', rejected.order_number);
+    expect(await orderRow(rejected.id)).toMatchObject({
+      status: 'rechazado',
+      rejection_reason: 'Se nos acabó el pan',
+    });
     await page.context().close();
   });
 
@@ -314,7 +330,20 @@ describe('order loop', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: '30 minutos' }).click();
     await page.getByText('Pausaste los pedidos.', { exact: true }).waitFor();
     await page.getByText('Tus pedidos están en pausa').waitFor();
-    await expect(page.getByText(/^Vuelves a recibir pedidos a las \d\d:\d\d\.$/).count()).resolves.toBe(1);
+    const store = await service
+      .from('businesses')
+      .select('orders_paused_until')
+      .eq('id', businessId)
+      .single();
+    const until = Date.parse(String(store.data?.orders_paused_until));
+    expect(Math.abs(until - (Date.now() + 30 * 60_000))).toBeLessThan(60_000);
+    // The time as the phone tells it, in its own time zone.
+    const shown = await page.evaluate((at) => {
+      const time = new Date(at);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
+    }, until);
+    await page.getByText(`Vuelves a recibir pedidos a las ${shown}.`, { exact: true }).waitFor();
     await screenshot(page, 'board-paused');
     await expect(place('efectivo')).rejects.toThrow('business_paused');
 
@@ -322,6 +351,10 @@ describe('order loop', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Recibir pedidos otra vez' }).click();
     await page.getByText('Ya estás recibiendo pedidos.', { exact: true }).waitFor();
     await page.getByText('Tus pedidos están en pausa').waitFor({ state: 'detached' });
+    await page.getByTitle('Pausar pedidos').waitFor();
+    const welcome = await place('efectivo');
+    await inColumn(page, 'Nuevos', welcome.order_number);
+    await cancelWaitingOrders();
     await page.context().close();
   });
 
@@ -344,9 +377,16 @@ describe('order loop', () => {
       await accepted.or(refused).waitFor();
       return (await accepted.count()) > 0 ? 'accepted' : 'refused';
     };
-    expect((await Promise.all([outcome(first), outcome(second)])).sort()).toEqual(['accepted', 'refused']);
+    const outcomes = await Promise.all([outcome(first), outcome(second)]);
+    expect([...outcomes].sort()).toEqual(['accepted', 'refused']);
+    expect(await orderRow(order.id)).toMatchObject({ status: 'aceptado' });
     const history = await service.from('order_status_history').select('new_status').eq('order_id', order.id);
     expect((history.data ?? []).filter((row) => row.new_status === 'aceptado')).toHaveLength(1);
+    // The refused phone keeps its sheet open; closed, its board shows the order accepted.
+    const refused = outcomes[0] === 'refused' ? first : second;
+    await refused.locator('ion-modal.z-sheet').getByText(`Pedido #${order.order_number}`).waitFor();
+    await closeSheet(refused);
+    await inColumn(refused, 'En preparación', order.order_number);
     await first.context().close();
     await second.context().close();
   });
