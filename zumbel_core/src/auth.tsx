@@ -8,6 +8,7 @@ import { ZumbelBackend, ZumbelProfile } from './backend';
 import { BrandSplash } from './brand_splash';
 import { friendlyError } from './errors';
 import { tr } from './i18n';
+import { openPages } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import { urlLauncher } from './platform/url_launcher';
 import { EmptyState, ZumbelLogo, showMessage } from './widgets';
@@ -44,6 +45,11 @@ export function foregroundMessageText(message: PushMessage, profileId: string): 
   return text === '' ? null : text;
 }
 
+function visibleTabBar(): HTMLElement | undefined {
+  const bar = globalThis.document?.querySelector<HTMLElement>('[data-zumbel-tab-bar], ion-tab-bar');
+  return bar && bar.offsetHeight > 0 ? bar : undefined;
+}
+
 /** Replaces the shown snack bar with one that stays 6 seconds and offers "Ver". */
 async function showPushSnackBar(text: string, onView: () => void): Promise<void> {
   defineToast();
@@ -53,6 +59,9 @@ async function showPushSnackBar(text: string, onView: () => void): Promise<void>
     message: tr(text),
     duration: 6000,
     position: 'bottom',
+    // Above the home shell's tab bar when no page covers it.
+    positionAnchor: openPages.count === 0 ? visibleTabBar() : undefined,
+    htmlAttributes: { role: 'status', 'aria-live': 'polite' },
     cssClass: 'zumbel-snack',
     buttons: [{ text: tr('Ver'), handler: onView }],
   });

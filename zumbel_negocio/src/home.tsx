@@ -471,7 +471,8 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
           </div>
         ))}
       </div>
-      <nav className="zumbel-nav" role="tablist" aria-label={tr('Zumbel Negocios')}>
+      {/* Snack bars look for the shell's tab bar by this attribute and sit above it. */}
+      <nav className="zumbel-nav" role="tablist" aria-label={tr('Zumbel Negocios')} data-zumbel-tab-bar="">
         {tabs.map((definition, index) => (
           <button
             key={index}
