@@ -313,6 +313,7 @@ function malformedRequests(): {
     body: '[{"body":"x"}]',
     headers: { 'content-type': 'application/json' },
   });
+  add('delete with a limit', '/rest/v1/notes?id=gt.0&limit=1', { method: 'DELETE' });
   add('put', '/rest/v1/notes', {
     method: 'PUT',
     body: '{}',

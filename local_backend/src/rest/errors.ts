@@ -48,7 +48,7 @@ function statusOf(code: string, role: Role): number {
   }
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
+  if (cls === '08' || cls === '53' || cls === '57') return 503;
   if (['40', 'XX', '58', 'F0', 'HV', 'P0'].includes(cls)) return 500;
   return 400;
 }
@@ -57,6 +57,15 @@ function statusOf(code: string, role: Role): number {
 export function fromPgError(e: unknown, role: Role): HttpError {
   if (e instanceof HttpError) return e;
   const err = e as PgLikeError;
+  if (err && typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code)) {
+    // The database server could not be reached (ECONNREFUSED, ECONNRESET…): transient, so 503.
+    return new HttpError(503, {
+      code: 'PGRST001',
+      details: err.code,
+      hint: null,
+      message: 'Database client error. Retrying the connection.',
+    });
+  }
   if (!err || typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) throw e;
   const code = err.code;
   const message = typeof err.message === 'string' ? err.message : 'database error';

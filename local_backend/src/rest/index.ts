@@ -597,7 +597,11 @@ function filterRoot(cache: SchemaCache, table: Table, r: Request): Node {
     const { path, last } = splitKey(key);
     if (path.length)
       throw parseError(`"failed to parse ${key}"`, 'filters on embeds do not apply to a write');
-    if (last === 'order' || last === 'limit' || last === 'offset') skip.add(key);
+    if (last === 'limit' || last === 'offset') {
+      // Refused rather than ignored: a write must never touch more rows than the caller asked for.
+      throw parseError(`"failed to parse ${key}"`, 'limit and offset do not apply to an update or a delete');
+    }
+    if (last === 'order') skip.add(key);
   }
   applyQuery(root, r.params, skip);
   checkConditions(root, root.conditions);
