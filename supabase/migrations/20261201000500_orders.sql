@@ -743,7 +743,7 @@ $$;
 -- A customer places an order: p_items is a list of {menu_item_id, quantity, option_ids}. Prices,
 -- options and amounts come from the store's menu, never from the caller. The platform (service key)
 -- places orders for a customer given in p_customer_id; a signed-in customer only for themselves.
--- Result: {id, order_number, total}.
+-- p_delivery_fee is the platform's delivery quote (service key only). Result: {id, order_number, total}.
 create or replace function public.place_order(
   p_business_id text,
   p_items jsonb,
@@ -879,7 +879,9 @@ begin
   end if;
   v_service_fee := private.order_service_fee();
   v_commission_rate := private.order_commission_rate();
-  v_delivery_fee := coalesce(p_delivery_fee, private.order_default_delivery_fee());
+  -- The delivery fee is the platform's quote; a customer calling directly gets the standard fee.
+  v_delivery_fee := case when private.is_platform() then coalesce(p_delivery_fee, private.order_default_delivery_fee())
+                         else private.order_default_delivery_fee() end;
   v_total := v_subtotal + v_service_fee + v_delivery_fee;
   select coalesce(max(order_number), 1000) + 1 into v_number from public.orders where business_id = v_business.id;
 

@@ -603,7 +603,14 @@ describe('placing an order', () => {
     expect(
       (await env.as.customer.rpc('place_order', { ...base, p_customer_id: env.ids.ownerA })).error?.message,
     ).toBe('not_allowed');
-    expect((await env.as.customer.rpc('place_order', base)).error).toBeNull();
+    const own = await env.as.customer.rpc('place_order', {
+      ...base,
+      p_payment_method: 'tarjeta',
+      p_delivery_fee: 0,
+    });
+    expect(own.error).toBeNull();
+    // The delivery fee is the platform's quote, not the customer's.
+    expect((own.data as { total: number }).total).toBe(2.25 + 0.35 + 1.5);
   });
 });
 
