@@ -53,6 +53,8 @@ interface RowResult {
 type Log = (message: string) => void;
 
 const BATCH = 500;
+/** Reads for subscribers never write, whatever a policy function tries. */
+const READ_ONLY = { readOnly: true };
 
 function keyText(table: TableInfo, row: Record<string, unknown>): string {
   return JSON.stringify(table.primaryKey.map((c) => row[c] ?? null));
@@ -202,22 +204,27 @@ export class ChangeFeed {
 
     for (const [, group] of groups) {
       try {
-        await asCaller(this.db, group.claims, async (tx) => {
-          for (const [, work] of group.work) {
-            const filters = [...work.filters];
-            if (work.keys.size > 0) {
-              for (const [k, r] of await readRows(tx, work.table, [...work.keys.values()], filters)) {
-                group.rows.set(`${tableKey(work.table.schema, work.table.name)}|${k}`, r);
+        await asCaller(
+          this.db,
+          group.claims,
+          async (tx) => {
+            for (const [, work] of group.work) {
+              const filters = [...work.filters];
+              if (work.keys.size > 0) {
+                for (const [k, r] of await readRows(tx, work.table, [...work.keys.values()], filters)) {
+                  group.rows.set(`${tableKey(work.table.schema, work.table.name)}|${k}`, r);
+                }
+              }
+              if (work.deletes.length > 0) {
+                const visibility = await visibilityOfDeleted(tx, work.table);
+                for (const d of work.deletes) {
+                  group.deleted.set(d, await readImage(tx, work.table, d.old ?? d.k, visibility, filters));
+                }
               }
             }
-            if (work.deletes.length > 0) {
-              const visibility = await visibilityOfDeleted(tx, work.table);
-              for (const d of work.deletes) {
-                group.deleted.set(d, await readImage(tx, work.table, d.old ?? d.k, visibility, filters));
-              }
-            }
-          }
-        });
+          },
+          READ_ONLY,
+        );
       } catch (e) {
         group.failed = true;
         this.log(`realtime: reading changes as ${group.claims.role} failed: ${(e as Error).message}`);

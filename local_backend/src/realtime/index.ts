@@ -78,22 +78,30 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
     verify: (token: string) => ctx.verifyJwt(token),
     prepareTables: sync,
     async checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void> {
-      await asCaller(ctx.db, claims, async (tx) => {
-        // The select privilege is checked on the table itself; filter columns and values on a null row.
-        await tx.query(`select from ${qualifiedName(table)} limit 0`);
-        if (binding.conditions.length === 0) return;
-        const params: unknown[] = [];
-        const alias = quoteIdent(table.name);
-        const expr = filterSql(binding.conditions, table, alias, params);
-        await tx.query(`select ${expr} from (select (null::${qualifiedName(table)}).*) as ${alias}`, params);
-        // A null row never reaches a pattern; try each one on a text, so a bad one is refused here and
-        // never fails a read later.
-        for (const c of binding.conditions) {
-          if (c.op === 'like' || c.op === 'ilike')
-            await tx.query(`select '' like $1::text`, [String(c.value).replace(/\*/g, '%')]);
-          if (c.op === 'match' || c.op === 'imatch') await tx.query(`select '' ~ $1::text`, [c.value]);
-        }
-      });
+      await asCaller(
+        ctx.db,
+        claims,
+        async (tx) => {
+          // The select privilege is checked on the table itself; filter columns and values on a null row.
+          await tx.query(`select from ${qualifiedName(table)} limit 0`);
+          if (binding.conditions.length === 0) return;
+          const params: unknown[] = [];
+          const alias = quoteIdent(table.name);
+          const expr = filterSql(binding.conditions, table, alias, params);
+          await tx.query(
+            `select ${expr} from (select (null::${qualifiedName(table)}).*) as ${alias}`,
+            params,
+          );
+          // A null row never reaches a pattern; try each one on a text, so a bad one is refused here and
+          // never fails a read later.
+          for (const c of binding.conditions) {
+            if (c.op === 'like' || c.op === 'ilike')
+              await tx.query(`select '' like $1::text`, [String(c.value).replace(/\*/g, '%')]);
+            if (c.op === 'match' || c.op === 'imatch') await tx.query(`select '' ~ $1::text`, [c.value]);
+          }
+        },
+        { readOnly: true },
+      );
     },
     nextId: () => {
       nextId = nextId >= 2 ** 31 - 1 ? 1 : nextId + 1;

@@ -15,6 +15,7 @@ import { signObjectUrl, verifyObjectToken } from './signing';
 /** The platform's own cap on one object, whatever a bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
 const MAX_PATHS = 1000;
+const READ_ONLY = { readOnly: true };
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const stores = new WeakMap<BackendContext, BlobStore>();
@@ -248,13 +249,18 @@ async function serve(
 
 async function readAsCaller(ctx: BackendContext, caller: Claims, bucketId: string, name: string) {
   try {
-    return await asCaller(ctx.db, caller, async (tx) => {
-      const { rows } = await tx.query(
-        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-        [bucketId, name],
-      );
-      return rows[0] ? parseRow(rows[0]) : undefined;
-    });
+    return await asCaller(
+      ctx.db,
+      caller,
+      async (tx) => {
+        const { rows } = await tx.query(
+          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+          [bucketId, name],
+        );
+        return rows[0] ? parseRow(rows[0]) : undefined;
+      },
+      READ_ONLY,
+    );
   } catch (e) {
     throw fromDatabase(e);
   }
@@ -318,13 +324,18 @@ async function signMany(
   await findBucket(ctx, bucketId);
   let visible: Set<string>;
   try {
-    visible = await asCaller(ctx.db, caller, async (tx) => {
-      const { rows } = await tx.query<{ name: string }>(
-        `select name from storage.objects where bucket_id = $1 and name = any ($2::text[])`,
-        [bucketId, textArray(paths)],
-      );
-      return new Set(rows.map((r) => r.name));
-    });
+    visible = await asCaller(
+      ctx.db,
+      caller,
+      async (tx) => {
+        const { rows } = await tx.query<{ name: string }>(
+          `select name from storage.objects where bucket_id = $1 and name = any ($2::text[])`,
+          [bucketId, textArray(paths)],
+        );
+        return new Set(rows.map((r) => r.name));
+      },
+      READ_ONLY,
+    );
   } catch (e) {
     throw fromDatabase(e);
   }
