@@ -178,6 +178,7 @@ class Cursor {
     const name = this.name(stops);
     const json: JsonStep[] = [];
     while (this.starts('->')) {
+      if (json.length >= 16) this.fail('a shorter JSON path');
       const arrow = this.starts('->>') ? '->>' : '->';
       this.i += arrow.length;
       json.push({ arrow, key: this.name(stops) });
