@@ -320,6 +320,10 @@ function malformedRequests(): {
   add('very long JSON path', `/rest/v1/items?select=meta${'->a'.repeat(100)}`);
   add('too many output columns', `/rest/v1/items?select=${Array(2000).fill('id').join(',')}`);
   add('logic tree nested too deep', `/rest/v1/items?or=(${'or('.repeat(20)}id.eq.1${')'.repeat(20)})`);
+  add(
+    'hundreds of embeds',
+    `/rest/v1/items?select=${Array.from({ length: 200 }, (_, i) => `s${i}:shops(id)`).join(',')}`,
+  );
   add('delete with a limit', '/rest/v1/notes?id=gt.0&limit=1', { method: 'DELETE' });
   add('put', '/rest/v1/notes', {
     method: 'PUT',

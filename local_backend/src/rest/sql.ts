@@ -47,6 +47,8 @@ export interface Embed extends Node {
 export class Aliases {
   private n = 0;
   next(): string {
+    if (this.n >= 64)
+      throw parseError('"failed to parse select parameter"', 'at most 63 embedded resources per request');
     return `t${this.n++}`;
   }
 }
