@@ -559,8 +559,12 @@ async function insert(
     const p = params.add(JSON.stringify(rows));
     if (r.prefer.missing === 'default') {
       const values = cols.map((c) => {
-        const d = (table.columns.get(c) as { defaultExpr: string | null }).defaultExpr;
-        return `case when _in.j ? ${params.add(c)}::text then (jsonb_populate_record(null::${target}, _in.j)).${qi(c)} else ${d ?? 'null'} end`;
+        const col = table.columns.get(c) as Column;
+        // Defaults come from the catalogue, never from the request; identity columns draw from their sequence.
+        const fallback = col.identity
+          ? `nextval(pg_get_serial_sequence(${params.add(target)}, ${params.add(c)}))`
+          : (col.defaultExpr ?? 'null');
+        return `case when _in.j ? ${params.add(c)}::text then (jsonb_populate_record(null::${target}, _in.j)).${qi(c)} else ${fallback} end`;
       });
       sql = `insert into ${target} (${colList}) select ${values.join(', ')} from jsonb_array_elements(${p}::jsonb) with ordinality as _in(j, n) order by _in.n`;
     } else {

@@ -216,6 +216,21 @@ describe('writes', () => {
       { body: 'four', kind: 'plain' },
       { body: 'none', kind: 'rich' },
     ]);
+    const identity = await asAna
+      .from('items')
+      .insert(
+        [
+          { shop_id: shopA, name: 'mote', id: 900 },
+          { shop_id: shopA, name: 'pan' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('name, price, tags');
+    expect(identity.data).toEqual([
+      { name: 'mote', price: 0, tags: [] },
+      { name: 'pan', price: 0, tags: [] },
+    ]);
+    await asAna.from('items').delete().in('name', ['mote', 'pan']);
     const unknown = await asAna.from('notes').insert({ bodyy: 'x' });
     expect(unknown.error?.code).toBe('PGRST204');
   });
