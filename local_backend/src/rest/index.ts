@@ -19,6 +19,7 @@ import {
   findFunctions,
   findTable,
   loadSchemaCache,
+  type Column,
   type Func,
   type SchemaCache,
   type Table,
