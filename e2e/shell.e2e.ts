@@ -61,10 +61,15 @@ describe('sign-in', () => {
     await page.context().close();
   });
 
-  it('tells a wrong password apart in one sentence and keeps the form', async () => {
+  it('tells a wrong password in one sentence, sends it once and keeps the form', async () => {
     const page = await openApp();
-    await signIn(page, accounts.owner.email, 'not-the-password');
+    const requests = countSignInRequests(page);
+    await page.getByLabel('Correo', { exact: true }).fill(accounts.owner.email);
+    await page.getByLabel('Contraseña', { exact: true }).fill('not-the-password');
+    // Enter in the field submits the form once.
+    await page.getByLabel('Contraseña', { exact: true }).press('Enter');
     await page.getByText('Correo o contraseña incorrectos.').waitFor();
+    expect(requests.count).toBe(1);
     expect(await page.getByLabel('Correo', { exact: true }).inputValue()).toBe(accounts.owner.email);
     await page.context().close();
   });

@@ -294,12 +294,17 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
     setErrors({});
   };
 
+  // Enter in a field, the form's own submission and the button can all fire for one press; the ref
+  // lets only the first through while a request runs.
+  const busyRef = useRef(false);
+
   const _submit = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (busy) return;
+    if (busyRef.current) return;
     const found = validateSignIn(mode, email, password);
     setErrors(found);
     if (found.email || found.password) return;
+    busyRef.current = true;
     setBusy(true);
     try {
       if (mode === 'signIn') {
@@ -323,6 +328,7 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
           : friendlyError(error),
       );
     } finally {
+      busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
   };
