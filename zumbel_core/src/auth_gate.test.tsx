@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
-import { AuthGate, type GatePush } from './auth';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { AuthGate, type GatePush, type PushMessage } from './auth';
 import { ZumbelBackend } from './backend';
 import { appLanguage } from './i18n';
 import { fakeLifecycle, lifecycle } from './platform/lifecycle';
@@ -102,5 +102,35 @@ describe('AuthGate', () => {
     await start(true);
     expect(await screen.findByText('Entra con una cuenta de negocio.')).toBeInTheDocument();
     expect(screen.getByText('Cerrar sesión')).toBeInTheDocument();
+  });
+
+  it('shows a foreground message for this account for 6 seconds, with "Ver" leading to it', async () => {
+    const listeners: ((message: PushMessage) => void)[] = [];
+    push.foregroundMessages = { subscribe: (listener) => (listeners.push(listener), () => {}) };
+    usersRow = row('negocio', 'activo');
+    await start(true);
+    await screen.findByText('home of Ana Pérez');
+    const visible = () =>
+      [...document.querySelectorAll('ion-toast')].filter(
+        (toast) => !toast.classList.contains('overlay-hidden'),
+      );
+
+    await act(async () => {
+      listeners.forEach((listener) =>
+        listener({ notification: { title: 'Pedido', body: 'x' }, data: { user_id: 'otra' } }),
+      );
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelectorAll('ion-toast')).toHaveLength(0);
+    const mine = { notification: { title: 'Pedido nuevo', body: 'Mesa 4' }, data: { user_id: USER_ID } };
+    await act(async () => listeners.forEach((listener) => listener(mine)));
+    await waitFor(() => expect(visible().map((toast) => toast.message)).toEqual(['Pedido nuevo · Mesa 4']));
+    const toast = visible()[0]!;
+    expect(toast.duration).toBe(6000);
+    const view = (toast.buttons as { text: string; handler: () => void }[])[0]!;
+    expect(view.text).toBe('Ver');
+    view.handler();
+    expect(push.openMessage).toHaveBeenCalledWith(mine);
+    document.querySelectorAll('ion-toast').forEach((element) => element.remove());
   });
 });
