@@ -130,6 +130,28 @@ describe('session gate', () => {
   });
 });
 
+describe('return to the foreground', () => {
+  it('shows the paused view to an account paused while the app was in the background', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.noBusiness.email, accounts.noBusiness.password);
+    expect(await tabLabels(page)).toEqual(['Pedidos', 'Cuenta']);
+    const setStatus = (status: string) =>
+      harness.backend.db.query('update public.users set status = $1 where email = $2', [
+        status,
+        accounts.noBusiness.email,
+      ]);
+    await setStatus('pausado');
+    try {
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      await page.getByText('Tu cuenta está pausada').waitFor();
+    } finally {
+      await setStatus('activo');
+    }
+    await page.context().close();
+  });
+});
+
 describe('language', () => {
   it('re-renders the whole shell in English and keeps it after a reload', async () => {
     const page = await openApp();
@@ -202,4 +224,12 @@ async function expectNoHorizontalOverflow(page: Page): Promise<void> {
       .slice(0, 5);
   });
   expect(overflowing).toEqual([]);
+}
+
+/** Moves the page to the background or back, as switching apps on the phone does. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
