@@ -1,10 +1,16 @@
 // Order latency as the store lives it: with the board open in headless chromium against the local
-// backend, a customer places 30 orders one by one; for each, the time from the committed order
-// (place_order acknowledged) to its card on screen, and to the doorbell's first play. Between orders
-// the store accepts the order, so the next one finds the doorbell idle. Prints only.
+// backend, a customer places orders one by one; for each, the time from the committed order
+// (place_order acknowledged, so the commit lies inside its round trip) to its card painted on the
+// board, and to the doorbell's first play. Between orders the store accepts the order, so the next one
+// finds the doorbell idle. One pass on the machine's CPU and one with chromium's CPU slowed down 4×,
+// closer to a busy mid-range phone. Prints only.
+//
+//   npx tsx bench/order_latency.ts        ZUMBEL_BENCH_ORDERS=30 ZUMBEL_BENCH_SLOWDOWNS=1,4
 import { createClient } from '@supabase/supabase-js';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { makeKeys } from 'local_backend/keys';
+import type { LocalBackend } from 'local_backend/types';
 import { accounts } from '../e2e/accounts';
 import { DEMO } from '../demo/accounts';
 import { Simulator } from '../demo/simulate';
@@ -20,14 +26,81 @@ import {
 
 const PORT = Number(process.env.ZUMBEL_BENCH_PORT ?? 54349);
 const ORDERS = Number(process.env.ZUMBEL_BENCH_ORDERS ?? 30);
+const SLOWDOWNS = (process.env.ZUMBEL_BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
 const APP_DIR = join(ROOT, '.local/bench/order_latency_app');
+/** The board's wait after the last change of a burst before it reloads. */
+const reloadDelayMs = 350;
 
+/** Nearest-rank percentile. */
 const pct = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
 };
 const summary = (values: number[]) =>
-  `p50 ${pct(values, 50)} ms, p95 ${pct(values, 95)} ms, max ${Math.max(...values)} ms (n=${values.length})`;
+  `p50 ${pct(values, 50)} ms, p95 ${pct(values, 95)} ms, max ${Math.max(...values)} ms`;
+
+interface Probe {
+  /** Order number → when its card was first painted (wall clock, ms). */
+  painted: Record<string, number>;
+  /** Wall-clock times of the doorbell's plays since the last reset. */
+  plays: number[];
+}
+
+/**
+ * Runs in the page before the app: notes when each order card is painted and when the bell plays.
+ * Plain JavaScript in a string, so that no helper of the TypeScript runner ends up in the page.
+ */
+const PROBE = `(() => {
+  const probe = { painted: {}, plays: [] };
+  window.__bench = probe;
+  // The audio adapter counts every play in this property; its setter notes the time.
+  let count = 0;
+  Object.defineProperty(window, '__zumbelAudioPlays', {
+    configurable: true,
+    get: () => count,
+    set: (value) => {
+      count = value;
+      probe.plays.push(Date.now());
+    },
+  });
+  const pending = new Set();
+  new MutationObserver(() => {
+    for (const element of document.querySelectorAll('[aria-label^="Pedido #"]')) {
+      const number = /^Pedido #(\\d+),/.exec(element.getAttribute('aria-label') || '')?.[1];
+      if (!number || number in probe.painted || pending.has(number)) continue;
+      pending.add(number);
+      // The frame that paints the new card: the callback runs just before that frame is drawn.
+      requestAnimationFrame(() => {
+        probe.painted[number] = Date.now();
+        pending.delete(number);
+      });
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+})();`;
+
+async function openBoard(browser: Browser, backend: LocalBackend, slowdown: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-EC' });
+  await context.addInitScript({ content: PROBE });
+  const page = await context.newPage();
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
+  // The board has joined its change feed once the backend answers the join of "tablero-<id>".
+  const joined = new Promise<void>((resolve) => {
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        const frame = String(payload);
+        if (frame.includes(`realtime:tablero-${DEMO.store}`) && frame.includes('phx_reply')) resolve();
+      }),
+    );
+  });
+  await page.goto(backend.url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTitle('Historial').waitFor();
+  await joined;
+  return page;
+}
 
 buildApp({ url: `http://127.0.0.1:${PORT}`, anonKey: (await makeKeys(E2E_JWT_SECRET)).anonKey }, APP_DIR);
 const backend = await startBackend({ port: PORT, app: APP_DIR });
@@ -42,41 +115,14 @@ try {
     const { error } = await owner.rpc('accept_order', { p_order_id: id });
     if (error) throw new Error(`accept_order: ${error.message}`);
   };
-  // The seed may leave new orders waiting; the store takes them first so that every sample rings.
+  // The seed leaves new orders waiting; the store takes them first so that every sample rings.
   const waiting = await owner
     .from('orders')
     .select('id')
     .eq('business_id', DEMO.store)
     .eq('status', 'pendiente');
-  for (const row of waiting.data ?? []) await accept(row.id as string);
-
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'es-EC' });
-  await context.addInitScript(() => {
-    const seen: Record<string, number> = {};
-    const plays: number[] = [];
-    Object.assign(window, { __benchSeen: seen, __benchPlays: plays });
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      plays.push(Date.now());
-      return play.call(this);
-    };
-    new MutationObserver(() => {
-      for (const element of Array.from(document.querySelectorAll('[aria-label^="Pedido #"]'))) {
-        const number = /^Pedido #(\d+),/.exec(element.getAttribute('aria-label') ?? '')?.[1];
-        if (number && !(number in seen)) seen[number] = Date.now();
-      }
-    }).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['aria-label'],
-    });
-  });
-  const page = await context.newPage();
-  await page.goto(backend.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').waitFor();
-  await page.waitForTimeout(1500);
+  if (waiting.error) throw new Error(waiting.error.message);
+  for (const row of waiting.data) await accept(row.id as string);
 
   const simulator = new Simulator({
     url: backend.url,
@@ -84,36 +130,54 @@ try {
     businessId: DEMO.store,
     seed: 3,
   });
-  const toCard: number[] = [];
-  const toBell: number[] = [];
-  for (let i = 0; i < ORDERS; i++) {
-    const placed = await simulator.placeOrder('efectivo');
-    const committed = Date.now();
-    const seenAt = (await (
-      await page.waitForFunction(
-        (n) => (window as unknown as { __benchSeen: Record<string, number> }).__benchSeen[n] ?? null,
-        String(placed.order_number),
-        { timeout: 60_000, polling: 10 },
-      )
-    ).jsonValue()) as number;
-    const playedAt = (await (
-      await page.waitForFunction(
-        () => (window as unknown as { __benchPlays: number[] }).__benchPlays[0] ?? null,
-        undefined,
-        { timeout: 60_000, polling: 10 },
-      )
-    ).jsonValue()) as number;
-    toCard.push(seenAt - committed);
-    toBell.push(playedAt - committed);
-    await accept(placed.id);
-    // The board reloads, no new order remains and the doorbell goes idle before the next order.
-    await page
-      .getByRole('region', { name: 'Nuevos', exact: true })
-      .waitFor({ state: 'detached', timeout: 60_000 });
-    await page.evaluate(() => ((window as unknown as { __benchPlays: number[] }).__benchPlays.length = 0));
+  console.log(
+    `${ORDERS} cash orders one by one per pass; the board reloads ${reloadDelayMs} ms after the last change`,
+  );
+  for (const slowdown of SLOWDOWNS) {
+    const page = await openBoard(browser, backend, slowdown);
+    const roundTrips: number[] = [];
+    const toCard: number[] = [];
+    const toBell: number[] = [];
+    for (let i = 0; i < ORDERS; i++) {
+      const sent = Date.now();
+      const placed = await simulator.placeOrder('efectivo');
+      const committed = Date.now();
+      roundTrips.push(committed - sent);
+      const [paintedAt, playedAt] = (await (
+        await page.waitForFunction(
+          (n) => {
+            const probe = (window as unknown as { __bench: Probe }).__bench;
+            const painted = probe.painted[n];
+            const played = probe.plays[0];
+            return painted !== undefined && played !== undefined ? [painted, played] : null;
+          },
+          String(placed.order_number),
+          { timeout: 60_000, polling: 10 },
+        )
+      ).jsonValue()) as [number, number];
+      toCard.push(paintedAt - committed);
+      toBell.push(playedAt - committed);
+      await accept(placed.id);
+      // The board reloads, no new order remains and the doorbell goes idle before the next order.
+      await page
+        .getByRole('region', { name: 'Nuevos', exact: true })
+        .waitFor({ state: 'detached', timeout: 60_000 });
+      await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.plays.length = 0));
+    }
+    await page.context().close();
+    const beyond = toCard.map((ms) => ms - reloadDelayMs);
+    console.log(`CPU ${slowdown === 1 ? 'as is' : `slowed ${slowdown}×`}:`);
+    const rows: [string, number[]][] = [
+      ['committed order -> card painted on the board', toCard],
+      ['committed order -> first doorbell play', toBell],
+      [`card painted beyond the ${reloadDelayMs} ms debounce`, beyond],
+      ['place_order round trip (the commit lies inside)', roundTrips],
+    ];
+    for (const [label, values] of rows) {
+      const aim = values === toCard ? ' (aim: p95 under 600 ms)' : '';
+      console.log(`  ${label.padEnd(50)} ${summary(values)}${aim}`);
+    }
   }
-  console.log(`committed order -> card on the board: ${summary(toCard)} (aim: p95 under 600 ms)`);
-  console.log(`committed order -> first doorbell play: ${summary(toBell)}`);
 } finally {
   await browser.close().catch(() => {});
   await backend.stop();
