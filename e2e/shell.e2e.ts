@@ -180,6 +180,15 @@ describe('look', () => {
       await page.getByLabel('Correo', { exact: true }).fill(accounts.owner.email);
       await screenshot(page, `sign-in-${scheme}`);
       await expectNoHorizontalOverflow(page);
+      // The panel has the palette's page background; the main button the brand primary.
+      const colours = await page.evaluate(() => ({
+        panel: getComputedStyle(document.querySelector('.zumbel-signin__panel')!).backgroundColor,
+        button: getComputedStyle(document.querySelector('.zumbel-signin__submit')!).getPropertyValue(
+          '--background',
+        ),
+      }));
+      expect(colours.panel).toBe(scheme === 'light' ? 'rgb(244, 245, 247)' : 'rgb(15, 16, 18)');
+      expect(colours.button.trim().toLowerCase()).toBe('#1667d9');
 
       await signIn(page, accounts.owner.email, accounts.owner.password);
       await tabLabels(page);
