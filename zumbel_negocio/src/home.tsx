@@ -225,7 +225,6 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
 
 type ScreenModule = Record<string, unknown>;
 const screenModules = import.meta.glob<ScreenModule>([
-  './board.tsx',
   './business_hub.tsx',
   './edit_menu.tsx',
   './summary.tsx',
@@ -248,7 +247,9 @@ function lazyScreen(file: string, exportName: string): ComponentType<AnyProps> |
   });
 }
 
-const OrderBoardScreen = lazyScreen('./board.tsx', 'OrderBoardScreen');
+const OrderBoardScreen = lazy(() =>
+  import('./board').then((module) => ({ default: module.OrderBoardScreen })),
+);
 const BusinessHubScreen = lazyScreen('./business_hub.tsx', 'BusinessHubScreen');
 const MenuEditorScreen = lazyScreen('./edit_menu.tsx', 'MenuEditorScreen');
 const SummaryScreen = lazyScreen('./summary.tsx', 'SummaryScreen');
@@ -536,7 +537,6 @@ function OrdersTab({
     );
   }
   if (business.operating) {
-    if (!OrderBoardScreen) return <TabPlaceholder title="Pedidos" />;
     return (
       <Suspense fallback={<LoadingView />}>
         <OrderBoardScreen business={business} businesses={operating} onSwitch={onSwitch} />
