@@ -204,6 +204,12 @@ describe('order loop', () => {
       .poll(() => moneyStat(page, 'Ventas de hoy'))
       .toBeCloseTo(salesBefore + Number(placed.subtotal), 2);
     expect(await plays(page)).toBe(2);
+    // With no new order left the mute is over: the next order rings at once.
+    const next = await place('efectivo');
+    await inColumn(page, 'Nuevos', next.order_number);
+    await expect.poll(() => plays(page)).toBe(3);
+    await cancelWaitingOrders();
+    await column(page, 'Nuevos').waitFor({ state: 'detached' });
     expect(await neverReloaded(page)).toBe(true);
     await page.context().close();
   });
