@@ -214,6 +214,33 @@ describe('order loop', () => {
     await page.context().close();
   });
 
+  it('records a rider who pays before the order is ready, then hands it over', async () => {
+    const page = await openBoard();
+    const order = await place('efectivo');
+    let sheet = await openOrder(page, order.order_number);
+    await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
+    await riderArrives(order.id);
+    const placed = await orderRow(order.id);
+    const cash = money(Number(placed.subtotal) + Number(placed.service_fee));
+    await card(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${cash}`).waitFor();
+
+    sheet = await openOrder(page, order.order_number);
+    expect(await sheetButtons(sheet)).toEqual([`Recibí ${cash} del repartidor`, 'Marcar como listo']);
+    await perform(page, sheet, `Recibí ${cash} del repartidor`, 'Cobro registrado.');
+    await card(page, order.order_number).getByText(`${rider.name} indicó que llegó`).waitFor();
+    expect(await orderRow(order.id)).toMatchObject({ status: 'aceptado', payment_status: 'pagado' });
+
+    sheet = await openOrder(page, order.order_number);
+    expect(await sheetButtons(sheet)).toEqual(['Marcar como listo']);
+    await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
+    await card(page, order.order_number).getByText(`Entrégale el pedido a ${rider.name}`).waitFor();
+    sheet = await openOrder(page, order.order_number);
+    expect(await sheetButtons(sheet)).toEqual(['Entregué el pedido al repartidor']);
+    await perform(page, sheet, 'Entregué el pedido al repartidor', 'Pedido entregado al repartidor.');
+    await inColumn(page, 'En camino', order.order_number);
+    await page.context().close();
+  });
+
   it('settles a transfer order: the fee notice, the reference and receipt, a wrong amount, the delivery fee', async () => {
     const page = await openBoard();
     const order = await place('transferencia');
