@@ -205,7 +205,7 @@ describe('BusinessHome', () => {
     expect(selected()).toBe('Cuenta');
   });
 
-  it('answers a tapped notification by closing the pages above and showing the orders tab', async () => {
+  it('answers a tapped notification by closing the pages and dialogs above and showing the orders tab', async () => {
     rows = [
       {
         id: 'b1',
@@ -234,12 +234,16 @@ describe('BusinessHome', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Resumen' }));
     const page = openPage(() => <p>Editor de producto</p>, {});
     expect(await screen.findByText('Editor de producto')).toBeInTheDocument();
+    const dialog = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+    document.body.append(dialog);
     act(() => {
       destination.value = 'pedidos';
     });
     await waitFor(() => expect(selected()).toBe('Pedidos'));
     await expect(page).resolves.toBeUndefined();
     expect(push.takeDestination).toHaveBeenCalledWith(USER_ID);
+    expect(dialog.dismiss).toHaveBeenCalled();
+    dialog.remove();
   });
 });
 

@@ -258,6 +258,16 @@ const BusinessProfileScreen = lazyScreen('./profile.tsx', 'BusinessProfileScreen
 // ---------------------------------------------------------------------------------------------
 // Home shell
 
+/** Dialogs, action sheets and menus that sit above the pages (snack bars stay). */
+const DIALOG_SELECTOR = 'ion-alert, ion-action-sheet, ion-popover, ion-loading, ion-picker-legacy';
+
+function closeDialogs(): void {
+  for (const element of globalThis.document?.querySelectorAll(DIALOG_SELECTOR) ?? []) {
+    const overlay = element as HTMLElement & { dismiss?: () => Promise<boolean> };
+    void overlay.dismiss?.().catch(() => false);
+  }
+}
+
 /** What the shell needs of the push service: the destination of a tapped notification. */
 export interface HomePush {
   destination: { subscribe(listener: () => void): () => void };
@@ -355,7 +365,8 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     if (!mounted.current || !push) return;
     const destination = push.takeDestination(profile.id);
     if (destination === null || destination === undefined) return;
-    closeAllPages();
+    void closeAllPages();
+    closeDialogs();
     setTab(0);
   }, [push, profile.id]);
 
