@@ -79,7 +79,9 @@ export function buildApp(env: { url: string; anonKey: string; webUrl?: string },
   mkdirSync(dirname(outDir), { recursive: true });
   execFileSync(
     process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    // Each build has its own output folder, so builds of two runs (or a bench beside the tests) may
+    // overlap; Vite's one-build-per-project lock would fail the second one.
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'],
     {
       cwd: join(ROOT, 'zumbel_negocio'),
       stdio: ['ignore', 'inherit', 'inherit'],
