@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Db } from '../types';
 import { migrate, PLATFORM_SQL, readMigrations, readSeed, sha256, type MigrateResult } from './migrate';
-import { openPglite } from './pglite';
+import type { PGlite } from '@electric-sql/pglite';
+import { createPglite, openPglite } from './pglite';
 import { openPostgres } from './postgres';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -32,6 +33,24 @@ export function isPostgresUrl(spec: string): boolean {
 }
 
 const memoryImages = new Map<string, Promise<Blob>>();
+// A migrated instance per content, kept for the life of the process; each start takes a clone.
+const memoryBases = new Map<string, Promise<PGlite>>();
+const KEEP_BASES = 2;
+
+async function memoryClone(key: string, options: OpenOptions) {
+  let base = memoryBases.get(key);
+  if (!base) {
+    base = memoryImage(key, options).then((image) => createPglite(image));
+    memoryBases.set(key, base);
+    base.catch(() => memoryBases.delete(key));
+    for (const old of [...memoryBases.keys()].slice(0, -KEEP_BASES)) {
+      const evicted = memoryBases.get(old);
+      memoryBases.delete(old);
+      evicted?.then((pg) => pg.close()).catch(() => undefined);
+    }
+  }
+  return (await base).clone();
+}
 
 async function contentKey(options: OpenOptions): Promise<string> {
   const pkg = JSON.parse(
@@ -141,7 +160,7 @@ export async function openDatabase(spec: string, options: OpenOptions = {}): Pro
     const testDb = process.env.ZUMBEL_TEST_DB;
     if (testDb && isPostgresUrl(testDb)) return openThrowawayPostgres(testDb, options);
     const key = await contentKey(options);
-    const db = await openPglite({ load: await memoryImage(key, options) });
+    const db = await openPglite({ instance: await memoryClone(key, options) });
     try {
       // The image holds everything; this only confirms there is nothing left to apply.
       const migrated = await migrate(db, options);

@@ -1,12 +1,12 @@
 // The embedded database: PGlite in this process, in memory or in a data folder.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Db, SqlClient, SqlResult } from '../types';
 
 const extensions = { pgcrypto, uuid_ossp };
 
-function wrap(q: Pick<PGlite, 'query' | 'exec'> | Transaction): SqlClient {
+function wrap(q: Pick<PGliteInterface, 'query' | 'exec'> | Transaction): SqlClient {
   return {
     async query<R>(sql: string, params?: unknown[]): Promise<SqlResult<R>> {
       const r = await q.query<R>(sql, params as unknown[] | undefined);
@@ -25,8 +25,14 @@ function wrap(q: Pick<PGlite, 'query' | 'exec'> | Transaction): SqlClient {
 export interface PgliteOpenOptions {
   /** A data folder, or undefined for memory. */
   dataDir?: string;
-  /** A dump made by dumpPglite to start from (memory only). */
+  /** A dump made by dump() to start from (memory only). */
   load?: Blob;
+  /** An instance to adopt, e.g. a clone of a migrated one (memory only). */
+  instance?: PGliteInterface;
+}
+
+export function createPglite(load?: Blob): Promise<PGlite> {
+  return PGlite.create({ ...(load ? { loadDataDir: load } : {}), extensions });
 }
 
 export interface PgliteDb extends Db {
@@ -35,11 +41,13 @@ export interface PgliteDb extends Db {
 }
 
 export async function openPglite(options: PgliteOpenOptions = {}): Promise<PgliteDb> {
-  const pg = await PGlite.create({
-    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-    ...(options.load ? { loadDataDir: options.load } : {}),
-    extensions,
-  });
+  const pg: PGliteInterface =
+    options.instance ??
+    (await PGlite.create({
+      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+      ...(options.load ? { loadDataDir: options.load } : {}),
+      extensions,
+    }));
   const base = wrap(pg);
   let closed = false;
   return {
