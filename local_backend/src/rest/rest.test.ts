@@ -168,6 +168,33 @@ describe('reads', () => {
     expect(maybe).toMatchObject({ data: null, error: null });
   });
 
+  it('asks for a hint when two foreign keys lead to the same table, and follows the one named', async () => {
+    await h.backend.db.query('insert into public.transfers (from_shop, to_shop, amount) values ($1, $2, 5)', [
+      shopA,
+      shopB,
+    ]);
+    const ambiguous = await asAna.from('transfers').select('amount, shops(name)');
+    expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST201' } });
+    expect((ambiguous.error as unknown as { details: unknown[] }).details).toHaveLength(2);
+    const named = await asAna
+      .from('transfers')
+      .select('amount, to:shops!to_shop(id), from:shops!transfers_from_shop_fkey(name)');
+    expect(named.data).toEqual([{ amount: 5, to: null, from: { name: 'Ana María' } }]);
+  });
+
+  it('pages with the Range header and answers HEAD with the count only', async () => {
+    const res = await fetch(`${h.backend.url}/rest/v1/items?select=name&order=name`, {
+      headers: {
+        apikey: h.backend.anonKey,
+        Authorization: `Bearer ${(await asAna.auth.getSession()).data.session!.access_token}`,
+        Range: '1-2',
+        Prefer: 'count=exact',
+      },
+    });
+    expect([res.status, res.headers.get('content-range')]).toEqual([206, '1-2/4']);
+    expect((await res.json()).map((r: { name: string }) => r.name)).toEqual(['bolón', 'café, con leche']);
+  });
+
   it('reads views with the relationships of their table', async () => {
     const { data, error } = await asAna.from('shop_items').select('name, shops(name)').eq('name', 'arepa');
     expect(error).toBeNull();

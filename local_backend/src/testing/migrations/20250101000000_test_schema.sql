@@ -26,6 +26,12 @@ create table public.item_labels (
   label_id int references public.labels (id),
   primary key (item_id, label_id)
 );
+create table public.transfers (
+  id serial primary key,
+  from_shop uuid not null references public.shops (id),
+  to_shop uuid not null references public.shops (id),
+  amount numeric(10, 2) not null
+);
 create table public.notes (
   id serial primary key,
   body text not null default 'none',
@@ -37,6 +43,9 @@ alter table public.items enable row level security;
 alter table public.labels enable row level security;
 alter table public.item_labels enable row level security;
 alter table public.notes enable row level security;
+alter table public.transfers enable row level security;
+create policy "Owners read their transfers" on public.transfers for select to authenticated
+  using (from_shop in (select id from public.shops where owner_id = (select auth.uid())));
 
 create policy "Owners read their shops" on public.shops for select to authenticated
   using (owner_id = (select auth.uid()));
