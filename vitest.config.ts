@@ -23,6 +23,7 @@ export default defineConfig({
             'supabase/tests/**/*.test.ts',
             'demo/**/*.test.ts',
             'push_sender/src/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30000,

@@ -1,12 +1,12 @@
 // `npm start`: runs the local backend with the demo data, builds the store app against it and serves
 // the app from the same address. Options: --port N (default 54321), --db memory|<folder>|postgres://…
-// (default .local/db), --simulate (also runs the order simulator).
+// (default .local/db), --simulate (also runs the order simulator). The push sender runs beside them,
+// printing messages on the console unless FCM_SERVICE_ACCOUNT_FILE names a service account.
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { applyDemoPassword, demoSignInLine } from '../demo/accounts';
-import { startSimulation, type Simulator } from '../demo/simulate';
+import { startServices, type Services } from './start_services';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = join(ROOT, 'zumbel_negocio/dist');
@@ -65,40 +65,32 @@ try {
   process.exit(1);
 }
 
-const { startLocalBackend } = await import('local_backend/server');
-const backend = await startLocalBackend({
-  port,
-  host: '127.0.0.1',
-  db: values.db === 'memory' || values.db!.startsWith('postgres') ? values.db : resolve(ROOT, values.db!),
-  migrations: join(ROOT, 'supabase/migrations'),
-  seed: join(ROOT, 'supabase/seed.sql'),
-  app: APP_DIR,
-});
-
-let simulator: Simulator | null = null;
-const stop = async () => {
-  await simulator?.stop().catch(() => {});
-  await backend.stop().catch(() => {});
-  process.exit(0);
-};
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
-
-const password = await applyDemoPassword(backend.url, backend.serviceRoleKey).catch(async (error: Error) => {
-  console.error(error.message);
-  await backend.stop();
-  process.exit(1);
-});
-
-if (values.simulate) {
-  simulator = startSimulation({
-    url: backend.url,
-    serviceKey: backend.serviceRoleKey,
-    log: (line) => console.log(`[simulador] ${line}`),
+let services: Services;
+try {
+  services = await startServices({
+    root: ROOT,
+    port,
+    db: values.db === 'memory' || values.db!.startsWith('postgres') ? values.db! : resolve(ROOT, values.db!),
+    app: APP_DIR,
+    simulate: values.simulate!,
   });
+} catch (error) {
+  console.error(`Zumbel Negocios did not start: ${(error as Error).message}`);
+  process.exit(1);
 }
 
+// Ctrl+C or SIGTERM: the simulator, the push sender and the backend stop in that order; a second
+// signal while they stop ends at once.
+let stopping = false;
+const stop = () => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  void services.stop().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+
 console.log('');
-console.log(`Zumbel Negocios: ${backend.url}`);
-console.log(demoSignInLine(password));
+console.log(`Zumbel Negocios: ${services.url}`);
+console.log(services.signInLine);
 console.log('Ctrl+C stops.');

@@ -1,0 +1,63 @@
+import { createClient } from '@supabase/supabase-js';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { DEMO_OWNER_EMAIL } from '../demo/accounts';
+import { startServices } from './start_services';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('npm start services', () => {
+  it('applies the demo password setting, runs the push sender on the console and stops cleanly', async () => {
+    const pushLines: string[] = [];
+    const services = await startServices({
+      root: ROOT,
+      port: 0,
+      db: 'memory',
+      app: null,
+      simulate: false,
+      quiet: true,
+      env: { ZUMBEL_DEMO_PASSWORD: 'Tienda-Segura-77', PUSH_POLL_MS: '50' },
+      pushLogger: {
+        info: (line) => pushLines.push(line),
+        warn: (line) => pushLines.push(line),
+        error: (line) => pushLines.push(line),
+      },
+    });
+    try {
+      expect(services.signInLine).toBe(`Demo owner: ${DEMO_OWNER_EMAIL} password: Tienda-Segura-77`);
+      const client = createClient(services.url, services.anonKey, { auth: { persistSession: false } });
+      const old = await client.auth.signInWithPassword({
+        email: DEMO_OWNER_EMAIL,
+        password: 'ZumbelDemo2026',
+      });
+      expect(old.error).not.toBeNull();
+      const signed = await client.auth.signInWithPassword({
+        email: DEMO_OWNER_EMAIL,
+        password: 'Tienda-Segura-77',
+      });
+      expect(signed.error).toBeNull();
+      expect(pushLines.join('\n')).toMatch(/printed here instead of sent/);
+      expect(pushLines.join('\n')).not.toContain(services.serviceRoleKey);
+    } finally {
+      await services.stop();
+      // A second stop (a second Ctrl+C) waits for the same shutdown.
+      await services.stop();
+    }
+    await expect(fetch(`${services.url}/rest/v1/`)).rejects.toThrow();
+  });
+
+  it('refuses a demo password shorter than 8 characters and leaves nothing running', async () => {
+    await expect(
+      startServices({
+        root: ROOT,
+        port: 0,
+        db: 'memory',
+        app: null,
+        simulate: false,
+        quiet: true,
+        env: { ZUMBEL_DEMO_PASSWORD: 'corta' },
+      }),
+    ).rejects.toThrow(/at least 8 characters/);
+  });
+});
