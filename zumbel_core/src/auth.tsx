@@ -11,7 +11,7 @@ import { tr } from './i18n';
 import { openPages } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import { urlLauncher } from './platform/url_launcher';
-import { EmptyState, ZumbelLogo, showMessage } from './widgets';
+import { EmptyState, ZumbelLogo, showMessage, visibleTabBar } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages shown while the app is open
@@ -43,11 +43,6 @@ export function foregroundMessageText(message: PushMessage, profileId: string): 
   );
   const text = parts.join(' · ');
   return text === '' ? null : text;
-}
-
-function visibleTabBar(): HTMLElement | undefined {
-  const bar = globalThis.document?.querySelector<HTMLElement>('[data-zumbel-tab-bar], ion-tab-bar');
-  return bar && bar.offsetHeight > 0 ? bar : undefined;
 }
 
 /** Replaces the shown snack bar with one that stays 6 seconds and offers "Ver". */

@@ -201,6 +201,24 @@ describe('showMessage', () => {
     });
   });
 
+  it("sits above the home shell's own tab bar while it is on screen, and at the bottom without it", async () => {
+    const bar = document.createElement('nav');
+    bar.setAttribute('data-zumbel-tab-bar', '');
+    document.body.append(bar);
+    const height = vi.spyOn(bar, 'offsetHeight', 'get').mockReturnValue(80);
+    try {
+      await act(() => showMessage('Pedido aceptado.'));
+      expect(document.querySelector('ion-toast')!.positionAnchor).toBe(bar);
+      // A bar that is not on screen (height 0) is no anchor.
+      height.mockReturnValue(0);
+      await act(() => showMessage('Pedido listo.'));
+      const toasts = document.querySelectorAll('ion-toast');
+      expect(toasts[toasts.length - 1].positionAnchor).toBeUndefined();
+    } finally {
+      bar.remove();
+    }
+  });
+
   it('hides the shown message at once when a new one comes', async () => {
     await act(() => showMessage('Pedido aceptado.'));
     const first = document.querySelector('ion-toast')!;

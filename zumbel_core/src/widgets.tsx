@@ -49,9 +49,15 @@ export async function showMessage(text: string): Promise<void> {
   await toast.present();
 }
 
-function visibleTabBar(): HTMLElement | undefined {
-  const bar = globalThis.document?.querySelector<HTMLElement>('ion-tab-bar');
-  return bar && bar.offsetHeight > 0 ? bar : undefined;
+/**
+ * The tab bar that snack bars sit above: the home shell's own bar (marked `data-zumbel-tab-bar`) or
+ * an Ionic tab bar, when one is on screen.
+ */
+export function visibleTabBar(doc: Document | undefined = globalThis.document): HTMLElement | undefined {
+  for (const bar of doc?.querySelectorAll<HTMLElement>('[data-zumbel-tab-bar], ion-tab-bar') ?? []) {
+    if (bar.offsetHeight > 0) return bar;
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
