@@ -161,6 +161,7 @@ describe('a dropped connection', () => {
     async () => {
       const { context, page } = await phone();
       const feed = watchFeed(page);
+      await page.clock.install();
       await openBoard(page);
       const before = await place();
       await arrives(page, before, 10_000);
@@ -169,6 +170,15 @@ describe('a dropped connection', () => {
       backend = null;
       await expect.poll(() => feed.openSockets(), { timeout: 10_000 }).toBe(0);
       const socketsBeforeRestart = feed.count;
+      // The periodic reload fails while the backend is away: the board keeps what it showed.
+      const failed = page.waitForEvent('requestfailed', (request) =>
+        request.url().includes('/rpc/business_order_board'),
+      );
+      await page.clock.fastForward(30_000);
+      await failed;
+      await page.waitForTimeout(300);
+      expect(await cardsOf(page, before).count()).toBe(1);
+      expect(await page.getByText('No pudimos cargar esto').count()).toBe(0);
       backend = await startOnFolder();
       const across = await place();
       const rejoinedFirst = feed.rejoined(socketsBeforeRestart);
