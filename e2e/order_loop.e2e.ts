@@ -85,6 +85,7 @@ async function riderArrives(orderId: string, located = true): Promise<void> {
  */
 async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await harness.newPage();
+  await page.addInitScript({ content: SOUND_PROBE });
   if (options.clock) await page.clock.install();
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
@@ -93,6 +94,31 @@ async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
   await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
   return page;
 }
+
+/**
+ * Notes how each play of a sound ended (a counter says it was asked for; this says it was heard):
+ * the file it played and whether the browser started it. Plain JavaScript, as it runs in the page.
+ */
+const SOUND_PROBE = `(() => {
+  const outcomes = (window.__soundOutcomes = []);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const src = this.currentSrc || this.src;
+    const started = play.call(this);
+    started.then(
+      () => outcomes.push({ src, played: true }),
+      (error) => outcomes.push({ src, played: false, error: String(error) }),
+    );
+    return started;
+  };
+})();`;
+
+const soundOutcomes = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __soundOutcomes: { src: string; played: boolean; error?: string }[] })
+        .__soundOutcomes,
+  );
 
 const neverReloaded = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad === true);
@@ -163,6 +189,10 @@ describe('order loop', () => {
     await inColumn(page, 'Nuevos', order.order_number);
     await page.getByText('Tienes pedidos nuevos').waitFor();
     await expect.poll(() => plays(page)).toBe(1);
+    // The doorbell file is there and the browser played it.
+    await expect
+      .poll(() => soundOutcomes(page))
+      .toEqual([{ src: `${harness.url}/sonidos/zumbel.wav`, played: true }]);
     await screenshot(page, 'board-new-cash-order');
     // It rings again every 10 seconds while the order waits.
     await page.clock.fastForward(10_000);
