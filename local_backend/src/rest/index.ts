@@ -663,7 +663,6 @@ function chooseFunction(
   schema: string,
   name: string,
   keys: string[],
-  body: unknown,
 ): { fn: Func; wholeBody: boolean } {
   const all = findFunctions(cache, schema, name);
   const matches: { fn: Func; wholeBody: boolean }[] = [];
@@ -689,7 +688,6 @@ function chooseFunction(
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  void body;
   const sorted = [...keys].sort();
   throw pgrst(
     404,
@@ -761,9 +759,9 @@ async function rpc(
     args = body as Record<string, unknown>;
   }
   const keys = Array.isArray(args) ? [] : Object.keys(args);
-  const { fn, wholeBody } = chooseFunction(cache, r.schema, name, keys, args);
-  if (readOnly && fn.volatility === 'v') {
-    // As PostgREST: a GET runs read-only, and a volatile function that writes fails there.
+  const { fn, wholeBody } = chooseFunction(cache, r.schema, name, keys);
+  if (Array.isArray(args) && !wholeBody) {
+    throw pgrst(400, 'PGRST102', 'Empty or invalid json', 'The arguments must be a JSON object');
   }
   const params = new Params();
   let call: string;
