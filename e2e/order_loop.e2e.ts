@@ -424,6 +424,11 @@ describe('order loop', () => {
   it('lets only one of two phones accept the same order', async () => {
     const [first, second] = await Promise.all([openBoard(), openBoard()]);
     const order = await place('efectivo');
+    // Both phones ring for it.
+    for (const page of [first, second]) {
+      await inColumn(page, 'Nuevos', order.order_number);
+      await expect.poll(() => plays(page)).toBeGreaterThan(0);
+    }
     const [sheetA, sheetB] = await Promise.all([
       openOrder(first, order.order_number),
       openOrder(second, order.order_number),
@@ -450,6 +455,10 @@ describe('order loop', () => {
     await refused.locator('ion-modal.z-sheet').getByText(`Pedido #${order.order_number}`).waitFor();
     await closeSheet(refused);
     await inColumn(refused, 'En preparación', order.order_number);
+    // No new order is left: neither phone rings any more.
+    for (const page of [first, second]) {
+      await page.getByText('Tienes pedidos nuevos').waitFor({ state: 'detached' });
+    }
     await first.context().close();
     await second.context().close();
   });
