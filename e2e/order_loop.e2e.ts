@@ -304,7 +304,15 @@ describe('order loop', () => {
     const opened = page.context().waitForEvent('page');
     await sheet.getByRole('button', { name: 'Ver foto del comprobante' }).click();
     const receiptPage = await opened;
-    expect(receiptPage.url()).toContain('/storage/v1/object/sign/zumbel_receipts/');
+    const signed = new URL(receiptPage.url());
+    expect(signed.pathname).toBe(`/storage/v1/object/sign/zumbel_receipts/${receipt}`);
+    // The link lasts five minutes and serves the photo itself.
+    const claims = JSON.parse(
+      Buffer.from(signed.searchParams.get('token')!.split('.')[1]!, 'base64url').toString(),
+    ) as { iat: number; exp: number };
+    expect(claims.exp - claims.iat).toBe(300);
+    const photo = await fetch(signed);
+    expect([photo.status, photo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     await receiptPage.close();
 
     const total = Number((await orderRow(order.id)).total);
