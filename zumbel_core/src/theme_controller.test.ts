@@ -12,14 +12,15 @@ type Result = { data?: unknown; error?: unknown; throws?: boolean };
 /** A stand-in for the backend client that records every call and answers from a script. */
 function fakeClient(script: {
   select?: (columns: string) => Result;
-  update?: (values: Record<string, unknown>) => Result;
+  update?: (values: Record<string, unknown>) => Result | Promise<Result>;
   updateUser?: Result;
   metadata?: Record<string, unknown> | null;
 }) {
   const log: string[] = [];
-  const answer = (r: Result | undefined) => {
-    if (r?.throws) return Promise.reject(new TypeError('Failed to fetch'));
-    return Promise.resolve({ data: r?.data ?? null, error: r?.error ?? null });
+  const answer = async (result: Result | Promise<Result> | undefined) => {
+    const r = await result;
+    if (r?.throws) throw new TypeError('Failed to fetch');
+    return { data: r?.data ?? null, error: r?.error ?? null };
   };
   const client = {
     from(table: string) {
@@ -207,6 +208,50 @@ describe('ThemeController', () => {
     expect(appLanguage.value).toBe('en');
     expect(prefs.data.get(LANGUAGE_KEY)).toBe('en');
   });
+
+  it.each([
+    ['still being written', 'slow'],
+    ['refused by both account writes', 'refused'],
+  ] as const)(
+    'keeps a language picked here while the account still holds the old one (%s)',
+    async (_name, writes) => {
+      // The account's column as the backend holds it: "es" until a write of the new value lands.
+      let stored = 'es';
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const log = useClient({
+        select: (columns) =>
+          columns === 'text_size, reduce_motion'
+            ? { data: { text_size: 'normal', reduce_motion: false } }
+            : { data: { preferred_language: stored } },
+        update: async (values) => {
+          if (writes === 'refused') return refused;
+          await held;
+          stored = String(values.preferred_language);
+          return {};
+        },
+        updateUser: writes === 'slow' ? {} : { error: { message: 'offline' } },
+        metadata: { lang: 'es' },
+      });
+      const controller = new ThemeController();
+      const changed = controller.changeLanguage('en').catch((error: Error) => error.message);
+      // The app rebuilds for the new language and the new home shell restores the appearance.
+      await controller.loadAppearance();
+      await flush();
+      expect(appLanguage.value).toBe('en');
+      release();
+      expect(await changed).toBe(writes === 'slow' ? undefined : 'language');
+      await controller.loadAppearance();
+      await flush();
+      expect(appLanguage.value).toBe('en');
+      expect(prefs.data.get(LANGUAGE_KEY)).toBe('en');
+      // Nothing wrote the stale language back either.
+      expect(log.filter((line) => !line.startsWith('select'))).toEqual([
+        'update users {"preferred_language":"en"} id=u1',
+        'updateUser {"data":{"lang":"en"}}',
+      ]);
+    },
+  );
 
   it('succeeds when only one of the two language writes takes', async () => {
     useClient({ update: () => refused, updateUser: {} });

@@ -67,6 +67,13 @@ export class ThemeController extends Observable<ThemeMode> {
   readonly textSize = new Observable<string>('normal');
   readonly reduceMotion = new Observable<boolean>(false);
   private disposed = false;
+  /**
+   * The language picked here, for whom, until the account holds it. A language change rebuilds the
+   * whole app, and the new home shell reads the account's language while the write of the new one
+   * may still be under way (or may have failed): that stale value must not switch the app back.
+   */
+  private localLanguage: { userId: string; code: AppLanguage } | null = null;
+  private languageChanges = 0;
 
   constructor() {
     super('system');
@@ -126,8 +133,20 @@ export class ThemeController extends Observable<ThemeMode> {
 
   /** Switches and remembers the language on the device, then in the account; fails with "language" when both account writes fail. */
   async changeLanguage(code: AppLanguage): Promise<void> {
+    const change = ++this.languageChanges;
+    const userId = ZumbelBackend.userId;
+    this.localLanguage = userId === null ? null : { userId, code };
     await rememberLanguage(code);
-    if (!(await this._saveRemoteLanguage(code))) throw new LanguageSaveError();
+    const saved = await this._saveRemoteLanguage(code);
+    // A failed write leaves the local choice in force for this account until a later change saves.
+    if (change === this.languageChanges && saved) this.localLanguage = null;
+    if (!saved) throw new LanguageSaveError();
+  }
+
+  /** Whether a language picked here for this user is not known to be in the account yet. */
+  private localLanguageWins(userId: string, changesAtStart: number): boolean {
+    if (this.languageChanges !== changesAtStart) return true;
+    return this.localLanguage?.userId === userId;
   }
 
   /** Writes the language to the user's row and to the account metadata; true when either took. */
@@ -157,6 +176,8 @@ export class ThemeController extends Observable<ThemeMode> {
    */
   async _loadLanguage(userId: string): Promise<void> {
     const client = ZumbelBackend.client;
+    const changesAtStart = this.languageChanges;
+    if (this.localLanguageWins(userId, changesAtStart)) return;
     let candidate: unknown = null;
     try {
       const { data, error } = await client
@@ -177,6 +198,8 @@ export class ThemeController extends Observable<ThemeMode> {
         candidate = null;
       }
     }
+    // The user picked a language here while the account was being read: theirs wins.
+    if (this.localLanguageWins(userId, changesAtStart)) return;
     if (candidate !== 'es' && candidate !== 'en') {
       await this._saveRemoteLanguage(appLanguage.value);
       return;

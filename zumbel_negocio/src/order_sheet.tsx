@@ -329,7 +329,10 @@ const sheetCss = `
 .z-order-sheet__field { margin-top: 12px; }
 .z-order-sheet__note { margin-top: 6px; }
 .z-order-sheet__after-card { margin-top: 10px; }
-ion-alert.z-reject-dialog .z-alert-danger { background: var(--ion-color-danger); color: var(--ion-color-danger-contrast); border-radius: 999px; padding: 0 16px; }
+ion-alert.z-reject-dialog { --width: min(560px, calc(100vw - 80px)); --max-width: 560px; }
+ion-alert.z-reject-dialog .alert-button.z-alert-danger.z-alert-danger {
+  background: var(--ion-color-danger); color: var(--ion-color-danger-contrast); border-radius: 999px; padding: 0 16px;
+}
 `;
 
 /** One amount row: the label taking the free width and the value at the end. */
