@@ -6,12 +6,12 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { isAuthError } from '@supabase/supabase-js';
 import { ZumbelBackend, ZumbelProfile } from './backend';
 import { BrandSplash } from './brand_splash';
-import { friendlyError } from './errors';
+import { friendlyError, isNetworkFailure } from './errors';
 import { tr } from './i18n';
 import { openPages } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import { urlLauncher } from './platform/url_launcher';
-import { EmptyState, ZumbelLogo, showMessage, visibleTabBar } from './widgets';
+import { EmptyState, ErrorView, ZumbelLogo, showMessage, visibleTabBar } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages shown while the app is open
@@ -90,6 +90,9 @@ export interface AuthGateProps {
 export function AuthGate({ role, tagline, illustration, home, webUrl, push }: AuthGateProps) {
   const [loading, setLoading] = useState(true);
   const [profile, setProfile] = useState<ZumbelProfile | null>(null);
+  // A signed-in phone whose profile could not be read for lack of network: it is told so and may
+  // retry, instead of being shown the sign-in form as if it had been signed out.
+  const [offline, setOffline] = useState(false);
   const refreshCounter = useRef(0);
   const mounted = useRef(false);
   const profileRef = useRef<ZumbelProfile | null>(null);
@@ -101,6 +104,7 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
     if (userId === null) {
       if (mounted.current) {
         setProfile(null);
+        setOffline(false);
         setLoading(false);
       }
       return;
@@ -110,10 +114,13 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
       if (!mounted.current || counter !== refreshCounter.current || ZumbelBackend.userId !== userId) return;
       if (loaded && loaded.role === role && loaded.status === 'activo') void push?.register().catch(() => {});
       setProfile(loaded);
+      setOffline(false);
       setLoading(false);
-    } catch {
+    } catch (error) {
       // A failed load keeps what was shown; the next event or return to the foreground tries again.
-      if (mounted.current && counter === refreshCounter.current) setLoading(false);
+      if (!mounted.current || counter !== refreshCounter.current) return;
+      if (profileRef.current === null && isNetworkFailure(error)) setOffline(true);
+      setLoading(false);
     }
   }, [role, push]);
 
@@ -147,6 +154,21 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
   }, [_refresh, _showMessage, push]);
 
   if (loading) return <BrandSplash tagline={tagline} />;
+  if (!profile && offline) {
+    return (
+      <IonPage>
+        <IonContent>
+          <ErrorView
+            message="Comprueba tu conexión e inténtalo otra vez."
+            onRetry={() => {
+              setLoading(true);
+              void _refresh();
+            }}
+          />
+        </IonContent>
+      </IonPage>
+    );
+  }
   if (!profile)
     return <SignInScreen role={role} tagline={tagline} illustration={illustration} webUrl={webUrl} />;
   if (profile.role === role && profile.status === 'activo') {

@@ -24,6 +24,8 @@ function session() {
 describe('AuthGate', () => {
   const restore: (() => void)[] = [];
   let usersRow: Record<string, unknown> | null;
+  /** Overrides the answer to the profile read: a failure of the network or a refusal. */
+  let usersFailure: 'network' | 'refused' | null;
   let push: GatePush & { register: ReturnType<typeof vi.fn> };
 
   async function start(signedIn: boolean) {
@@ -31,7 +33,11 @@ describe('AuthGate', () => {
     restore.push(lifecycle.use(fakeLifecycle()));
     const fetch = (async (input: RequestInfo | URL) => {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-      if (url.pathname === '/rest/v1/users') return json(usersRow);
+      if (url.pathname === '/rest/v1/users') {
+        if (usersFailure === 'network') throw new TypeError('Failed to fetch');
+        if (usersFailure === 'refused') return json({ code: '42501', message: 'permission denied' }, 403);
+        return json(usersRow);
+      }
       return json({ message: 'not here' }, 404);
     }) as typeof globalThis.fetch;
     await ZumbelBackend.initialize({ url: 'http://127.0.0.1:54321', publishableKey: 'key', fetch });
@@ -47,6 +53,7 @@ describe('AuthGate', () => {
   }
 
   beforeEach(() => {
+    usersFailure = null;
     appLanguage.value = 'es';
     push = {
       register: vi.fn(async () => {}),
@@ -95,6 +102,26 @@ describe('AuthGate', () => {
     // Registration is shared and idempotent, so the replayed session event may start it again.
     if (registers) expect(push.register).toHaveBeenCalled();
     else expect(push.register).not.toHaveBeenCalled();
+  });
+
+  it('tells a signed-in phone without network so and retries, instead of showing the sign-in form', async () => {
+    usersRow = row('negocio', 'activo');
+    usersFailure = 'network';
+    await start(true);
+    // The client retries a failed read three times (1, 2 and 4 s) before it reports the failure.
+    expect(await screen.findByText('No pudimos cargar esto', {}, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.getByText('Comprueba tu conexión e inténtalo otra vez.')).toBeInTheDocument();
+    expect(screen.queryByText('Hola de nuevo')).toBeNull();
+    usersFailure = null;
+    await act(async () => screen.getByText('Reintentar').click());
+    expect(await screen.findByText('home of Ana Pérez')).toBeInTheDocument();
+  }, 15_000);
+
+  it('keeps the sign-in form after a refused first profile read', async () => {
+    usersRow = row('negocio', 'activo');
+    usersFailure = 'refused';
+    await start(true);
+    expect(await screen.findByText('Hola de nuevo')).toBeInTheDocument();
   });
 
   it('names the admitted role in the blocked message', async () => {

@@ -3,7 +3,7 @@ import { PostgrestError } from '@supabase/postgrest-js';
 import { StorageApiError, StorageError } from '@supabase/storage-js';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultErrorSentence, errorCodeTable, errorText, friendlyError } from './errors';
+import { defaultErrorSentence, errorCodeTable, errorText, friendlyError, isNetworkFailure } from './errors';
 import { appLanguage } from './i18n';
 
 function dbError(message: string, hint: string | null = null, code = 'P0001'): PostgrestError {
@@ -183,5 +183,31 @@ describe('errorText', () => {
     expect(errorText(error)).toBe('refused P0001 order_not_ready');
     expect(errorText(new Error('x'))).toBe('Error: x');
     expect(errorText(42)).toBe('42');
+  });
+});
+
+describe('isNetworkFailure', () => {
+  it.each([
+    ['the fetch TypeError', new TypeError('Failed to fetch'), true],
+    [
+      'a query result wrapping it',
+      { message: 'TypeError: Failed to fetch', details: 'TypeError: Failed to fetch', hint: '', code: '' },
+      true,
+    ],
+    [
+      "Node's fetch failure",
+      { message: 'TypeError: fetch failed', code: '', details: null, hint: null },
+      true,
+    ],
+    [
+      'a database refusal',
+      new PostgrestError({ message: 'permission denied', code: '42501', details: '', hint: '' }),
+      false,
+    ],
+    ['wrong credentials', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), false],
+    ['a plain text', 'Failed to fetch', false],
+    ['nothing', null, false],
+  ])('%s: %s', (_name, error, expected) => {
+    expect(isNetworkFailure(error)).toBe(expected);
   });
 });

@@ -162,6 +162,19 @@ export function codeSentence(text: string): string | null {
   return null;
 }
 
+const networkFailure = /Failed to fetch|NetworkError|Load failed|fetch failed|Network request failed/i;
+
+/**
+ * True when a request never reached the backend (no connection, the server out of reach): the
+ * fetch's own TypeError, a client error that wraps it, or the auth client's retryable fetch error.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if ((error as { name?: unknown }).name === 'AuthRetryableFetchError') return true;
+  if (error instanceof TypeError) return true;
+  return networkFailure.test(errorText(error));
+}
+
 /**
  * Any failure as one Spanish sentence for the user. The result is a Spanish source text (callers
  * show it through a component that translates), except the rate-limit sentences, which come
