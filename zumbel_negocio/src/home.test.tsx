@@ -9,6 +9,36 @@ import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ThemeController } from 'zumbel_core/theme_controller';
 import { BusinessHome, BusinessSwitcher, OwnedBusiness, catalogLabel, chooseBusiness } from './home';
 
+// The board stands in as a screen that shows which business it was made for and how many boards were
+// made, and offers its switcher's choices as buttons.
+const boards = vi.hoisted(() => ({ made: 0 }));
+vi.mock('./board', async () => {
+  const { useState } = await import('react');
+  return {
+    OrderBoardScreen({
+      business,
+      businesses,
+      onSwitch,
+    }: {
+      business: { id: string; name: string };
+      businesses: { id: string; name: string }[];
+      onSwitch: (id: string) => void;
+    }) {
+      const [made] = useState(() => ++boards.made);
+      return (
+        <div>
+          <p>{`board of ${business.name}, made ${made}`}</p>
+          {businesses.map((option) => (
+            <button key={option.id} type="button" onClick={() => onSwitch(option.id)}>
+              {`switch to ${option.name}`}
+            </button>
+          ))}
+        </div>
+      );
+    },
+  };
+});
+
 const business = (id: string, operating: boolean, extra: Record<string, unknown> = {}) =>
   new OwnedBusiness({
     id,
@@ -203,6 +233,31 @@ describe('BusinessHome', () => {
     });
     await waitFor(() => expect(tabs()).toEqual(['Pedidos', 'Cuenta']));
     expect(selected()).toBe('Cuenta');
+  });
+
+  it('gives the board of another business fresh state, offering only operating businesses', async () => {
+    boards.made = 0;
+    const row = (id: string, name: string, status: string, created: string) => ({
+      id,
+      name,
+      category: 'cafeteria',
+      status,
+      verification_status: 'aprobado',
+      created_at: created,
+    });
+    rows = [
+      row('b2', 'Panadería Sol', 'activo', '2026-02-01T00:00:00Z'),
+      row('b1', 'Café Luna', 'activo', '2026-01-01T00:00:00Z'),
+      row('b0', 'Heladería Mar', 'pausado', '2025-12-01T00:00:00Z'),
+    ];
+    render(<BusinessHome profile={profile()} controller={new ThemeController()} />);
+    expect(await screen.findByText('board of Panadería Sol, made 1')).toBeInTheDocument();
+    expect(screen.queryByText('switch to Heladería Mar')).toBeNull();
+    fireEvent.click(screen.getByText('switch to Café Luna'));
+    expect(await screen.findByText('board of Café Luna, made 2')).toBeInTheDocument();
+    expect(screen.queryByText(/board of Panadería Sol/)).toBeNull();
+    // The tab stays the orders tab.
+    expect(selected()).toBe('Pedidos');
   });
 
   it('answers a tapped notification by closing the pages and dialogs above and showing the orders tab', async () => {

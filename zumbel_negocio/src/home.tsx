@@ -284,7 +284,10 @@ interface TabDefinition {
   label: string;
   icon: string;
   selectedIcon: string;
-  /** Identity key of a content that starts afresh when another business is chosen. */
+  /**
+   * Key of the tab's panel. It follows the business for the tabs that depend on it, like the
+   * identity key their screen carries, so a switch gives the whole tab fresh state.
+   */
   key: string;
   content: ReactNode;
 }
@@ -424,7 +427,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
         icon: storefrontOutline,
         selectedIcon: storefront,
         key: `hub-${chosen.id}`,
-        content: screen(BusinessHubScreen, 'Mi negocio', {
+        content: screen(BusinessHubScreen, 'Mi negocio', `hub-${chosen.id}`, {
           business: chosen,
           businesses,
           onSwitch: _switch,
@@ -436,7 +439,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
         icon: restaurantOutline,
         selectedIcon: restaurant,
         key: `menu-${chosen.id}`,
-        content: screen(MenuEditorScreen, catalogLabel(chosen.category), {
+        content: screen(MenuEditorScreen, catalogLabel(chosen.category), `menu-${chosen.id}`, {
           businessId: chosen.id,
           title: <BusinessSwitcher businesses={businesses} chosenId={chosen.id} onSwitch={_switch} />,
         }),
@@ -446,7 +449,11 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
         icon: analyticsOutline,
         selectedIcon: analytics,
         key: `summary-${chosen.id}`,
-        content: screen(SummaryScreen, 'Resumen', { business: chosen, businesses, onSwitch: _switch }),
+        content: screen(SummaryScreen, 'Resumen', `summary-${chosen.id}`, {
+          business: chosen,
+          businesses,
+          onSwitch: _switch,
+        }),
       },
     );
   }
@@ -510,11 +517,16 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
 }
 
 /** A tab screen of another part of the app, or its placeholder while that part is not built in. */
-function screen(Component: ComponentType<AnyProps> | null, title: string, props: Record<string, unknown>) {
-  if (!Component) return <TabPlaceholder title={title} />;
+function screen(
+  Component: ComponentType<AnyProps> | null,
+  title: string,
+  key: string,
+  props: Record<string, unknown>,
+) {
+  if (!Component) return <TabPlaceholder key={key} title={title} />;
   return (
     <Suspense fallback={<LoadingView />}>
-      <Component {...props} />
+      <Component key={key} {...props} />
     </Suspense>
   );
 }
@@ -550,7 +562,8 @@ function OrdersTab({
   if (business.operating) {
     return (
       <Suspense fallback={<LoadingView />}>
-        <OrderBoardScreen business={business} businesses={operating} onSwitch={onSwitch} />
+        {/* Identity key: another business gets a new board with fresh state. */}
+        <OrderBoardScreen key={business.id} business={business} businesses={operating} onSwitch={onSwitch} />
       </Suspense>
     );
   }
