@@ -79,6 +79,9 @@ async function riderArrives(orderId: string, located = true): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The board as the staff see it
 
+/** Settles once the page's board has joined its change feed. */
+const feedJoins = new WeakMap<Page, Promise<void>>();
+
 /**
  * A fresh phone signed in as the demo owner, on the board. With `clock`, the page's timers run on a
  * clock that flows normally but that the test may move forward (the doorbell's 10-second rhythm).
@@ -87,6 +90,17 @@ async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
   const page = await harness.newPage();
   await page.addInitScript({ content: SOUND_PROBE });
   if (options.clock) await page.clock.install();
+  feedJoins.set(
+    page,
+    new Promise<void>((resolve) => {
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          const frame = String(payload);
+          if (frame.includes(`realtime:tablero-${businessId}`) && frame.includes('phx_reply')) resolve();
+        }),
+      );
+    }),
+  );
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
   await page.getByTitle('Historial').waitFor();
@@ -241,6 +255,29 @@ describe('order loop', () => {
     await cancelWaitingOrders();
     await column(page, 'Nuevos').waitFor({ state: 'detached' });
     expect(await neverReloaded(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it('shows every order of a burst, reloading once or twice rather than per order, and rings once', async () => {
+    const page = await openBoard();
+    // The board catches up 350 ms after joining its feed; that load is not part of the burst.
+    await feedJoins.get(page);
+    await page.waitForTimeout(800);
+    const loads: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rpc/business_order_board')) loads.push(Date.now());
+    });
+    const burst = await Promise.all(
+      (['efectivo', 'transferencia', 'tarjeta', 'efectivo', 'efectivo'] as PaymentMethod[]).map(place),
+    );
+    for (const order of burst) await inColumn(page, 'Nuevos', order.order_number);
+    await page.getByText(`Nuevos · ${burst.length}`, { exact: true }).waitFor();
+    // One reload 350 ms after the last change; a second only when the commits straddled one.
+    expect(loads.length).toBeGreaterThanOrEqual(1);
+    expect(loads.length).toBeLessThanOrEqual(2);
+    expect(await plays(page)).toBe(1);
+    await cancelWaitingOrders();
+    await column(page, 'Nuevos').waitFor({ state: 'detached' });
     await page.context().close();
   });
 
