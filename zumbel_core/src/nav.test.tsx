@@ -2,7 +2,7 @@ import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeAllPages, NavHost, openPage, openSheet, useOpenPageCount, usePage } from './nav';
+import { closeAllPages, NavHost, openPage, openPages, openSheet, useOpenPageCount, usePage } from './nav';
 import { fakeLifecycle, lifecycle, type FakeLifecycle } from './platform/lifecycle';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -55,6 +55,23 @@ describe('nav', () => {
     await expect(result).resolves.toBe('Producto saved');
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Producto' })).toBeNull());
     expect(screen.getByText('open 0')).toBeInTheDocument();
+  });
+
+  it('counts only full pages that are not closing as covering the shell', async () => {
+    act(() => {
+      void openSheet(Editor, { name: 'Hoja' });
+    });
+    await screen.findByRole('heading', { name: 'Hoja' });
+    expect([openPages.count, openPages.fullPages]).toEqual([1, 0]);
+    act(() => {
+      void openPage(Editor, { name: 'Página' });
+    });
+    await screen.findByRole('heading', { name: 'Página' });
+    expect([openPages.count, openPages.fullPages]).toEqual([2, 1]);
+    // From the moment a close is asked for, a message belongs to what lies below.
+    act(() => screen.getAllByRole('button', { name: 'Guardar' }).at(-1)!.click());
+    expect(openPages.fullPages).toBe(0);
+    await waitFor(() => expect(openPages.count).toBe(1));
   });
 
   it('closes the top page on back, keeps a page that is saving, and sends the app away when none is open', async () => {

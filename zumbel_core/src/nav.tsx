@@ -55,6 +55,8 @@ interface Entry {
   /** A close asked for before the modal finished presenting: [result, role]. */
   pendingClose: [unknown, string] | null;
   finished: boolean;
+  /** A close was asked for; the modal may still be animating out. */
+  closing: boolean;
   handle: PageHandle<unknown>;
 }
 
@@ -97,6 +99,7 @@ function finish(entry: Entry, result: unknown, unmountLater = false): void {
 
 function dismiss(entry: Entry, result: unknown, role: string): Promise<unknown> {
   if (entry.finished) return Promise.resolve();
+  entry.closing = true;
   if (!entry.modal || hostCount === 0) {
     finish(entry, role === CLOSE_ROLE ? result : undefined);
     return Promise.resolve();
@@ -125,6 +128,7 @@ function push<R>(
       presented: false,
       pendingClose: null,
       finished: false,
+      closing: false,
       handle: null as unknown as PageHandle<unknown>,
     };
     entry.handle = {
@@ -178,6 +182,13 @@ export const openPages = {
     return openCount.value;
   },
   subscribe: openCount.subscribe,
+  /**
+   * How many full pages cover the home shell, not counting one already closing: a message shown
+   * right after a page or sheet closes belongs to the shell below.
+   */
+  get fullPages(): number {
+    return stack.value.filter((entry) => entry.kind === 'page' && !entry.finished && !entry.closing).length;
+  },
 };
 
 export function useOpenPageCount(): number {
