@@ -107,6 +107,32 @@ describe('delivery from the backend outbox', () => {
     for (const line of lines) for (const token of [LIVE, DEAD, BUSY]) expect(line).not.toContain(token);
   });
 
+  it("a device that signs out never receives the old account's waiting messages", async () => {
+    // Store A's owner gets a new-order message while FCM is busy, then signs out on that phone and
+    // store B's owner signs in on it: the token now belongs to B.
+    await world.backend.db.query('delete from public.device_tokens');
+    await registerTokens(BUSY);
+    await queueNewOrderPush();
+    fcm.byToken.set(BUSY, fcmError(503, 'UNAVAILABLE'));
+    expect(await sender().runOnce()).toBe(1);
+    fcm.byToken.clear();
+    fcm.seen = [];
+    expect((await world.ownerA.client.rpc('unregister_device_token', { p_token: BUSY })).error).toBeNull();
+    const moved = await world.ownerB.client.rpc('register_device_token', {
+      p_token: BUSY,
+      p_platform: 'android',
+    });
+    expect(moved.error).toBeNull();
+
+    const later = new Date(Date.now() + 3_600_000);
+    const service = makeClient(world.url, world.backend.serviceRoleKey);
+    const transport = new FcmTransport({ account: fcm.account(), endpoint: fcm.base });
+    await new PushSender({ outbox: backendOutbox(service), transport, logger, now: () => later }).runOnce();
+    expect(fcm.sends()).toEqual([]);
+    const [left] = await rows();
+    expect(left).toMatchObject({ sent_at: null, next_attempt_at: 'infinity' });
+  });
+
   it('is the only reader: store owners cannot see the outbox', async () => {
     await registerTokens(LIVE);
     await queueNewOrderPush();

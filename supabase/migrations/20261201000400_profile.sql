@@ -696,7 +696,11 @@ where not r.hidden_by_moderation
   and (r.business_id in (select private.published_business_ids())
        or r.business_id in (select private.owned_business_ids()));
 
-revoke all on public.public_businesses, public.public_business_reviews from public, anon;
+-- Both views are simple enough for PostgreSQL to pass writes through to businesses and reviews, and
+-- a write through a view runs with the view owner's rights, past the tables' row-level security. The
+-- schema's default privileges give every new relation to authenticated in full, so everything but
+-- select is taken back here.
+revoke all on public.public_businesses, public.public_business_reviews from public, anon, authenticated;
 grant select on public.public_businesses, public.public_business_reviews to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------------

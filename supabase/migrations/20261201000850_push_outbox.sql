@@ -192,3 +192,30 @@ $$;
 create trigger debt_payments_push_review
   after update of status on public.debt_payments
   for each row execute function private.push_debt_payment_review();
+
+-- A message is for its account on the device that account had when it was queued. When the token
+-- leaves that account (signed out, or another account registered it on the same phone), its unsent
+-- messages are stopped: a retry must never show one store's orders on another store's phone.
+create or replace function private.stop_pushes_of_released_token()
+returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'UPDATE' and new.user_id = old.user_id and new.token = old.token then
+    return null;
+  end if;
+  update public.push_outbox
+  set next_attempt_at = 'infinity', last_error = 'the device left the account'
+  where token = old.token and user_id = old.user_id and sent_at is null;
+  return null;
+end
+$$;
+
+create trigger device_tokens_stop_pushes
+  after update of user_id, token or delete on public.device_tokens
+  for each row execute function private.stop_pushes_of_released_token();
+
+revoke execute on all functions in schema private from public;
+grant execute on all functions in schema private to authenticated, service_role;

@@ -434,6 +434,44 @@ describe('reads', () => {
     },
   );
 
+  // The views run with their owner's rights, so a write through one would reach past the
+  // businesses' row-level security: nobody writes through them, not even the store's own owner.
+  it.each(
+    VIEWS.flatMap((v) =>
+      (['ownerB', 'customer', 'anon', 'ownerA'] as const).flatMap((actor) =>
+        (['update', 'delete', 'insert'] as const).map((op) => ({ view: v.view, actor, op })),
+      ),
+    ),
+  )('$view × $actor: $op is refused', async ({ view, actor, op }) => {
+    const c = client(actor).from(view);
+    const shop = view === 'public_businesses';
+    const id = shop ? w.businessA.id : a.review!;
+    const text = 'Visita https://estafa.example';
+    const request =
+      op === 'update'
+        ? c
+            .update(shop ? { description: text } : { comment: text })
+            .eq('id', id)
+            .select('id')
+        : op === 'delete'
+          ? c.delete().eq('id', id).select('id')
+          : c
+              .insert(
+                shop
+                  ? { id: randomUUID(), name: 'Local falso', category: 'otro' }
+                  : { id: randomUUID(), business_id: w.businessA.id, rating: 5, comment: text },
+              )
+              .select('id');
+    const got = await outcome(request);
+    expect(got).toMatch(/^error: .*(permission denied|cannot (update|delete from|insert into) view)/);
+    const { data } = await w.service
+      .from('businesses')
+      .select('description')
+      .eq('id', w.businessA.id)
+      .single();
+    expect(data?.description ?? null).not.toBe('Visita https://estafa.example');
+  });
+
   it('catalogues are whole for a signed-in user and empty for the anon key', async () => {
     for (const [table, size] of [
       ['business_categories', catalogueSize.categories],
