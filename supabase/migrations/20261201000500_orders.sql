@@ -436,8 +436,14 @@ as $$
 declare
   v_order public.orders;
 begin
-  select * into v_order from public.orders where id = private.try_uuid(p_order_id) for update;
-  if not found or not private.owns_business(v_order.business_id) then
+  -- The caller is judged before anything is locked: another store's order is never even waited for.
+  if not private.is_active_store_account() then
+    raise exception 'not_business_owner';
+  end if;
+  select * into v_order from public.orders
+  where id = private.try_uuid(p_order_id) and business_id in (select private.owned_business_ids())
+  for update;
+  if not found then
     raise exception 'not_business_owner';
   end if;
   return v_order;
@@ -908,8 +914,10 @@ begin
 end
 $$;
 
--- Locks an order for the platform's or a party's step; unknown ids are refused alike.
-create or replace function private.lock_order(p_order_id text)
+-- Locks an order for the platform's or a party's step ("cliente", "repartidor"; null = the platform
+-- only). The caller's role is judged before anything is locked, and a customer locks only their own
+-- orders; unknown ids are refused alike.
+create or replace function private.lock_order(p_order_id text, p_party text default null)
 returns public.orders
 language plpgsql
 security definer
@@ -918,6 +926,23 @@ as $$
 declare
   v_order public.orders;
 begin
+  if not private.is_platform() then
+    if p_party is null or not private.caller_has_role(p_party) then
+      raise exception 'not_allowed';
+    end if;
+    if p_party = 'cliente' then
+      select * into v_order from public.orders
+      where id = private.try_uuid(p_order_id) and customer_id = auth.uid()
+      for update;
+      if not found then
+        if exists (select 1 from public.orders where id = private.try_uuid(p_order_id)) then
+          raise exception 'not_allowed';
+        end if;
+        raise exception 'order_not_found';
+      end if;
+      return v_order;
+    end if;
+  end if;
   select * into v_order from public.orders where id = private.try_uuid(p_order_id) for update;
   if not found then
     raise exception 'order_not_found';
@@ -1006,7 +1031,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'cliente');
   v_reference text := private.clean_text(p_reference);
 begin
   perform private.check_customer(v_order);
@@ -1041,7 +1066,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'repartidor');
   v_driver uuid;
 begin
   if private.is_platform() then
@@ -1084,7 +1109,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'repartidor');
   v_business public.businesses;
   v_distance integer;
 begin
@@ -1120,7 +1145,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'repartidor');
 begin
   perform private.check_driver(v_order);
   if p_method is null or p_method not in ('efectivo', 'transferencia') then
@@ -1157,7 +1182,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'repartidor');
 begin
   perform private.check_driver(v_order);
   if v_order.status in ('aceptado', 'en_preparacion') then
@@ -1191,7 +1216,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'repartidor');
 begin
   perform private.check_driver(v_order);
   if v_order.status <> 'en_camino' then
@@ -1211,7 +1236,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order public.orders := private.lock_order(p_order_id);
+  v_order public.orders := private.lock_order(p_order_id, 'cliente');
 begin
   perform private.check_customer(v_order);
   if v_order.status not in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino') then
@@ -1246,6 +1271,10 @@ begin
   end if;
   if v_reason is null then
     raise exception 'cancellation_reason_required';
+  end if;
+  -- Only an active order: cancelling one that already ended would book its refunds a second time.
+  if v_order.status not in ('pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino') then
+    raise exception 'invalid_status_transition';
   end if;
   update public.orders set status = 'cancelado', cancellation_reason = left(v_reason, 300) where id = v_order.id;
   perform private.refund_paid_card(v_order);

@@ -315,6 +315,24 @@ describe('refusals that guard the money', () => {
     ]);
   });
 
+  it('an order that already ended is not cancelled again, so its refund is booked once', async () => {
+    const cancelled = await placeOrder(env, menu, 'tarjeta');
+    const ended = { cancelled, rejected: await placeOrder(env, menu, 'tarjeta') };
+    const cancel = (orderId: string) =>
+      env.as.service.rpc('platform_cancel_order', { p_order_id: orderId, p_reason: 'Local cerrado' });
+    expect((await cancel(cancelled)).error).toBeNull();
+    await putInStatus(env, ended.rejected, 'rechazado');
+    for (const orderId of Object.values(ended)) {
+      const before = await readOrder(env, orderId);
+      expect((await cancel(orderId)).error?.message, before.status).toBe('invalid_status_transition');
+      expect(await readOrder(env, orderId)).toEqual(before);
+    }
+    const refunds = await env.db.query(`select 1 from public.order_settlements where order_id = $1`, [
+      cancelled,
+    ]);
+    expect(refunds.rows).toHaveLength(1);
+  });
+
   it("another store's owner, a rider and a customer cannot act on the order", async () => {
     const orderId = await placeOrder(env, menu, 'efectivo');
     for (const actor of ['ownerB', 'rider', 'customer'] as const) {

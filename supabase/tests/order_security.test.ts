@@ -197,6 +197,33 @@ describe('procedures', () => {
     }
   });
 
+  // While store A's phone holds its order (an action in progress), a call from anyone else is refused
+  // at once: the caller is judged before the order is locked, so it neither waits nor holds A up.
+  // PGlite has one connection, so only PostgreSQL can hold a lock while another call runs.
+  it.runIf(process.env.ZUMBEL_TEST_DB)(
+    "a stranger's call neither waits for nor locks another store's order",
+    async () => {
+      const order = await placeOrder(env, menu, 'transferencia');
+      const calls: [Actor, string, Record<string, unknown>][] = [
+        ['ownerB', 'accept_order', { p_order_id: order }],
+        ['ownerB', 'cancel_order', { p_order_id: order }],
+        ['ownerB', 'report_driver_arrival', { p_order_id: order }],
+        ['customer', 'mark_order_ready', { p_order_id: order }],
+        ['rider', 'send_transfer_reference', { p_order_id: order, p_reference: '1' }],
+      ];
+      await env.db.transaction(async (tx) => {
+        await tx.query(`select 1 from public.orders where id = $1 for update`, [order]);
+        for (const [actor, fn, args] of calls) {
+          const answer = await Promise.race([
+            env.as[actor].rpc(fn, args).then((r) => r.error?.message ?? 'ok'),
+            new Promise<string>((resolve) => setTimeout(() => resolve('waited for the lock'), 1500)),
+          ]);
+          expect(answer, `${actor} ${fn}`).toMatch(/^(not_business_owner|not_allowed)$/);
+        }
+      });
+    },
+  );
+
   it('the platform (service key) may run its own steps', async () => {
     const order = await placeOrder(env, menu, 'efectivo');
     expect(
