@@ -55,7 +55,7 @@ async function showPushSnackBar(text: string, onView: () => void): Promise<void>
     duration: 6000,
     position: 'bottom',
     // Above the home shell's tab bar when no page covers it.
-    positionAnchor: openPages.fullPages === 0 ? visibleTabBar() : undefined,
+    positionAnchor: openPages.covering === 0 ? visibleTabBar() : undefined,
     htmlAttributes: { role: 'status', 'aria-live': 'polite' },
     cssClass: 'zumbel-snack',
     buttons: [{ text: tr('Ver'), handler: onView }],

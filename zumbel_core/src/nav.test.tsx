@@ -57,21 +57,16 @@ describe('nav', () => {
     expect(screen.getByText('open 0')).toBeInTheDocument();
   });
 
-  it('counts only full pages that are not closing as covering the shell', async () => {
+  it('counts the pages and sheets covering the shell, leaving out one that is closing', async () => {
     act(() => {
       void openSheet(Editor, { name: 'Hoja' });
     });
     await screen.findByRole('heading', { name: 'Hoja' });
-    expect([openPages.count, openPages.fullPages]).toEqual([1, 0]);
-    act(() => {
-      void openPage(Editor, { name: 'Página' });
-    });
-    await screen.findByRole('heading', { name: 'Página' });
-    expect([openPages.count, openPages.fullPages]).toEqual([2, 1]);
+    expect([openPages.count, openPages.covering]).toEqual([1, 1]);
     // From the moment a close is asked for, a message belongs to what lies below.
-    act(() => screen.getAllByRole('button', { name: 'Guardar' }).at(-1)!.click());
-    expect(openPages.fullPages).toBe(0);
-    await waitFor(() => expect(openPages.count).toBe(1));
+    act(() => screen.getByRole('button', { name: 'Guardar' }).click());
+    expect(openPages.covering).toBe(0);
+    await waitFor(() => expect(openPages.count).toBe(0));
   });
 
   it('closes the top page on back, keeps a page that is saving, and sends the app away when none is open', async () => {

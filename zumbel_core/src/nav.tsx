@@ -183,11 +183,11 @@ export const openPages = {
   },
   subscribe: openCount.subscribe,
   /**
-   * How many full pages cover the home shell, not counting one already closing: a message shown
-   * right after a page or sheet closes belongs to the shell below.
+   * How many pages and sheets cover the home shell, not counting one already closing: a message
+   * shown right after a page or sheet closes belongs to the shell below.
    */
-  get fullPages(): number {
-    return stack.value.filter((entry) => entry.kind === 'page' && !entry.finished && !entry.closing).length;
+  get covering(): number {
+    return stack.value.filter((entry) => !entry.finished && !entry.closing).length;
   },
 };
 

@@ -32,9 +32,9 @@ export async function showMessage(text: string): Promise<void> {
     message: tr(text),
     duration: MESSAGE_DURATION_MS,
     position: 'bottom',
-    // On the home shell (and over a bottom sheet, or as a page closes) the message sits above the
-    // tab bar instead of covering it.
-    positionAnchor: openPages.fullPages === 0 ? visibleTabBar() : undefined,
+    // On the home shell (also as a page or sheet above it closes) the message sits above the tab
+    // bar instead of covering it.
+    positionAnchor: openPages.covering === 0 ? visibleTabBar() : undefined,
     cssClass: 'z-message',
     // Screen readers announce it as it appears.
     htmlAttributes: { role: 'status', 'aria-live': 'polite' },
