@@ -6,6 +6,7 @@ import {
   METHODS,
   STATUSES,
   addTransferDetails,
+  atOnce,
   createMenu,
   placeOrder,
   putInStatus,
@@ -351,7 +352,7 @@ describe('refusals that guard the money', () => {
 describe('two phones and a customer at once', () => {
   it('two phones accepting the same order: one succeeds, the other is told the status changed', async () => {
     const orderId = await placeOrder(env, menu, 'efectivo');
-    const results = await Promise.all([
+    const results = await atOnce(env, orderId, () => [
       env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
       env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
     ]);
@@ -364,7 +365,7 @@ describe('two phones and a customer at once', () => {
   it('accepting while the customer cancels leaves one consistent outcome', async () => {
     for (let round = 0; round < 4; round++) {
       const orderId = await placeOrder(env, menu, 'tarjeta');
-      const [accept, cancel] = await Promise.all([
+      const [accept, cancel] = await atOnce(env, orderId, () => [
         env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
         env.as.customer.rpc('cancel_order', { p_order_id: orderId, p_reason: 'Me equivoqué de dirección' }),
       ]);
