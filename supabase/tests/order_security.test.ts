@@ -7,6 +7,7 @@ import {
   createMenu,
   placeOrder,
   putInStatus,
+  readOrder,
   startOrderEnv,
   type Menu,
   type OrderEnv,
@@ -223,6 +224,32 @@ describe('procedures', () => {
       });
     },
   );
+
+  it("a paused store account runs none of its store's procedures and reads none of its orders", async () => {
+    const order = await placeOrder(env, menu, 'efectivo');
+    const values: Record<string, string> = { A: env.ids.businessA, order, delivered: ids.delivered! };
+    await env.db.query(`update public.users set status = 'pausado' where id = $1`, [env.ids.ownerA]);
+    try {
+      for (const [fn, template, outcomes] of procedures) {
+        if (outcomes[1] !== NBO) continue; // the store's own procedures
+        const args = Object.fromEntries(
+          Object.entries(template).map(([k, v]) => [k, typeof v === 'string' && v in values ? values[v] : v]),
+        );
+        const { error } = await env.as.ownerA.rpc(fn, args);
+        expect(error?.message ?? 'ok', fn).toContain(NBO);
+      }
+      for (const table of ['orders', 'order_items', 'debt_payments', 'business_wallets']) {
+        const { rows } = await env.as.ownerA.select(
+          table,
+          table === 'business_wallets' ? 'business_id' : 'id',
+        );
+        expect(rows, table).toEqual([]);
+      }
+    } finally {
+      await env.db.query(`update public.users set status = 'activo' where id = $1`, [env.ids.ownerA]);
+    }
+    expect((await readOrder(env, order)).status).toBe('pendiente');
+  });
 
   it('the platform (service key) may run its own steps', async () => {
     const order = await placeOrder(env, menu, 'efectivo');

@@ -595,6 +595,41 @@ describe('inserts', () => {
     },
   );
 
+  // Store B upserting onto store A's rows by their keys: the conflict turns the insert into an
+  // update of A's row, which must be refused rather than move the row to B or rewrite it.
+  it.each([
+    ['menu_categories', 'id', () => ({ id: a.category, business_id: w.businessB.id, name: 'Robada' })],
+    [
+      'menu_items',
+      'id',
+      () => ({ id: a.item, business_id: w.businessB.id, name: 'Robado', price: 1, available: true }),
+    ],
+    [
+      'menu_options',
+      'id',
+      () => ({ id: a.option, business_id: w.businessA.id, group_id: a.group, name: 'Robada' }),
+    ],
+    [
+      'business_hours',
+      'business_id,day_of_week',
+      () => ({ business_id: w.businessA.id, day_of_week: 1, is_closed: true }),
+    ],
+    [
+      'business_hours_special',
+      'business_id,special_date',
+      () => ({ business_id: w.businessA.id, special_date: '2099-01-01', is_closed: false, label: 'Abierto' }),
+    ],
+    ['notification_preferences', 'user_id', () => ({ user_id: w.ownerA.id, push_enabled: false })],
+  ] as const)('store B upserting onto %s of store A is refused', async (table, onConflict, row) => {
+    const key = onConflict === 'user_id' ? 'user_id' : onConflict === 'id' ? 'id' : 'business_id';
+    const value = (row() as Record<string, unknown>)[key];
+    const before = await w.service.from(table).select('*').eq(key, value);
+    const { error } = await w.ownerB.client.from(table).upsert(row(), { onConflict }).select('*');
+    expect(error?.message ?? 'accepted').toMatch(/not_business_owner|protected_fields|row-level security/);
+    const after = await w.service.from(table).select('*').eq(key, value);
+    expect(after.data).toEqual(before.data);
+  });
+
   it('an owner cannot publish moderation decisions on a new gallery photo', async () => {
     const photo = publicUrl(
       w,
