@@ -213,7 +213,7 @@ describe('showMessage', () => {
       height.mockReturnValue(0);
       await act(() => showMessage('Pedido listo.'));
       const toasts = document.querySelectorAll('ion-toast');
-      expect(toasts[toasts.length - 1].positionAnchor).toBeUndefined();
+      expect(toasts[toasts.length - 1]!.positionAnchor).toBeUndefined();
     } finally {
       bar.remove();
     }
