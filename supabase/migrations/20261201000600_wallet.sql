@@ -165,6 +165,7 @@ declare
   v_over boolean;
   v_overdue boolean;
   v_reason text;
+  v_credit numeric;
 begin
   select * into v_limits from private.platform_limits limit 1;
 
@@ -184,20 +185,26 @@ begin
     end if;
   end if;
 
-  -- Payments pay the oldest statements first.
+  -- Payments pay the oldest statements first, and so do reversals of charges that a statement
+  -- already holds (a statement keeps the amount it closed with; the credit settles it instead).
+  select v_wallet.paid_total
+         + coalesce((select sum(s.amount) from public.debt_statements s where s.business_id = p_business_id), 0)
+         - coalesce((select sum(private.entry_debt(e)) from public.wallet_entries e
+                     where e.business_id = p_business_id and e.statement_id is not null), 0)
+  into v_credit;
   with ordered as (
     select s.id, s.amount,
            sum(s.amount) over (order by s.cutoff_date rows between unbounded preceding and current row) as running
     from public.debt_statements s where s.business_id = p_business_id
   )
   update public.debt_statements s
-  set outstanding = least(greatest(o.running - v_wallet.paid_total, 0), o.amount),
-      paid_at = case when least(greatest(o.running - v_wallet.paid_total, 0), o.amount) = 0
+  set outstanding = least(greatest(o.running - v_credit, 0), o.amount),
+      paid_at = case when least(greatest(o.running - v_credit, 0), o.amount) = 0
                      then coalesce(s.paid_at, now()) end
   from ordered o
   where s.id = o.id
-    and (s.outstanding is distinct from least(greatest(o.running - v_wallet.paid_total, 0), o.amount)
-         or (s.paid_at is null) <> (least(greatest(o.running - v_wallet.paid_total, 0), o.amount) > 0));
+    and (s.outstanding is distinct from least(greatest(o.running - v_credit, 0), o.amount)
+         or (s.paid_at is null) <> (least(greatest(o.running - v_credit, 0), o.amount) > 0));
 
   v_over := v_wallet.debt > v_limits.debt_limit;
   v_overdue := exists (select 1 from public.debt_statements

@@ -201,6 +201,26 @@ describe('weekly statements', () => {
   });
 });
 
+describe('reversals', () => {
+  it('a charge the platform reverses after its statement closed is no longer owed on that statement', async () => {
+    const id = await deliver('efectivo');
+    await env.db.query(
+      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
+      [id],
+    );
+    expect((await summary()).statements).toHaveLength(1);
+    await env.db.query(`update public.debt_statements set due_at = now() - interval '1 day'`);
+    expect((await summary()).block_reason).toBe('estado_vencido');
+
+    const reversed = await env.as.service.rpc('reverse_order_charge', { p_order_id: id, p_amount: 1.43 });
+    expect(reversed.error).toBeNull();
+    const after = await summary();
+    expect(Number(after.debt)).toBe(0);
+    expect(Number(after.statements[0]!.outstanding)).toBe(0);
+    expect(after.blocked_at).toBeNull();
+  });
+});
+
 describe('reporting a payment', () => {
   const refusals: {
     name: string;
