@@ -489,7 +489,11 @@ begin
   if not found then
     raise exception 'order_not_found';
   end if;
-  if not private.valid_amount(p_amount) then
+  -- At most what the order brought into the wallet: its charge (cash, transfer) or its balance (card).
+  if not private.valid_amount(p_amount)
+     or v_entry.reversed + p_amount > (case when v_entry.payment_method = 'tarjeta'
+                                            then v_entry.subtotal - v_entry.commission
+                                            else v_entry.commission + v_entry.service_fee end) then
     raise exception 'invalid_amount';
   end if;
   update public.wallet_entries set reversed = reversed + p_amount where id = v_entry.id;

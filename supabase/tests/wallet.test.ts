@@ -219,6 +219,21 @@ describe('reversals', () => {
     expect(Number(after.statements[0]!.outstanding)).toBe(0);
     expect(after.blocked_at).toBeNull();
   });
+
+  it('no more than the order brought into the wallet can be reversed', async () => {
+    const cash = await deliver('efectivo');
+    const reverse = (amount: number) =>
+      env.as.service.rpc('reverse_order_charge', { p_order_id: cash, p_amount: amount });
+    expect((await reverse(1)).error).toBeNull();
+    // 1.43 was charged and 1.00 is already reversed.
+    expect((await reverse(0.44)).error?.message).toBe('invalid_amount');
+    expect((await reverse(0.43)).error).toBeNull();
+    const entry = await env.db.query<{ reversed: string }>(
+      `select reversed from public.wallet_entries where order_id = $1`,
+      [cash],
+    );
+    expect(entry.rows[0]!.reversed).toBe('1.43');
+  });
 });
 
 describe('reporting a payment', () => {
