@@ -172,6 +172,44 @@ describe('language', () => {
   });
 });
 
+describe('a busy or offline phone', () => {
+  it('keeps English while the account still holds Spanish (its write is slow)', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.owner.email, accounts.owner.password);
+    await tabLabels(page);
+    // The account's language write lands 2 s late: the rebuilt shell reads the old value first.
+    await page.route(/\/rest\/v1\/users/, async (route) => {
+      if (route.request().method() === 'PATCH') await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue().catch(() => {});
+    });
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await page.locator('ion-segment-button', { hasText: 'English' }).click();
+    await expect.poll(() => tabLabels(page)).toContain('Orders');
+    await page.waitForTimeout(3000);
+    expect(await tabLabels(page)).toContain('Orders');
+    await page.unroute(/\/rest\/v1\/users/);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Español' }).click();
+    await expect.poll(() => tabLabels(page)).toContain('Pedidos');
+    await page.context().close();
+  });
+
+  it('tells a signed-in phone that starts without network so, with a retry, not the sign-in form', async () => {
+    const page = await openApp();
+    await signIn(page, accounts.owner.email, accounts.owner.password);
+    await tabLabels(page);
+    await page.route(/\/rest\/v1\/users/, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    // The client retries the read for about 7 s before it gives up.
+    await page.getByText('No pudimos cargar esto').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
+    await page.unroute(/\/rest\/v1\/users/);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    expect(await tabLabels(page)).toHaveLength(5);
+    await page.context().close();
+  }, 60_000);
+});
+
 describe('look', () => {
   it.each(['light', 'dark'] as const)(
     'draws the splash, the sign-in screen and the home shell in %s',
