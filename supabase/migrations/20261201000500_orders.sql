@@ -1004,7 +1004,8 @@ begin
     raise exception 'not_allowed';
   end if;
   if p_fee is null or p_fee < 0 or p_fee > 100 or p_fee <> round(p_fee, 2)
-     or (p_driver_amount is not null and (p_driver_amount < 0 or p_driver_amount > p_fee)) then
+     or (p_driver_amount is not null and (p_driver_amount < 0 or p_driver_amount > p_fee
+                                          or p_driver_amount <> round(p_driver_amount, 2))) then
     raise exception 'invalid_amount';
   end if;
   -- Money already paid (a charged card, a confirmed transfer) or on its way (a transfer reference)

@@ -453,6 +453,21 @@ describe('the whole loop with the customer and the rider', () => {
     });
   });
 
+  it.each([
+    [{ p_fee: -1 }],
+    [{ p_fee: 2.005 }],
+    [{ p_fee: 101 }],
+    [{ p_fee: 2, p_driver_amount: -0.5 }],
+    [{ p_fee: 2, p_driver_amount: 2.01 }],
+    [{ p_fee: 2, p_driver_amount: 1.999 }],
+  ])('a delivery fee of %o is refused and leaves the total alone', async (amounts) => {
+    const orderId = await placeOrder(env, menu, 'transferencia');
+    const before = await readOrder(env, orderId);
+    const { error } = await env.as.service.rpc('set_final_delivery_fee', { p_order_id: orderId, ...amounts });
+    expect(error?.message).toBe('invalid_amount');
+    expect(await readOrder(env, orderId)).toEqual(before);
+  });
+
   it('a paid total is final: no new delivery fee once the card is charged or the transfer is on its way', async () => {
     const card = await placeOrder(env, menu, 'tarjeta');
     const transfer = await placeOrder(env, menu, 'transferencia');
