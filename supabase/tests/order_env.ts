@@ -434,10 +434,15 @@ export async function readOrder(env: OrderEnv, orderId: string): Promise<OrderRo
  * until every call has had time to reach it, so all of them contend for the row at once instead of
  * one finishing before the next begins (PGlite runs one statement at a time, so there they queue).
  */
-export async function atOnce<T>(env: OrderEnv, orderId: string, calls: () => Promise<T>[]): Promise<T[]> {
+export async function atOnce<T>(
+  env: OrderEnv,
+  orderId: string,
+  calls: () => Promise<T>[],
+  table: 'orders' | 'debt_payments' = 'orders',
+): Promise<T[]> {
   let started: Promise<T[]> | null = null;
   await env.db.transaction(async (tx) => {
-    await tx.query(`select 1 from public.orders where id = $1 for update`, [orderId]);
+    await tx.query(`select 1 from public.${table} where id = $1 for update`, [orderId]);
     started = Promise.all(calls());
     if (env.db.kind === 'postgres') await new Promise((resolve) => setTimeout(resolve, 400));
   });

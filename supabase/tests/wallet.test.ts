@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addTransferDetails,
+  atOnce,
   createMenu,
   placeOrder,
   putInStatus,
@@ -119,6 +120,38 @@ describe('debt and balance', () => {
     const cancelled = await placeOrder(env, menu, 'efectivo');
     await putInStatus(env, cancelled, 'cancelado');
     expect(Number((await summary()).debt)).toBeCloseTo(1.43, 2);
+  });
+
+  it('a delivery sent twice at once books the order once; a payment judged twice at once counts once', async () => {
+    const id = await placeOrder(env, menu, 'efectivo');
+    await putInStatus(env, id, 'en_camino');
+    const delivered = await atOnce(env, id, () => [
+      env.as.rider.rpc('deliver_order', { p_order_id: id }),
+      env.as.rider.rpc('deliver_order', { p_order_id: id }),
+    ]);
+    expect(delivered.map((r) => r.error?.message ?? 'ok').sort()).toEqual([
+      'invalid_status_transition',
+      'ok',
+    ]);
+    expect(Number((await summary()).debt)).toBeCloseTo(1.43, 2);
+
+    expect((await pay(1.43, 'TRX-UNA')).error).toBeNull();
+    const payment = await paymentId('TRX-UNA');
+    const judged = await atOnce(
+      env,
+      payment,
+      () => [
+        env.as.service.rpc('review_debt_payment', { p_payment_id: payment, p_approve: true }),
+        env.as.service.rpc('review_debt_payment', { p_payment_id: payment, p_approve: true }),
+      ],
+      'debt_payments',
+    );
+    expect(judged.map((r) => r.error?.message ?? 'ok').sort()).toEqual(['invalid_status_transition', 'ok']);
+    const wallet = await env.db.query<{ debt: string; paid_total: string }>(
+      `select debt, paid_total from public.business_wallets where business_id = $1`,
+      [env.ids.businessA],
+    );
+    expect(wallet.rows[0]).toEqual({ debt: '0.00', paid_total: '1.43' });
   });
 
   it('passing the debt limit pauses the store at once; a confirmed payment lifts the pause', async () => {
