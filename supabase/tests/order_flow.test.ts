@@ -12,6 +12,7 @@ import {
   putInStatus,
   readOrder,
   startOrderEnv,
+  type CallResult,
   type Menu,
   type Method,
   type OrderEnv,
@@ -365,10 +366,10 @@ describe('two phones and a customer at once', () => {
   it('accepting while the customer cancels leaves one consistent outcome', async () => {
     for (let round = 0; round < 4; round++) {
       const orderId = await placeOrder(env, menu, 'tarjeta');
-      const [accept, cancel] = await atOnce(env, orderId, () => [
+      const [accept, cancel] = (await atOnce(env, orderId, () => [
         env.as.ownerA.rpc('accept_order', { p_order_id: orderId }),
         env.as.customer.rpc('cancel_order', { p_order_id: orderId, p_reason: 'Me equivoqué de dirección' }),
-      ]);
+      ])) as [CallResult, CallResult];
       expect(cancel.error).toBeNull();
       const history = await env.db.query<{ new_status: string }>(
         `select new_status from public.order_status_history where order_id = $1 order by created_at`,

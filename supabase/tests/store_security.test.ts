@@ -624,7 +624,10 @@ describe('inserts', () => {
     const key = onConflict === 'user_id' ? 'user_id' : onConflict === 'id' ? 'id' : 'business_id';
     const value = (row() as Record<string, unknown>)[key];
     const before = await w.service.from(table).select('*').eq(key, value);
-    const { error } = await w.ownerB.client.from(table).upsert(row(), { onConflict }).select('*');
+    const { error } = await w.ownerB.client
+      .from(table)
+      .upsert(row() as Record<string, unknown>, { onConflict })
+      .select('*');
     expect(error?.message ?? 'accepted').toMatch(/not_business_owner|protected_fields|row-level security/);
     const after = await w.service.from(table).select('*').eq(key, value);
     expect(after.data).toEqual(before.data);
