@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
+  JPEG,
   type Account,
   type Business,
   type World,
@@ -829,6 +830,16 @@ describe('storage', () => {
     for (const [who, objectPath] of attempts) {
       await expect(upload(who, bucket, objectPath)).rejects.toThrow();
     }
+    // Nor can anyone overwrite A's object (an upload with upsert is an update).
+    const own = storePath(w.ownerA, w.businessA, file);
+    for (const who of [w.ownerB.client, w.customer.client, w.anon]) {
+      const { error } = await who.storage
+        .from(bucket)
+        .upload(own, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg', upsert: true });
+      expect(error).not.toBeNull();
+    }
+    const { data } = await w.service.storage.from(bucket).download(own);
+    expect(data?.size).toBe(JPEG.length);
   });
 
   it.each(['zumbel_receipts', 'zumbel_payment_qr'])(
