@@ -1,25 +1,30 @@
 // REST and procedure cost of the local backend: requests per second and p50/p95 latency of a
 // filtered 25-row read with exact count, and of a procedure call, through the real supabase-js
 // client, beside the same statements run directly on the same database as the same caller (the
-// overhead ratio). Database: in-memory PGlite, or a PostgreSQL server when ZUMBEL_TEST_DB holds its URL.
-import { asCaller } from 'local_backend/db/caller';
-import { startHarness } from 'local_backend/testing/backend';
-import type { Claims } from 'local_backend/types';
+// overhead ratio). The backend runs in a child process, as it does for a phone, so the client's own
+// work does not share its event loop; the direct statements run inside that child.
+// Database: in-memory PGlite, or a PostgreSQL server when ZUMBEL_TEST_DB holds its URL.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
 
 const ITEMS = 2000;
 const SAMPLES = 400;
 const WARMUP = 40;
 const CONCURRENCY = 8;
 
+interface Figures {
+  p50: number;
+  p95: number;
+  rps: number;
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
 };
 
-async function measure(
-  label: string,
-  fn: () => Promise<unknown>,
-): Promise<{ p50: number; p95: number; rps: number }> {
+async function measure(fn: () => Promise<unknown>): Promise<Figures> {
   for (let i = 0; i < WARMUP; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
@@ -37,67 +42,123 @@ async function measure(
       }
     }),
   );
-  const rps = SAMPLES / ((performance.now() - started) / 1000);
-  const r = { p50: pct(times, 50), p95: pct(times, 95), rps };
+  return { p50: pct(times, 50), p95: pct(times, 95), rps: SAMPLES / ((performance.now() - started) / 1000) };
+}
+
+const line = (label: string, r: Figures) =>
   console.log(
     `${label.padEnd(44)} p50 ${r.p50.toFixed(2).padStart(7)} ms  p95 ${r.p95.toFixed(2).padStart(7)} ms  ${r.rps.toFixed(0).padStart(6)} req/s (${CONCURRENCY} in flight)`,
   );
-  return r;
+
+interface Ready {
+  url: string;
+  anonKey: string;
+  email: string;
+  password: string;
+  shop: string;
+  kind: string;
 }
 
-const h = await startHarness();
-const db = h.backend.db;
-console.log(
-  `database: ${db.kind}${process.env.ZUMBEL_TEST_DB ? ' (ZUMBEL_TEST_DB)' : ' (in memory)'}; ${ITEMS} items, ${SAMPLES} samples`,
-);
-const owner = await h.createUser('bench@example.com');
-const sb = await h.signedIn(owner);
-const shop = (await sb.from('shops').insert({ owner_id: owner.id, name: 'Bench' }).select('id').single())
-  .data!.id as string;
-await db.query(
-  `insert into public.items (shop_id, name, price, stock)
-   select $1::uuid, 'item ' || g, (g % 40) / 4.0, g % 7 from generate_series(1, $2::int) g`,
-  [shop, ITEMS],
-);
-await db.query('analyze public.items');
-const claims: Claims = { role: 'authenticated', sub: owner.id, email: owner.email };
+async function serve(): Promise<void> {
+  const { asCaller } = await import('local_backend/db/caller');
+  const { startHarness } = await import('local_backend/testing/backend');
+  const h = await startHarness();
+  const db = h.backend.db;
+  const owner = await h.createUser('bench@example.com');
+  const sb = await h.signedIn(owner);
+  const shop = (await sb.from('shops').insert({ owner_id: owner.id, name: 'Bench' }).select('id').single())
+    .data!.id as string;
+  await db.query(
+    `insert into public.items (shop_id, name, price, stock)
+     select $1::uuid, 'item ' || g, (g % 40) / 4.0, g % 7 from generate_series(1, $2::int) g`,
+    [shop, ITEMS],
+  );
+  await db.query('analyze public.items');
+  const claims = { role: 'authenticated' as const, sub: owner.id, email: owner.email };
+  process.on('message', async (msg: string) => {
+    if (msg === 'direct') {
+      const read = await measure(() =>
+        asCaller(
+          db,
+          claims,
+          async (tx) => {
+            const rows = await tx.query(
+              `select id, name, price, stock from public.items where shop_id = $1 and price >= $2
+                order by created_at desc, id limit 25`,
+              [shop, 2],
+            );
+            await tx.query('select count(*) from public.items where shop_id = $1 and price >= $2', [shop, 2]);
+            if (rows.rows.length !== 25) throw new Error('direct read failed');
+          },
+          { readOnly: true },
+        ),
+      );
+      const call = await measure(() =>
+        asCaller(db, claims, (tx) => tx.query('select public.shop_total($1)', [shop])),
+      );
+      process.send?.({ read, call });
+    } else if (msg === 'stop') {
+      await h.stop();
+      process.exit(0);
+    }
+  });
+  process.send?.({
+    url: h.backend.url,
+    anonKey: h.backend.anonKey,
+    email: owner.email,
+    password: owner.password,
+    shop,
+    kind: db.kind,
+  } satisfies Ready);
+}
 
-const read = await measure('REST read: 25 rows, 2 filters, exact count', async () => {
-  const { data, error, count } = await sb
-    .from('items')
-    .select('id, name, price, stock', { count: 'exact' })
-    .eq('shop_id', shop)
-    .gte('price', 2)
-    .order('created_at', { ascending: false })
-    .order('id')
-    .range(0, 24);
-  if (error || data?.length !== 25 || !count) throw new Error(`read failed: ${error?.message}`);
-});
-const readDirect = await measure('same statements, direct as the caller', () =>
-  asCaller(db, claims, async (tx) => {
-    await tx.query('set transaction read only');
-    const rows = await tx.query(
-      `select id, name, price, stock from public.items where shop_id = $1 and price >= $2
-        order by created_at desc, id limit 25`,
-      [shop, 2],
-    );
-    await tx.query('select count(*) from public.items where shop_id = $1 and price >= $2', [shop, 2]);
-    if (rows.rows.length !== 25) throw new Error('direct read failed');
-  }),
-);
-const call = await measure('procedure call through supabase-js', async () => {
-  const { error } = await sb.rpc('shop_total', { p_shop_id: shop });
-  if (error) throw new Error(error.message);
-});
-const callDirect = await measure('same procedure, direct as the caller', () =>
-  asCaller(db, claims, (tx) => tx.query('select public.shop_total($1)', [shop])),
-);
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, ZUMBEL_BENCH_SERVER: '1' },
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = <T>() => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+  const ready = await next<Ready>();
+  console.log(
+    `database: ${ready.kind}${process.env.ZUMBEL_TEST_DB ? ' (ZUMBEL_TEST_DB)' : ' (in memory)'}; ${ITEMS} items, ${SAMPLES} samples; backend in a child process`,
+  );
+  const sb = createClient(ready.url, ready.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const signIn = await sb.auth.signInWithPassword({ email: ready.email, password: ready.password });
+  if (signIn.error) throw signIn.error;
+  const read = await measure(async () => {
+    const { data, error, count } = await sb
+      .from('items')
+      .select('id, name, price, stock', { count: 'exact' })
+      .eq('shop_id', ready.shop)
+      .gte('price', 2)
+      .order('created_at', { ascending: false })
+      .order('id')
+      .range(0, 24);
+    if (error || data?.length !== 25 || !count) throw new Error(`read failed: ${error?.message}`);
+  });
+  const call = await measure(async () => {
+    const { error } = await sb.rpc('shop_total', { p_shop_id: ready.shop });
+    if (error) throw new Error(error.message);
+  });
+  const directDone = next<{ read: Figures; call: Figures }>();
+  child.send('direct');
+  const direct = await directDone;
+  line('REST read: 25 rows, 2 filters, exact count', read);
+  line('same statements, direct as the caller', direct.read);
+  line('procedure call through supabase-js', call);
+  line('same procedure, direct as the caller', direct.call);
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log(
+    `overhead (REST / direct), p50: read ${ratio(read.p50, direct.read.p50)}x, procedure ${ratio(call.p50, direct.call.p50)}x`,
+  );
+  console.log(
+    `overhead (REST / direct), p95: read ${ratio(read.p95, direct.read.p95)}x, procedure ${ratio(call.p95, direct.call.p95)}x`,
+  );
+  child.send('stop');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
 
-const ratio = (a: number, b: number) => (a / b).toFixed(2);
-console.log(
-  `overhead (REST / direct), p50: read ${ratio(read.p50, readDirect.p50)}x, procedure ${ratio(call.p50, callDirect.p50)}x`,
-);
-console.log(
-  `overhead (REST / direct), p95: read ${ratio(read.p95, readDirect.p95)}x, procedure ${ratio(call.p95, callDirect.p95)}x`,
-);
-await h.stop();
+if (process.env.ZUMBEL_BENCH_SERVER) await serve();
+else await main();
