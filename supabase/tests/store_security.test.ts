@@ -884,3 +884,36 @@ describe('storage', () => {
     }
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue: rules every migration must keep, checked over what the database actually holds.
+// ---------------------------------------------------------------------------------------------
+
+describe('catalogue', () => {
+  const rows = async (sql: string) => (await w.backend.db.query<Record<string, unknown>>(sql)).rows;
+
+  it('every table of public has row-level security, and its views take nothing but reads', async () => {
+    expect(
+      await rows(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+                  where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`),
+    ).toEqual([]);
+    expect(
+      await rows(`select c.relname, p.p from pg_class c join pg_namespace n on n.oid = c.relnamespace,
+                    unnest(array['INSERT', 'UPDATE', 'DELETE', 'TRUNCATE']) p(p)
+                  where n.nspname = 'public' and c.relkind = 'v'
+                    and (has_table_privilege('authenticated', c.oid, p.p) or has_table_privilege('anon', c.oid, p.p))`),
+    ).toEqual([]);
+  });
+
+  it('no function is open to the anon key, and every security definer one pins its search path', async () => {
+    expect(
+      await rows(`select n.nspname, p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                  where n.nspname in ('public', 'private') and has_function_privilege('anon', p.oid, 'execute')`),
+    ).toEqual([]);
+    expect(
+      await rows(`select n.nspname, p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                  where n.nspname in ('public', 'private') and p.prosecdef
+                    and not coalesce('search_path=""' = any (p.proconfig), false)`),
+    ).toEqual([]);
+  });
+});
