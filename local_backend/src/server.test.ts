@@ -139,6 +139,34 @@ describe('the gate in front of every interface', () => {
   });
 });
 
+describe('realtime through the same server', () => {
+  it('delivers an insert to the subscribed owner and to nobody else', async () => {
+    const owner = await h.createUser('rt-owner@example.com');
+    const other = await h.createUser('rt-other@example.com');
+    const asOwner = await h.signedIn(owner);
+    const asOther = await h.signedIn(other);
+    const shop = (
+      await asOwner.from('shops').insert({ owner_id: owner.id, name: 'RT' }).select('id').single()
+    ).data!.id;
+    const seen: Record<string, string[]> = { owner: [], other: [] };
+    const subscribe = (sb: typeof asOwner, who: 'owner' | 'other') =>
+      new Promise<void>((resolve, reject) => {
+        sb.channel(`tablero-${who}`)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'items', filter: `shop_id=eq.${shop}` },
+            (p) => seen[who]!.push(`${p.eventType} ${(p.new as { name?: string }).name}`),
+          )
+          .subscribe((status, err) => (status === 'SUBSCRIBED' ? resolve() : err ? reject(err) : undefined));
+      });
+    await Promise.all([subscribe(asOwner, 'owner'), subscribe(asOther, 'other')]);
+    expect((await asOwner.from('items').insert({ shop_id: shop, name: 'live' })).error).toBeNull();
+    for (let i = 0; i < 100 && seen.owner!.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(seen).toEqual({ owner: ['INSERT live'], other: [] });
+  });
+});
+
 // A tiny deterministic generator, so a failing case can be replayed.
 function rng(seed: number) {
   let s = seed >>> 0;
