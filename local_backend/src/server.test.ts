@@ -167,6 +167,24 @@ describe('realtime through the same server', () => {
   });
 });
 
+describe('storage through the same server', () => {
+  it('lets users write only into their own folder and serves public objects without a key', async () => {
+    const owner = await h.createUser('st-owner@example.com');
+    const sb = await h.signedIn(owner);
+    const mine = await sb.storage
+      .from('photos')
+      .upload(`${owner.id}/note.txt`, 'hola', { contentType: 'text/plain' });
+    expect(mine.error).toBeNull();
+    const theirs = await sb.storage
+      .from('photos')
+      .upload('someone-else/note.txt', 'x', { contentType: 'text/plain' });
+    expect(theirs.error).not.toBeNull();
+    const url = sb.storage.from('photos').getPublicUrl(`${owner.id}/note.txt`).data.publicUrl;
+    const res = await fetch(url);
+    expect([res.status, await res.text()]).toEqual([200, 'hola']);
+  });
+});
+
 // A tiny deterministic generator, so a failing case can be replayed.
 function rng(seed: number) {
   let s = seed >>> 0;

@@ -110,3 +110,10 @@ $$;
 revoke execute on function public.pause_shop(uuid, boolean) from public, anon;
 
 alter publication supabase_realtime add table public.items;
+
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+  values ('photos', 'photos', true, 1048576, array['image/png', 'text/plain']);
+create policy "Users upload into their folder" on storage.objects for insert to authenticated
+  with check (bucket_id = 'photos' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users read their folder" on storage.objects for select to authenticated
+  using (bucket_id = 'photos' and (storage.foldername(name))[1] = (select auth.uid())::text);
