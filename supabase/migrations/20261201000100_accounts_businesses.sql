@@ -38,6 +38,10 @@ create table private.platform_limits (
   commission_rate numeric(5, 4) not null default 0.1000 check (commission_rate between 0 and 1),
   -- How a store pays its debt to the platform (bank details), shown untranslated in the wallet.
   transfer_instructions text,
+  -- The project's public address (e.g. https://<ref>.supabase.co). When set, every photo address a
+  -- store saves must lie on it, so a logo or menu picture cannot be served from another host; null
+  -- accepts any host, as a local backend on a changing port needs.
+  storage_public_url text constraint platform_limits_storage_public_url_format check (storage_public_url ~ '^https?://[^/?#]+'),
   updated_at timestamptz not null default now()
 );
 insert into private.platform_limits default values;
@@ -77,17 +81,23 @@ end;
 $$;
 
 -- True when url is a public address of the bucket with the object under the given user's folder.
--- Such an address is "{project}/storage/v1/object/public/{bucket}/{user}/...", with no "..".
+-- Such an address is "{project}/storage/v1/object/public/{bucket}/{user}/...", with no ".."; once
+-- the project's address is configured, it must start with it.
 create function private.is_own_public_photo(url text, bucket text, user_id uuid) returns boolean
 language sql
-immutable
+stable
+security definer
 set search_path = ''
 as $$
   select url is not null
      and user_id is not null
      and url ~ '^https?://'
      and position('..' in url) = 0
-     and position('/storage/v1/object/public/' || bucket || '/' || user_id::text || '/' in url) > 0;
+     and position('/storage/v1/object/public/' || bucket || '/' || user_id::text || '/' in url) > 0
+     and coalesce((
+       select starts_with(url, rtrim(l.storage_public_url, '/') || '/storage/v1/object/public/' || bucket || '/'
+                               || user_id::text || '/')
+       from private.platform_limits l where l.storage_public_url is not null), true);
 $$;
 
 -- Text to uuid, or null when the text is not one (procedures take ids as text and refuse bad ones

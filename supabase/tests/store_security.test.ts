@@ -585,6 +585,27 @@ describe('updates', () => {
       .single();
     expect(error).toBeNull();
   });
+
+  it('once the project’s address is configured, a photo address on another host is refused', async () => {
+    const path = storePath(w.ownerA, w.businessA, 'logo/foto-9.jpg');
+    const elsewhere = `https://imagenes.example/storage/v1/object/public/zumbel_business_photos/${path}`;
+    const hidden = `https://imagenes.example/p?u=${publicUrl(w, 'zumbel_business_photos', path)}`;
+    const setLogo = (url: string) =>
+      w.ownerA.client.from('businesses').update({ logo_url: url }).eq('id', w.businessA.id).select('id');
+    await w.backend.db.query(`update private.platform_limits set storage_public_url = $1`, [w.url]);
+    try {
+      for (const url of [elsewhere, hidden]) {
+        expect((await setLogo(url)).error?.message, url).toContain('invalid_photo_path');
+      }
+      const item = await w.ownerA.client
+        .from('menu_items')
+        .insert({ business_id: w.businessA.id, name: 'Foto ajena', price: 1, image_url: elsewhere });
+      expect(item.error?.message).toContain('invalid_menu_image');
+      expect((await setLogo(publicUrl(w, 'zumbel_business_photos', path))).error).toBeNull();
+    } finally {
+      await w.backend.db.query(`update private.platform_limits set storage_public_url = null`);
+    }
+  });
 });
 
 describe('inserts', () => {
