@@ -284,6 +284,9 @@ export function authHandler(options: AuthOptions) {
         'For security purposes, you can only request this after 60 seconds.',
       );
     }
+    if (lastRecover.size > 10_000) {
+      for (const [k, t] of lastRecover) if (Date.now() - t >= RECOVER_INTERVAL_MS) lastRecover.delete(k);
+    }
     lastRecover.set(email, Date.now());
     const user = (
       await ctx.db.query<UserRow>(
