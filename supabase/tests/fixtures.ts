@@ -196,3 +196,24 @@ export async function startWorld(): Promise<World> {
 export function storePath(owner: Account, business: Business, rest: string): string {
   return path.posix.join(owner.id, business.id, rest);
 }
+
+/**
+ * Starts the calls together while a row they all need is held locked (the lock statement, e.g. a
+ * select … for update). On PostgreSQL the row stays held until every call has had time to reach it,
+ * so they contend for it at once instead of one finishing before the next begins; PGlite runs one
+ * statement at a time, so there they simply queue behind the lock.
+ */
+export async function meetAt<T>(
+  db: LocalBackend['db'],
+  lock: string,
+  params: unknown[],
+  calls: () => Promise<T>[],
+): Promise<T[]> {
+  let started: Promise<T[]> | null = null;
+  await db.transaction(async (tx) => {
+    await tx.query(lock, params);
+    started = Promise.all(calls());
+    if (db.kind === 'postgres') await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+  return started!;
+}

@@ -8,7 +8,7 @@ import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
 import type { Claims, Db } from 'local_backend/types';
 import { fileURLToPath } from 'node:url';
-import type { World } from './fixtures';
+import { meetAt, type World } from './fixtures';
 
 const MIGRATIONS = fileURLToPath(new URL('../migrations', import.meta.url));
 
@@ -429,22 +429,12 @@ export async function readOrder(env: OrderEnv, orderId: string): Promise<OrderRo
   return r.rows[0]!;
 }
 
-/**
- * Starts the calls together and makes them meet at the order. On PostgreSQL the order is held locked
- * until every call has had time to reach it, so all of them contend for the row at once instead of
- * one finishing before the next begins (PGlite runs one statement at a time, so there they queue).
- */
+/** Starts the calls together and makes them meet at the order (or payment) row: see meetAt. */
 export async function atOnce<T>(
   env: OrderEnv,
   orderId: string,
   calls: () => Promise<T>[],
   table: 'orders' | 'debt_payments' = 'orders',
 ): Promise<T[]> {
-  let started: Promise<T[]> | null = null;
-  await env.db.transaction(async (tx) => {
-    await tx.query(`select 1 from public.${table} where id = $1 for update`, [orderId]);
-    started = Promise.all(calls());
-    if (env.db.kind === 'postgres') await new Promise((resolve) => setTimeout(resolve, 400));
-  });
-  return started!;
+  return meetAt(env.db, `select 1 from public.${table} where id = $1 for update`, [orderId], calls);
 }
