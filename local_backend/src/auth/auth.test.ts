@@ -104,6 +104,44 @@ describe('sign-in and sessions', () => {
     expect(weak.error?.code).toBe('weak_password');
   });
 
+  it('lets only the service key set app metadata or confirm an address', async () => {
+    const eve = await h.createUser('eve@example.com', 'eve-pass-12');
+    const sb = await h.signedIn(eve);
+    const token = (await sb.auth.getSession()).data.session!.access_token;
+    const put = (body: unknown, bearer: string) =>
+      fetch(`${h.backend.url}/auth/v1/user`, {
+        method: 'PUT',
+        headers: {
+          apikey: h.backend.anonKey,
+          Authorization: `Bearer ${bearer}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    const res = await put(
+      { app_metadata: { role: 'admin', business_ids: ['*'] }, data: { lang: 'en' } },
+      token,
+    );
+    expect(res.status).toBe(200);
+    const user = await res.json();
+    expect(user.user_metadata).toEqual({ lang: 'en' });
+    expect(user.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+    const refreshed = (await sb.auth.refreshSession()).data.session!;
+    const claims = JSON.parse(Buffer.from(refreshed.access_token.split('.')[1]!, 'base64url').toString());
+    expect(claims.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+
+    const admin = await fetch(`${h.backend.url}/auth/v1/admin/users/${eve.id}`, {
+      method: 'PUT',
+      headers: {
+        apikey: h.backend.serviceRoleKey,
+        Authorization: `Bearer ${h.backend.serviceRoleKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ app_metadata: { role: 'staff' } }),
+    });
+    expect((await admin.json()).app_metadata).toMatchObject({ role: 'staff' });
+  });
+
   it('rate-limits failed sign-ins per address and e-mail with 429', async () => {
     const victim = await h.createUser('victim@example.com', 'victim-pass-1');
     const sb = h.anon();
@@ -117,6 +155,19 @@ describe('sign-in and sessions', () => {
     expect(right.error?.code).toBe('over_request_rate_limit');
     const other = await h.anon().auth.signInWithPassword({ email: ana.email, password: 'first-pass-1' });
     expect(other.error).toBeNull();
+  });
+
+  it('counts a burst of guesses sent at once: no more are judged than the limit allows', async () => {
+    const target = await h.createUser('burst@example.com', 'burst-pass-1');
+    const statuses = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        post('/auth/v1/token?grant_type=password', { email: target.email, password: `guess-${i}` }).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    expect(statuses.filter((s) => s === 400)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
   });
 
   it('forgets failures once the window has passed', () => {

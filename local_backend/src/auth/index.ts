@@ -158,9 +158,8 @@ export function authHandler(options: AuthOptions) {
       throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
     const address = clientAddress(req);
-    if (limiter.blocked(address, email)) {
-      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
+    const forgive = limiter.begin(address, email);
+    if (!forgive) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const user = (
       await ctx.db.query<UserRow>(
         `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
@@ -169,9 +168,9 @@ export function authHandler(options: AuthOptions) {
     ).rows[0];
     const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
     if (!user || !user.encrypted_password || !ok) {
-      limiter.fail(address, email);
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
+    forgive();
     if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
       throw authError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -369,9 +368,14 @@ export function authHandler(options: AuthOptions) {
     }
   }
 
-  async function updateUser(db: SqlClient, user: UserRow, body: Record<string, unknown>) {
+  /**
+   * Changes a user. App metadata and the e-mail confirmation are the platform's to set (policies may
+   * trust them), so they are taken only from the admin route; a user's own request ignores them.
+   */
+  async function updateUser(db: SqlClient, user: UserRow, body: Record<string, unknown>, admin: boolean) {
     const data = metadata(body, 'data') ?? metadata(body, 'user_metadata');
-    const appData = metadata(body, 'app_metadata');
+    const appData = admin ? metadata(body, 'app_metadata') : undefined;
+    const confirm = admin && body.email_confirm === true;
     const password = text(body, 'password', 1024);
     if (
       text(body, 'email', 320) !== undefined &&
@@ -406,7 +410,7 @@ export function authHandler(options: AuthOptions) {
           merge(user.raw_user_meta_data, data),
           merge(user.raw_app_meta_data, appData),
           hash,
-          body.email_confirm === true,
+          confirm,
         ],
       )
     ).rows[0] as UserRow;
@@ -503,7 +507,7 @@ export function authHandler(options: AuthOptions) {
     if (path === '/user' && method === 'GET') return ok(userJson((await currentUser(req, ctx)).user));
     if (path === '/user' && method === 'PUT') {
       const { user } = await currentUser(req, ctx);
-      return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes)));
+      return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes), false));
     }
     const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
     if (admin) {
@@ -524,7 +528,7 @@ export function authHandler(options: AuthOptions) {
         if (!user) throw authError(404, 'user_not_found', 'User not found');
         if (method === 'GET') return ok(userJson(user));
         if (method === 'PUT')
-          return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes)));
+          return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes), true));
         if (method === 'DELETE') {
           await ctx.db.query('delete from auth.users where id = $1::uuid', [id]);
           return ok({});

@@ -34,6 +34,28 @@ export class FailureLimiter {
   }
 
   fail(address: string, email: string): void {
+    this.record(address, email);
+  }
+
+  /**
+   * Starts an attempt: null when it must be refused, else the attempt counts as a failure at once
+   * (so guesses sent together cannot all slip through while the first ones are being judged) and the
+   * returned function takes it back once the password proves right.
+   */
+  begin(address: string, email: string): (() => void) | null {
+    if (this.blocked(address, email)) return null;
+    const t = this.record(address, email);
+    return () => {
+      for (const key of [`e|${address}|${email}`, `a|${address}`]) {
+        const list = this.failures.get(key);
+        const i = list?.indexOf(t) ?? -1;
+        if (list && i >= 0) list.splice(i, 1);
+        if (list && list.length === 0) this.failures.delete(key);
+      }
+    };
+  }
+
+  private record(address: string, email: string): number {
     const t = this.now();
     for (const key of [`e|${address}|${email}`, `a|${address}`]) {
       const list = this.recent(key);
@@ -41,6 +63,7 @@ export class FailureLimiter {
       this.failures.set(key, list);
     }
     if (this.failures.size > 50_000) this.prune();
+    return t;
   }
 
   private prune(): void {
