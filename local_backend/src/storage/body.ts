@@ -52,10 +52,22 @@ export interface Upload {
   userMetadata: Record<string, unknown> | null;
 }
 
+// Both are sent back as response headers on every read: a line break or another character a header
+// cannot hold would make the stored object unreadable, so the upload is refused instead.
+const HEADER_TEXT = /^[\x20-\x7e]*$/;
+
 function cacheControlOf(value: string | undefined | null): string {
   const v = (value ?? '').trim();
   if (v === '') return 'max-age=3600';
-  return /^\d+$/.test(v) ? `max-age=${v}` : v.slice(0, 256);
+  if (v.length > 256 || !HEADER_TEXT.test(v)) throw errors.invalidRequest('invalid cache control');
+  return /^\d+$/.test(v) ? `max-age=${v}` : v;
+}
+
+function mimetypeOf(value: string): string {
+  const v = value.trim();
+  if (v === '') return 'application/octet-stream';
+  if (v.length > 255 || !HEADER_TEXT.test(v)) throw errors.invalidRequest('invalid content type');
+  return v;
 }
 
 function metadataOf(json: string | null | undefined): Record<string, unknown> | null {
@@ -89,7 +101,7 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
     }
     return {
       bytes: raw,
-      mimetype: contentType.trim() || 'application/octet-stream',
+      mimetype: mimetypeOf(contentType),
       cacheControl: cacheControlOf(req.headers['cache-control']),
       userMetadata,
     };
@@ -117,7 +129,7 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
   };
   return {
     bytes: Buffer.from(await found.arrayBuffer()),
-    mimetype: found.type || 'application/octet-stream',
+    mimetype: mimetypeOf(found.type),
     cacheControl: cacheControlOf(text('cacheControl')),
     userMetadata: metadataOf(text('metadata')),
   };

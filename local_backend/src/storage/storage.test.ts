@@ -312,10 +312,27 @@ describe('bad paths and malformed requests', () => {
       { 'content-type': 'multipart/form-data; boundary=x' },
     ],
     ['POST', `${object}/${ALICE}/meta.txt`, 'x', { 'x-metadata': Buffer.from('[1]').toString('base64') }],
+    ['POST', `${object}//${ALICE}/lead.txt`],
+    ['POST', `${object}/${ALICE}/%2e%2e/${BOB}/x.txt`],
+    ['PUT', `${object}/${ALICE}/..%2f${BOB}%2fx.txt`],
+    ['POST', `/storage/v1/object/sign/papers/${ALICE}/..%2f${BOB}%2fx.txt`, '{"expiresIn":60}'],
+    ['DELETE', `${object}/${ALICE}/..%2f${BOB}%2fx.txt`],
+    [
+      'POST',
+      `${object}/${ALICE}/crlf.txt`,
+      '--x\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\nno-cache\r\nSet-Cookie: a=b\r\n' +
+        '--x\r\nContent-Disposition: form-data; name=""; filename="f.txt"\r\nContent-Type: text/plain\r\n\r\nhi\r\n--x--\r\n',
+      { 'content-type': 'multipart/form-data; boundary=x' },
+    ],
   ] as [string, string, string?, Record<string, string>?][])(
     '%s %s gets a 4xx with an error body',
     async (method, p, body, headers) => {
-      const res = await raw(method, p, body, { 'content-type': 'application/json', ...(headers ?? {}) });
+      // As Alice, whose folder policies would let a name that starts in her folder through.
+      const res = await raw(method, p, body, {
+        'content-type': 'application/json',
+        authorization: `Bearer ${await backend.userToken(ALICE)}`,
+        ...(headers ?? {}),
+      });
       expect(res.status).toBeGreaterThanOrEqual(400);
       expect(res.status).toBeLessThan(500);
       expect(JSON.parse(res.body)).toHaveProperty('message');
