@@ -79,13 +79,25 @@ create policy "Users read the objects in their own folder" on storage.objects
     and (storage.foldername(name))[1] = (select auth.uid())::text
   );
 
+-- True when the caller has an active account on the platform (a users row, not paused): a bare
+-- sign-up of the authentication service is signed in too, but is nobody here.
+create function private.is_active_account() returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from public.users u where u.id = (select auth.uid()) and u.status = 'activo');
+$$;
+
 -- Receipts: stores upload debt-payment receipts, customers their transfer receipts, each into their
--- own folder; nobody removes them (they are evidence of a payment).
+-- own folder; nobody removes them (they are evidence of a payment). Only active accounts upload.
 create policy "Users upload receipts to their own folder" on storage.objects
   for insert to authenticated
   with check (
     bucket_id = 'zumbel_receipts'
     and (storage.foldername(name))[1] = (select auth.uid())::text
+    and (select private.is_active_account())
   );
 create policy "Store owners read the transfer receipts of their orders" on storage.objects
   for select to authenticated

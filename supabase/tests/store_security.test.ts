@@ -7,6 +7,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   JPEG,
+  TEST_PASSWORD,
+  makeClient,
   type Account,
   type Business,
   type World,
@@ -861,6 +863,31 @@ describe('storage', () => {
     }
     const { data } = await w.service.storage.from(bucket).download(own);
     expect(data?.size).toBe(JPEG.length);
+  });
+
+  it('an account without an active profile on the platform uploads no receipt', async () => {
+    const email = `suelto-${randomUUID().slice(0, 8)}@zumbel.test`;
+    const created = await w.service.auth.admin.createUser({
+      email,
+      password: TEST_PASSWORD,
+      email_confirm: true,
+    });
+    const stranger = makeClient(w.url, w.anonKey);
+    await stranger.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+    const id = created.data.user!.id;
+    await expect(upload(stranger, 'zumbel_receipts', `${id}/pago-1.jpg`)).rejects.toThrow();
+    // A paused customer neither.
+    await w.service.from('users').update({ status: 'pausado' }).eq('id', w.customer.id);
+    try {
+      await expect(
+        upload(w.customer.client, 'zumbel_receipts', `${w.customer.id}/pago-2.jpg`),
+      ).rejects.toThrow();
+    } finally {
+      await w.service.from('users').update({ status: 'activo' }).eq('id', w.customer.id);
+    }
+    await expect(
+      upload(w.customer.client, 'zumbel_receipts', `${w.customer.id}/pago-3.jpg`),
+    ).resolves.toBeTruthy();
   });
 
   it.each(['zumbel_receipts', 'zumbel_payment_qr'])(
