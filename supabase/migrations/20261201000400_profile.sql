@@ -589,8 +589,8 @@ $$;
 
 -- ---------------------------------------------------------------------------------------------
 -- Reviews of delivered orders. order_id refers to public.orders, which the orders migration
--- creates; that migration adds the foreign key business_reviews_order_id_fkey and the customers'
--- way of writing a review. rating and review_count on businesses count every visible review;
+-- creates; that migration adds the foreign key business_reviews_order_id_fkey. Customers write
+-- reviews from their own app, whose procedure is not part of the store's schema. rating and review_count on businesses count every visible review;
 -- the public list shows only those with a comment.
 -- ---------------------------------------------------------------------------------------------
 create table public.business_reviews (

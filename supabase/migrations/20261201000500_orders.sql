@@ -1323,3 +1323,7 @@ revoke execute on function public.set_final_delivery_fee(text, numeric, numeric)
   public.platform_cancel_order(text, text) from authenticated;
 grant execute on function public.set_final_delivery_fee(text, numeric, numeric),
   public.platform_cancel_order(text, text) to service_role;
+
+-- A review names the order it judges; removing an order keeps the review without its link.
+alter table public.business_reviews
+  add constraint business_reviews_order_id_fkey foreign key (order_id) references public.orders (id) on delete set null;
