@@ -363,6 +363,15 @@ function malformedRequests(): {
     'URL beyond the header limit',
     `/rest/v1/items?id=in.(${Array.from({ length: 7000 }, (_, i) => i).join(',')})`,
   );
+  // A NUL byte cannot travel inside SQL text or a text value.
+  for (const q of [
+    'select=%22a%00b%22:id',
+    'select=meta->>%00k',
+    'select=x%00:shops(id)',
+    'name=eq.a%00b',
+    'meta->>a%00=eq.1',
+  ])
+    add(`NUL in ${q}`, `/rest/v1/items?${q}`);
   add('very long JSON path', `/rest/v1/items?select=meta${'->a'.repeat(100)}`);
   add('too many output columns', `/rest/v1/items?select=${Array(2000).fill('id').join(',')}`);
   add('logic tree nested too deep', `/rest/v1/items?or=(${'or('.repeat(20)}id.eq.1${')'.repeat(20)})`);

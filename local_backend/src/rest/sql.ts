@@ -4,7 +4,12 @@ import { parseError, pgrst, unknownColumn } from './errors';
 import type { Condition, FieldRef, Logic, OrderTerm, SelectItem } from './query';
 import { findTable, type ForeignKey, type SchemaCache, type Table } from './schema_cache';
 
-export const qi = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+/** A quoted identifier. A NUL byte would end the SQL text early on the wire, so a name holding one is refused. */
+export const qi = (name: string): string => {
+  if (name.includes('\0'))
+    throw parseError('"failed to parse select parameter"', 'a name cannot hold a NUL byte');
+  return `"${name.replace(/"/g, '""')}"`;
+};
 export const qt = (t: { schema: string; name: string }): string => `${qi(t.schema)}.${qi(t.name)}`;
 
 export class Params {
