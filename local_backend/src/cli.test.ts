@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +78,8 @@ describe('command line', () => {
         });
       });
       const { url, anonKey, serviceRoleKey } = JSON.parse(await readFile(info, 'utf8'));
+      // It holds the service key: readable by its owner only.
+      expect((await stat(info)).mode & 0o077).toBe(0);
       expect(out).toContain(`Local backend ready at ${url}`);
       expect(out).toContain(serviceRoleKey);
       const sb = createClient(url, anonKey, { auth: { persistSession: false } });

@@ -1,5 +1,5 @@
 // The command line of the local backend: `npm run backend -- [options]` or `zumbel-local`.
-import { writeFile, mkdir } from 'node:fs/promises';
+import { chmod, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startLocalBackend } from './server';
@@ -81,10 +81,13 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend(parsed.options);
   if (parsed.infoFile) {
     await mkdir(path.dirname(parsed.infoFile), { recursive: true });
+    // The file holds the service key, so only its owner may read it (an older file is narrowed too).
     await writeFile(
       parsed.infoFile,
       `${JSON.stringify({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey }, null, 2)}\n`,
+      { mode: 0o600 },
     );
+    await chmod(parsed.infoFile, 0o600);
   }
   console.log(`Local backend ready at ${backend.url}`);
   console.log(`anon key:         ${backend.anonKey}`);
