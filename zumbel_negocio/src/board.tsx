@@ -43,6 +43,7 @@ import {
 } from 'zumbel_core/widgets';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
+import { placeholderMessage } from './home_placeholders';
 import { OrderRinger } from './ringer';
 
 // ---------------------------------------------------------------------------------------------
@@ -511,11 +512,7 @@ function HistoryPlaceholder(_props: { businessId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <EmptyState
-          icon={timeOutline}
-          title="Historial"
-          message="Esta sección todavía no está disponible en esta versión de la app."
-        />
+        <EmptyState icon={timeOutline} title="Historial" message={placeholderMessage()} />
       </IonContent>
     </IonPage>
   );

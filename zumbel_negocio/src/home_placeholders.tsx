@@ -14,7 +14,7 @@ import {
 import { constructOutline, logOutOutline } from 'ionicons/icons';
 import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
-import { appLanguage, tr, type AppLanguage } from 'zumbel_core/i18n';
+import { appLanguage, isEnglish, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { useObservable } from 'zumbel_core/observable';
 import type { ThemeController, ThemeMode } from 'zumbel_core/theme_controller';
 import { EmptyState, showMessage } from 'zumbel_core/widgets';
@@ -23,7 +23,12 @@ import type { OwnedBusiness } from './home';
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
 // pretending to work.
 
-const placeholderMessage = 'Esta sección todavía no está disponible en esta versión de la app.';
+// This stand-in text is not part of the shared translation table, so it carries its own English.
+export function placeholderMessage(): string {
+  return isEnglish()
+    ? "This section isn't available in this version of the app yet."
+    : 'Esta sección todavía no está disponible en esta versión de la app.';
+}
 
 export function TabPlaceholder({ title }: { title: string }) {
   return (
@@ -34,7 +39,7 @@ export function TabPlaceholder({ title }: { title: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <EmptyState icon={constructOutline} title={title} message={placeholderMessage} />
+        <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
       </IonContent>
     </IonPage>
   );
