@@ -78,6 +78,20 @@ describe('sign-in and sessions', () => {
     expect(bogus.code).toBe('refresh_token_not_found');
   });
 
+  it('refuses to refresh the session of a user banned since signing in', async () => {
+    const dan = await h.createUser('dan@example.com', 'dan-pass-12');
+    const session = (await h.anon().auth.signInWithPassword({ email: dan.email, password: dan.password }))
+      .data.session!;
+    await h.backend.db.query(
+      `update auth.users set banned_until = now() + interval '1 day' where id = $1::uuid`,
+      [dan.id],
+    );
+    const res = await post('/auth/v1/token?grant_type=refresh_token', {
+      refresh_token: session.refresh_token,
+    });
+    expect([res.status, (await res.json()).code]).toEqual([400, 'user_banned']);
+  });
+
   it('signs out: the session can no longer be refreshed or read', async () => {
     const sb = h.anon();
     const session = (await sb.auth.signInWithPassword({ email: ana.email, password: 'first-pass-1' })).data

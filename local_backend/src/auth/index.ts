@@ -207,6 +207,9 @@ export function authHandler(options: AuthOptions) {
         const user = await userById(tx, row.user_id);
         if (!user)
           throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        // A ban ends the user's access at the next refresh, not only at the next password sign-in.
+        if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
+          throw authError(400, 'user_banned', 'User is banned');
         await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
           row.id,
         ]);
