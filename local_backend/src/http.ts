@@ -35,6 +35,27 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
   };
 }
 
+/** How deep a JSON body may nest; deeper ones are refused before parsing (writing them back overflows the stack). */
+export const MAX_JSON_DEPTH = 512;
+
+/** True when the JSON text nests arrays and objects deeper than `max`; strings are skipped. */
+export function jsonTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 92)
+        i++; // backslash
+      else if (c === 34) quoted = false;
+    } else if (c === 34) quoted = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 /** Reads the whole body, refusing one larger than `limit` bytes with 413. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);

@@ -329,6 +329,15 @@ function malformedRequests(): {
       headers: { 'content-type': 'application/json' },
     });
   }
+  // Nested deeper than anything real: parsing copes, writing it back overflowed the stack (a 500).
+  const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+  for (const [label, p, method, body] of [
+    ['insert', '/rest/v1/notes', 'POST', `{"body":${deep}}`],
+    ['update', '/rest/v1/notes?id=eq.1', 'PATCH', `{"body":${deep}}`],
+    ['rpc', '/rest/v1/rpc/echo', 'POST', `{"p_text":${deep}}`],
+    ['user metadata', '/auth/v1/user', 'PUT', `{"data":{"a":${deep}}}`],
+  ] as const)
+    add(`deeply nested ${label}`, p, { method, body, headers: { 'content-type': 'application/json' } });
   add('body as xml', '/rest/v1/notes', {
     method: 'POST',
     body: '<a/>',

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
-import { bearer, readBody, sendJson, sendText } from '../http';
+import { bearer, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import type { Outbox } from '../mail';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
@@ -40,6 +40,7 @@ const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = (await readBody(req, limit)).toString('utf8');
   if (!raw.trim()) return {};
+  if (jsonTooDeep(raw)) throw authError(400, 'bad_json', 'The request body nests too deeply');
   let v: unknown;
   try {
     v = JSON.parse(raw);

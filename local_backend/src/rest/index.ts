@@ -2,7 +2,7 @@
 // transaction as the caller.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller } from '../db/caller';
-import { header, readBody, sendJson, sendText } from '../http';
+import { header, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { fromPgError, parseError, pgrst } from './errors';
 import {
@@ -268,6 +268,7 @@ function parseJsonBody(raw: Buffer, req: IncomingMessage): unknown {
   }
   const text = raw.toString('utf8');
   if (text.trim() === '') return undefined;
+  if (jsonTooDeep(text)) throw pgrst(400, 'PGRST102', 'Empty or invalid json', 'The body nests too deeply');
   try {
     return JSON.parse(text);
   } catch {
