@@ -95,6 +95,43 @@ describe('the gate in front of every interface', () => {
       ['/rest/v1/items', { token: await sign({ role: 'postgres' }) }, 401, 'PGRST301'],
       ['/rest/v1/items', { token: await sign({ role: 'authenticated', sub: 5 }) }, 401, 'PGRST301'],
       ['/rest/v1/items', { token: 'a.b' }, 401, 'PGRST301'],
+      // The right secret under another algorithm, a token not valid yet, a service role claimed in a forged token.
+      [
+        '/rest/v1/items',
+        {
+          token: await new SignJWT({ role: 'service_role' })
+            .setProtectedHeader({ alg: 'HS512' })
+            .setExpirationTime('1h')
+            .sign(new TextEncoder().encode(h.backend.jwtSecret)),
+        },
+        401,
+        'PGRST301',
+      ],
+      [
+        '/rest/v1/items',
+        {
+          token: await new SignJWT({ role: 'authenticated', sub: '00000000-0000-0000-0000-000000000001' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setNotBefore(Math.floor(Date.now() / 1000) + 600)
+            .setExpirationTime('1h')
+            .sign(new TextEncoder().encode(h.backend.jwtSecret)),
+        },
+        401,
+      ],
+      [
+        '/rest/v1/items',
+        {
+          token: await sign(
+            { role: 'service_role', sub: '00000000-0000-0000-0000-000000000001' },
+            'x'.repeat(40),
+          ),
+        },
+        401,
+        'PGRST301',
+      ],
+      ['/realtime/v1/websocket', { key: null, token: null }, 404],
+      ['/storage/v1/object/authenticated/photos/x.png', { key: null }, 401],
+      ['/storage/v1/object/photos/x.png', { key: 'garbage', method: 'POST', body: 'x' }, 401],
       ['/rest/v1/items', { headers: { authorization: 'Bearer' } }, 401],
     ];
     for (const [p, init, status, code] of cases) {
