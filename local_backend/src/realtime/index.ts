@@ -87,7 +87,11 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
           if (binding.conditions.length === 0) return;
           const params: unknown[] = [];
           const alias = quoteIdent(table.name);
+          // Builds the filter first: it checks every column against the table.
           const expr = filterSql(binding.conditions, table, alias, params);
+          // The filter's columns must be selectable by the caller (the null row below carries no rights).
+          const columns = [...new Set(binding.conditions.map((c) => c.column))].map(quoteIdent);
+          await tx.query(`select ${columns.join(', ')} from ${qualifiedName(table)} limit 0`);
           await tx.query(
             `select ${expr} from (select (null::${qualifiedName(table)}).*) as ${alias}`,
             params,

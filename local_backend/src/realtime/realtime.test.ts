@@ -31,6 +31,10 @@ create table public.notes (id int primary key, body text not null);
 alter table public.notes replica identity full;
 grant select on public.notes to authenticated;
 alter publication supabase_realtime add table public.notes;
+create table public.pins (id int primary key, owner uuid not null, pin text not null);
+revoke all on public.pins from anon, authenticated;
+grant select (id, owner) on public.pins to authenticated;
+alter publication supabase_realtime add table public.pins;
 `;
 
 type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -292,16 +296,18 @@ describe('postgres_changes delivery', () => {
       { event: '*', filter: 'nonexistent=eq.1' },
       { event: '*', filter: 'total=eq.not-a-number' },
       { event: '*', filter: 'note=match.(unclosed' },
+      // A filter on a column the caller may not select would tell its values one guess at a time.
+      { event: '*', table: 'pins', filter: 'pin=eq.1234' },
       { event: 'INSERT' },
     ]);
-    await until(() => sub.system.length === 5);
+    await until(() => sub.system.length === 6);
     expect(sub.statuses).toContain('SUBSCRIBED');
-    expect(sub.system.filter((m) => m.status === 'error')).toHaveLength(4);
+    expect(sub.system.filter((m) => m.status === 'error')).toHaveLength(5);
     expect(sub.system.at(-1)).toMatchObject({ status: 'ok', message: 'Subscribed to PostgreSQL' });
     const id = await insert(ALICE, 'A');
-    await until(() => sub.events[4]!.length === 1);
-    expect((sub.events[4]![0]!.new as { id: number }).id).toBe(id);
-    expect(sub.events.slice(0, 4).flat()).toEqual([]);
+    await until(() => sub.events[5]!.length === 1);
+    expect((sub.events[5]![0]!.new as { id: number }).id).toBe(id);
+    expect(sub.events.slice(0, 5).flat()).toEqual([]);
   });
 });
 
