@@ -269,5 +269,9 @@ describe('admin routes', () => {
     expect(unconfirmed.status).toBe(200);
     const signIn = await h.anon().auth.signInWithPassword({ email: 'new@example.com', password: 'secret-1' });
     expect(signIn.error?.code).toBe('email_not_confirmed');
+    const badId = await fetch(`${h.backend.url}/auth/v1/admin/users/%zz`, {
+      headers: { apikey: h.backend.serviceRoleKey, Authorization: `Bearer ${h.backend.serviceRoleKey}` },
+    });
+    expect(badId.status).toBe(404);
   });
 });

@@ -516,7 +516,12 @@ export function authHandler(options: AuthOptions) {
     const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
     if (admin) {
       requireService(caller, req, ctx);
-      const id = admin[1] ? decodeURIComponent(admin[1]) : undefined;
+      let id: string | undefined;
+      try {
+        id = admin[1] ? decodeURIComponent(admin[1]) : undefined;
+      } catch {
+        throw authError(404, 'user_not_found', 'User not found');
+      }
       if (!id && method === 'POST') return ok(await adminCreate(req, ctx));
       if (!id && method === 'GET') {
         const page = Math.max(1, Number(url.searchParams.get('page')) || 1);
