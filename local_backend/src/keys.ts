@@ -39,9 +39,6 @@ export async function makeKeys(secretText: string): Promise<Keys> {
       .setExpirationTime(KEY_EXP)
       .sign(secret);
   const [anonKey, serviceRoleKey] = await Promise.all([fixed('anon'), fixed('service_role')]);
-  // Verified tokens, so the apikey and a user's token are checked once, not on every request;
-  // an entry is used only until the token's own expiry.
-  const verified = new Map<string, Claims>();
   return {
     secret,
     anonKey,
@@ -55,8 +52,6 @@ export async function makeKeys(secretText: string): Promise<Keys> {
         .sign(secret);
     },
     async verify(token) {
-      const known = verified.get(token);
-      if (known && (known.exp === undefined || known.exp > Date.now() / 1000)) return { ...known };
       if (typeof token !== 'string' || token.length === 0 || token.length > 16384) {
         throw new JwtError('Expected 3 parts in JWT; got 1');
       }

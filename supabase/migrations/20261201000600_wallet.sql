@@ -114,13 +114,13 @@ grant all on table public.business_wallets, public.debt_statements, public.walle
   to service_role;
 
 create policy "Owners read their wallets" on public.business_wallets
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Owners read their statements" on public.debt_statements
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Owners read their wallet entries" on public.wallet_entries
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 create policy "Owners read their debt payments" on public.debt_payments
-  for select to authenticated using (private.owns_business(business_id));
+  for select to authenticated using (business_id in (select private.owned_business_ids()));
 
 create index debt_statements_business_idx on public.debt_statements (business_id, cutoff_date);
 

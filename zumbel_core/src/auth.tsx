@@ -182,13 +182,12 @@ function GateHome({ children }: { children: ReactNode }) {
 }
 
 /** The page of an account that may not use this app; its only action signs out. */
-function BlockedAccountView({ profile, role }: { profile: ZumbelProfile; role: string }) {
+/**
+ * Signing out from a button: busy while it runs; a failure is shown and the button works again (a
+ * success unmounts the screen, the gate showing the sign-in form).
+ */
+export function useSignOut(): [busy: boolean, signOut: () => Promise<void>] {
   const [busy, setBusy] = useState(false);
-  const active = profile.status === 'activo';
-  const title = active ? 'Esta app no es para tu cuenta' : 'Tu cuenta está pausada';
-  const message = active
-    ? tr('Entra con una cuenta de {0}.', [tr(role)])
-    : 'Escríbenos a soporte para saber qué pasó.';
   const signOut = async () => {
     setBusy(true);
     try {
@@ -198,6 +197,16 @@ function BlockedAccountView({ profile, role }: { profile: ZumbelProfile; role: s
       setBusy(false);
     }
   };
+  return [busy, signOut];
+}
+
+function BlockedAccountView({ profile, role }: { profile: ZumbelProfile; role: string }) {
+  const [busy, signOut] = useSignOut();
+  const active = profile.status === 'activo';
+  const title = active ? 'Esta app no es para tu cuenta' : 'Tu cuenta está pausada';
+  const message = active
+    ? tr('Entra con una cuenta de {0}.', [tr(role)])
+    : 'Escríbenos a soporte para saber qué pasó.';
   return (
     <IonPage>
       <IonContent>

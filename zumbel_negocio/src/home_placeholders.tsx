@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -12,8 +11,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { constructOutline, logOutOutline } from 'ionicons/icons';
-import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
-import { friendlyError } from 'zumbel_core/errors';
+import { useSignOut } from 'zumbel_core/auth';
+import type { ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage, isEnglish, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { useObservable } from 'zumbel_core/observable';
 import type { ThemeController, ThemeMode } from 'zumbel_core/theme_controller';
@@ -69,7 +68,7 @@ export function AccountPlaceholder({
 }) {
   const language = useObservable(appLanguage);
   const mode = useObservable(controller);
-  const [signingOut, setSigningOut] = useState(false);
+  const [signingOut, signOut] = useSignOut();
   const firstName = profile.firstName;
 
   const changeLanguage = async (code: AppLanguage) => {
@@ -78,16 +77,6 @@ export function AccountPlaceholder({
       await controller.changeLanguage(code);
     } catch {
       showMessage('Se aplicó aquí, pero no pudimos guardarlo en tu cuenta.');
-    }
-  };
-
-  const signOut = async () => {
-    setSigningOut(true);
-    try {
-      await ZumbelBackend.signOut();
-    } catch (error) {
-      showMessage(friendlyError(error));
-      setSigningOut(false);
     }
   };
 

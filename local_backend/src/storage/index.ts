@@ -307,8 +307,13 @@ async function signOne(
   await findBucket(ctx, bucketId);
   const row = await readAsCaller(ctx, caller, bucketId, name);
   if (!row) throw errors.noSuchKey();
+  json(res, 200, { signedURL: await signedPath(ctx, bucketId, name, expiresIn) });
+}
+
+/** The signed address of one object, relative to /storage/v1, as the client expects it. */
+async function signedPath(ctx: BackendContext, bucketId: string, name: string, expiresIn: number) {
   const token = await signObjectUrl(ctx, `${bucketId}/${name}`, expiresIn);
-  json(res, 200, { signedURL: `/object/sign/${bucketId}/${name}?token=${token}` });
+  return `/object/sign/${bucketId}/${name}?token=${token}`;
 }
 
 async function signMany(
@@ -349,8 +354,7 @@ async function signMany(
       });
       continue;
     }
-    const token = await signObjectUrl(ctx, `${bucketId}/${p}`, expiresIn);
-    out.push({ error: null, path: p, signedURL: `/object/sign/${bucketId}/${p}?token=${token}` });
+    out.push({ error: null, path: p, signedURL: await signedPath(ctx, bucketId, p, expiresIn) });
   }
   json(res, 200, out);
 }
