@@ -452,18 +452,28 @@ function checkBodyColumns(table: Table, cols: string[]): void {
   }
 }
 
-/** The representation of written rows (`source` holds them) or just their count. */
+/** What a write answers; sent only once its transaction has committed. */
+interface Reply {
+  status: number;
+  body: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The representation of written rows (`source` holds them) or just their count. It runs inside the
+ * write's transaction and only builds the reply: sending it before COMMIT would let the client act on
+ * a row another connection cannot see yet, or report a write whose commit then failed.
+ */
 async function writeResult(
   cache: SchemaCache,
   table: Table,
   r: Request,
-  res: ServerResponse,
   tx: SqlClient,
   writeSql: string,
   params: Params,
   status: { minimal: number; representation: number },
   returning = qt(table),
-): Promise<void> {
+): Promise<Reply> {
   const wantRows = r.prefer.return === 'representation';
   if (!wantRows) {
     let n: number;
@@ -485,8 +495,11 @@ async function writeResult(
       );
     }
     checkMaxAffected(r, n);
-    sendText(res, status.minimal, '', { 'Content-Range': r.prefer.count ? `*/${n}` : '*/*' });
-    return;
+    return {
+      status: status.minimal,
+      body: '',
+      headers: { 'Content-Range': r.prefer.count ? `*/${n}` : '*/*' },
+    };
   }
   const root = buildNode(cache, table, parseSelect(r.params.get('select') ?? '*'), new Aliases());
   const sel = new Params();
@@ -499,7 +512,7 @@ async function writeResult(
   const page = await runPage(tx, sql, sel);
   checkMaxAffected(r, page.n);
   const headers = { ...jsonHeaders(r.singular), 'Content-Range': `*/${r.prefer.count ? page.n : '*'}` };
-  sendText(res, status.representation, r.singular ? singularOrFail(page) : page.body, headers);
+  return { status: status.representation, body: r.singular ? singularOrFail(page) : page.body, headers };
 }
 
 function checkMaxAffected(r: Request, n: number): void {
@@ -591,9 +604,10 @@ async function insert(
           : ` ${on} do update set ${updates.join(', ')}`;
     }
   }
-  await run((tx) =>
-    writeResult(cache, table, r, res, tx, sql, params, { minimal: 201, representation: 201 }),
+  const reply = await run((tx) =>
+    writeResult(cache, table, r, tx, sql, params, { minimal: 201, representation: 201 }),
   );
+  sendText(res, reply.status, reply.body, reply.headers);
 }
 
 function filterRoot(cache: SchemaCache, table: Table, r: Request): Node {
@@ -637,9 +651,10 @@ async function update(
     const sets = cols.map((c) => `${qi(c)} = _p.${qi(c)}`).join(', ');
     sql = `update ${target} as ${root.alias} set ${sets} from jsonb_populate_record(null::${target}, ${p}::jsonb) as _p${whereSql(root, params)}`;
   }
-  await run((tx) =>
-    writeResult(cache, table, r, res, tx, sql, params, { minimal: 204, representation: 200 }, root.alias),
+  const reply = await run((tx) =>
+    writeResult(cache, table, r, tx, sql, params, { minimal: 204, representation: 200 }, root.alias),
   );
+  sendText(res, reply.status, reply.body, reply.headers);
 }
 
 async function remove(
@@ -652,9 +667,10 @@ async function remove(
   const root = filterRoot(cache, table, r);
   const params = new Params();
   const sql = `delete from ${qt(table)} as ${root.alias}${whereSql(root, params)}`;
-  await run((tx) =>
-    writeResult(cache, table, r, res, tx, sql, params, { minimal: 204, representation: 200 }, root.alias),
+  const reply = await run((tx) =>
+    writeResult(cache, table, r, tx, sql, params, { minimal: 204, representation: 200 }, root.alias),
   );
+  sendText(res, reply.status, reply.body, reply.headers);
 }
 
 // Remote procedures ---------------------------------------------------------------------------

@@ -224,6 +224,20 @@ describe('row-level security through REST', () => {
 });
 
 describe('writes', () => {
+  it('answers a write only once it has committed', async () => {
+    // A check deferred to COMMIT refuses the row: the client must see the refusal, not a success.
+    for (const write of [
+      () => asAna.from('notes').insert({ body: 'refused at commit' }),
+      () => asAna.from('notes').insert({ body: 'refused at commit' }).select('body').single(),
+    ]) {
+      const { error, data } = await write();
+      expect(data).toBeNull();
+      expect(error?.message).toContain('refused_at_commit');
+    }
+    const left = await asAna.from('notes').select('id').eq('body', 'refused at commit');
+    expect(left.data).toEqual([]);
+  });
+
   it('inserts one row minimal or with representation, and a list with columns', async () => {
     const minimal = await asAna.from('notes').insert({ body: 'one' });
     expect(minimal).toMatchObject({ status: 201, data: null, error: null });

@@ -117,3 +117,15 @@ create policy "Users upload into their folder" on storage.objects for insert to 
   with check (bucket_id = 'photos' and (storage.foldername(name))[1] = (select auth.uid())::text);
 create policy "Users read their folder" on storage.objects for select to authenticated
   using (bucket_id = 'photos' and (storage.foldername(name))[1] = (select auth.uid())::text);
+
+-- A check that runs only at COMMIT: a write it refuses must never be answered as a success.
+create function public.refuse_at_commit() returns trigger language plpgsql as $$
+begin
+  if new.body = 'refused at commit' then
+    raise exception 'refused_at_commit';
+  end if;
+  return null;
+end;
+$$;
+create constraint trigger notes_checked_at_commit after insert or update on public.notes
+  deferrable initially deferred for each row execute function public.refuse_at_commit();
