@@ -364,6 +364,11 @@ begin
   if v_at = now() then
     v_at := clock_timestamp();
   end if;
+  -- A coarse clock (some embedded builds tick in milliseconds) can still stamp two quick moves
+  -- alike; each row of an order comes strictly after the one before, so the timeline never swaps.
+  select greatest(v_at, max(h.created_at) + interval '1 microsecond') into v_at
+    from public.order_status_history h
+   where h.order_id = new.id;
   insert into public.order_status_history (order_id, business_id, old_status, new_status, changed_by, created_at)
   values (new.id, new.business_id, case when tg_op = 'UPDATE' then old.status end, new.status,
           auth.uid(), v_at);

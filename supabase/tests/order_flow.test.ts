@@ -454,6 +454,34 @@ describe('the whole loop with the customer and the rider', () => {
     });
   });
 
+  it('moves made within one clock tick keep their order in the timeline', async () => {
+    const orderId = await placeOrder(env, menu, 'tarjeta');
+    await putInStatus(env, orderId, 'listo');
+    // Three moves stamped alike, as a clock that ticks only every millisecond stamps quick moves.
+    await env.db.query(`do $$ declare t timestamptz := clock_timestamp(); begin
+      update public.orders set status = 'recogido', picked_up_at = t where id = '${orderId}';
+      update public.orders set status = 'en_camino', departed_at = t where id = '${orderId}';
+      update public.orders set status = 'entregado', actual_delivery_at = t where id = '${orderId}';
+    end $$`);
+    const rows = (
+      await env.db.query<{ new_status: string; after_previous: boolean | null }>(
+        `select new_status, created_at > lag(created_at) over (order by created_at, id) as after_previous
+           from public.order_status_history where order_id = $1 order by created_at, id`,
+        [orderId],
+      )
+    ).rows;
+    expect(rows.map((r) => r.new_status)).toEqual([
+      'pendiente',
+      'aceptado',
+      'en_preparacion',
+      'listo',
+      'recogido',
+      'en_camino',
+      'entregado',
+    ]);
+    expect(rows.slice(1).every((r) => r.after_previous === true)).toBe(true);
+  });
+
   it.each([
     [{ p_fee: -1 }],
     [{ p_fee: 2.005 }],
