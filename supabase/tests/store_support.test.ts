@@ -45,6 +45,8 @@ describe('support cases', () => {
           .insert({ ticket_id: ticket, sender_id: w.ownerA.id, message: '  Sigue igual  ' })
       ).error,
     ).toBeNull();
+    // The embedded database's clock ticks in milliseconds: the answer must come on a later tick.
+    await new Promise((r) => setTimeout(r, 3));
     expect(
       (await w.service.rpc('answer_support_ticket', { p_ticket_id: ticket, p_message: 'Lo revisamos.' }))
         .error,
