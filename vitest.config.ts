@@ -26,6 +26,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['./scripts/warm_test_databases.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
@@ -35,7 +36,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           // Builds the app once for every browser test file.
-          globalSetup: ['./e2e/global_setup.ts'],
+          globalSetup: ['./scripts/warm_test_databases.ts', './e2e/global_setup.ts'],
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 120000,

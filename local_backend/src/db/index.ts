@@ -109,6 +109,14 @@ async function memoryImage(key: string, options: OpenOptions): Promise<Blob> {
 }
 
 /**
+ * Builds (or finds) the migrated image for these options ahead of time, so that test workers
+ * started together read one cached copy instead of each migrating from scratch.
+ */
+export async function prepareMemoryImage(options: OpenOptions = {}): Promise<void> {
+  await memoryImage(await contentKey(options), options);
+}
+
+/**
  * A throwaway database on the PostgreSQL server of `adminUrl`, dropped when closed. Tests use it
  * through ZUMBEL_TEST_DB, where 'memory' means such a database.
  */
