@@ -68,10 +68,11 @@ describe('command line', () => {
       child.stdout.on('data', (d) => (out += String(d)));
       child.stderr.on('data', (d) => (out += String(d)));
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      // The ready line and the keys may come in separate chunks: wait for the last key's line.
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no ready line:\n${out}`)), 45_000);
         child.stdout.on('data', () => {
-          if (out.includes('Local backend ready at')) {
+          if (out.includes('Local backend ready at') && /service role key: +\S+\n/.test(out)) {
             clearTimeout(timer);
             resolve();
           }
