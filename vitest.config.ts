@@ -1,9 +1,18 @@
+import { availableParallelism, totalmem } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// A schema test worker holds embedded databases of up to about a gigabyte: on a machine with many
+// cores and little memory, one worker per core would run out of memory.
+const maxWorkers = Math.max(
+  1,
+  Math.min(availableParallelism() - 1, Math.floor(totalmem() / (1.5 * 1024 ** 3))),
+);
 
 // One runner for every layer: unit tests beside their modules, schema tests in supabase/tests,
 // browser tests (*.e2e.ts) in e2e/.
 export default defineConfig({
   test: {
+    maxWorkers,
     projects: [
       {
         test: {
