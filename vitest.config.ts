@@ -33,6 +33,7 @@ export default defineConfig({
             'demo/**/*.test.ts',
             'push_sender/src/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'zumbel_negocio/scripts/**/*.test.ts',
           ],
           environment: 'node',
           globalSetup: ['./scripts/warm_test_databases.ts'],
