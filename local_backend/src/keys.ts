@@ -29,9 +29,19 @@ export class JwtError extends Error {
   }
 }
 
+// Every request carries the apikey and usually a user token: both are checked each time, so the
+// tokens already proven genuine are remembered (by their whole text) and only their expiry is
+// checked again. A token's signature and claims never change, so nothing else can go stale.
+const VERIFIED_MAX = 2000;
+const CLOCK_TOLERANCE = 30;
+
 export async function makeKeys(secretText: string): Promise<Keys> {
   if (secretText.length < 32) throw new Error('the JWT secret must have at least 32 characters');
   const secret = new TextEncoder().encode(secretText);
+  const verifyKey = await crypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'verify',
+  ]);
+  const verified = new Map<string, Claims>();
   const fixed = (role: string) =>
     new SignJWT({ iss: 'zumbel-local', ref: 'local', role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -55,11 +65,22 @@ export async function makeKeys(secretText: string): Promise<Keys> {
       if (typeof token !== 'string' || token.length === 0 || token.length > 16384) {
         throw new JwtError('Expected 3 parts in JWT; got 1');
       }
+      const known = verified.get(token);
+      if (known) {
+        if (typeof known.exp === 'number' && Math.floor(Date.now() / 1000) >= known.exp + CLOCK_TOLERANCE) {
+          verified.delete(token);
+          throw new JwtError('JWT expired', true);
+        }
+        return structuredClone(known);
+      }
       const parts = token.split('.').length;
       if (parts !== 3) throw new JwtError(`Expected 3 parts in JWT; got ${parts}`);
       let payload: Record<string, unknown>;
       try {
-        ({ payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 }));
+        ({ payload } = await jwtVerify(token, verifyKey, {
+          algorithms: ['HS256'],
+          clockTolerance: CLOCK_TOLERANCE,
+        }));
       } catch (e) {
         if (e instanceof errors.JWTExpired) throw new JwtError('JWT expired', true);
         if (e instanceof errors.JWTClaimValidationFailed && e.claim === 'iat') {
@@ -71,6 +92,8 @@ export async function makeKeys(secretText: string): Promise<Keys> {
       if (typeof role !== 'string' || !ROLES.has(role)) throw new JwtError('JWT role is not allowed');
       if (payload.sub !== undefined && typeof payload.sub !== 'string')
         throw new JwtError('JWT sub is not a text');
+      if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
+      verified.set(token, structuredClone(payload) as Claims);
       return payload as Claims;
     },
   };

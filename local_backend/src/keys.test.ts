@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JwtError, makeKeys } from './keys';
+
+const SECRET = 'a-test-secret-of-at-least-thirty-two-chars';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('token checks', () => {
+  it('a token checked once still expires, and a copy with another signature is checked afresh', async () => {
+    const keys = await makeKeys(SECRET);
+    const token = await keys.sign({ role: 'authenticated', sub: 'u-1' }, 60);
+    const first = await keys.verify(token);
+    expect(first).toMatchObject({ role: 'authenticated', sub: 'u-1' });
+    // What a caller does to the claims it got does not leak into the next request's.
+    first.role = 'service_role';
+    expect((await keys.verify(token)).role).toBe('authenticated');
+
+    const [head, body, sig] = token.split('.') as [string, string, string];
+    const forged = `${head}.${body}.${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`;
+    await expect(keys.verify(forged)).rejects.toBeInstanceOf(JwtError);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 89_000); // within the 30 s tolerance after expiry
+    expect((await keys.verify(token)).sub).toBe('u-1');
+    vi.setSystemTime(Date.now() + 2_000);
+    await expect(keys.verify(token)).rejects.toMatchObject({ message: 'JWT expired', expired: true });
+  });
+});
