@@ -470,15 +470,7 @@ describe('the whole loop with the customer and the rider', () => {
         [orderId],
       )
     ).rows;
-    expect(rows.map((r) => r.new_status)).toEqual([
-      'pendiente',
-      'aceptado',
-      'en_preparacion',
-      'listo',
-      'recogido',
-      'en_camino',
-      'entregado',
-    ]);
+    expect(rows.map((r) => r.new_status)).toEqual(STATUSES.slice(0, STATUSES.indexOf('entregado') + 1));
     expect(rows.slice(1).every((r) => r.after_previous === true)).toBe(true);
   });
 
