@@ -940,7 +940,7 @@ describe('storage', () => {
 describe('catalogue', () => {
   const rows = async (sql: string) => (await w.backend.db.query<Record<string, unknown>>(sql)).rows;
 
-  it('every table of public has row-level security, and its views take nothing but reads', async () => {
+  it('every table of public has row-level security that nothing passes by, and its views take nothing but reads', async () => {
     expect(
       await rows(`select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
                   where n.nspname = 'public' and c.relkind = 'r' and not c.relrowsecurity`),
@@ -949,6 +949,13 @@ describe('catalogue', () => {
       await rows(`select c.relname, p.p from pg_class c join pg_namespace n on n.oid = c.relnamespace,
                     unnest(array['INSERT', 'UPDATE', 'DELETE', 'TRUNCATE']) p(p)
                   where n.nspname = 'public' and c.relkind = 'v'
+                    and (has_table_privilege('authenticated', c.oid, p.p) or has_table_privilege('anon', c.oid, p.p))`),
+    ).toEqual([]);
+    // Emptying a table or hanging a trigger on it would pass row-level security by.
+    expect(
+      await rows(`select c.relname, p.p from pg_class c join pg_namespace n on n.oid = c.relnamespace,
+                    unnest(array['TRUNCATE', 'REFERENCES', 'TRIGGER']) p(p)
+                  where n.nspname = 'public' and c.relkind = 'r'
                     and (has_table_privilege('authenticated', c.oid, p.p) or has_table_privilege('anon', c.oid, p.p))`),
     ).toEqual([]);
   });
