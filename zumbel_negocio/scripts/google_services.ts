@@ -23,15 +23,15 @@ const NAMES: Record<keyof PushOptions, string> = {
   senderId: 'VITE_PUSH_SENDER_ID',
   projectId: 'VITE_PUSH_PROJECT_ID',
 };
+const KEYS = Object.keys(NAMES) as (keyof PushOptions)[];
 
 /** The four options, or null when none is set; throws when only some are set or one is malformed. */
 export function readPushOptions(env: Record<string, string | undefined>): PushOptions | null {
   const values = Object.fromEntries(
-    (Object.keys(NAMES) as (keyof PushOptions)[]).map((k) => [k, (env[NAMES[k]] ?? '').trim()]),
+    KEYS.map((k) => [k, (env[NAMES[k]] ?? '').trim()]),
   ) as unknown as PushOptions;
-  const keys = Object.keys(NAMES) as (keyof PushOptions)[];
-  const missing = keys.filter((k) => values[k] === '');
-  if (missing.length === keys.length) return null;
+  const missing = KEYS.filter((k) => values[k] === '');
+  if (missing.length === KEYS.length) return null;
   if (missing.length > 0) {
     throw new Error(`Push needs all four options; missing: ${missing.map((k) => NAMES[k]).join(', ')}`);
   }
