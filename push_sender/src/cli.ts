@@ -1,5 +1,5 @@
 // `npx tsx push_sender/src/cli.ts`: runs the sender until it is told to stop.
-import { readSettings, SettingsError, startPushSender } from './index';
+import { readSettings, startPushSender } from './index';
 
 try {
   const sender = await startPushSender(readSettings());
@@ -9,6 +9,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  console.error(`[push] ${error instanceof SettingsError ? error.message : (error as Error).message}`);
+  console.error(`[push] ${(error as Error).message}`);
   process.exit(2);
 }
