@@ -319,7 +319,6 @@ const homeCss = `
   /* Large text on a narrow phone wraps a label to a second line rather than cutting it. */
   display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
 }
-.zumbel-home__notice { display: flex; flex-direction: column; justify-content: center; min-height: 100%; }
 `;
 
 /**
