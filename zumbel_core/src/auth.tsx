@@ -10,17 +10,14 @@ import { friendlyError, isNetworkFailure } from './errors';
 import { tr } from './i18n';
 import { openPages } from './nav';
 import { lifecycle } from './platform/lifecycle';
+import type { PushMessage } from './platform/push';
 import { urlLauncher } from './platform/url_launcher';
 import { EmptyState, ErrorView, ZumbelLogo, showMessage, visibleTabBar } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages shown while the app is open
 
-/** A push message as the push service hands it over: a notification part and a data map. */
-export interface PushMessage {
-  notification?: { title?: string | null; body?: string | null } | null;
-  data?: Record<string, unknown> | null;
-}
+export type { PushMessage } from './platform/push';
 
 /** What the gate needs of the push service: registration, the foreground feed and a tapped message. */
 export interface GatePush {
