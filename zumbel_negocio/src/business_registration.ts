@@ -2,15 +2,6 @@
 export type BusinessRegistrationStage =
   'draft' | 'inReview' | 'waitlisted' | 'correction' | 'rejected' | 'approved';
 
-export const BUSINESS_REGISTRATION_STAGES: readonly BusinessRegistrationStage[] = [
-  'draft',
-  'inReview',
-  'waitlisted',
-  'correction',
-  'rejected',
-  'approved',
-];
-
 function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
