@@ -4,8 +4,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { asCaller } from '../db/caller';
-import type { BackendContext, Claims, RouteHandler } from '../types';
+import { asCaller, type CallerOptions } from '../db/caller';
+import { sendJson } from '../http';
+import type { BackendContext, Claims, RouteHandler, SqlClient } from '../types';
 import { databaseBlobs, folderBlobs, type BlobStore } from './blobs';
 import { readJson, readUpload } from './body';
 import { errors, fromDatabase } from './errors';
@@ -108,18 +109,23 @@ function mimeAllowed(allowed: string[] | null, mimetype: string): boolean {
   });
 }
 
+/** Runs fn in one transaction as the caller; a database refusal becomes its storage error. */
+async function asStorageCaller<T>(
+  ctx: BackendContext,
+  caller: Claims,
+  fn: (tx: SqlClient) => Promise<T>,
+  options?: CallerOptions,
+): Promise<T> {
+  try {
+    return await asCaller(ctx.db, caller, fn, options);
+  } catch (e) {
+    throw fromDatabase(e);
+  }
+}
+
 function ownerOf(caller: Claims): { owner: string | null; ownerId: string | null } {
   const sub = typeof caller.sub === 'string' && caller.sub !== '' ? caller.sub : null;
   return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
-}
-
-function json(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }
 
 async function upload(
@@ -154,7 +160,7 @@ async function upload(
   await blobs.put(version, body.bytes);
   const { owner, ownerId } = ownerOf(caller);
   try {
-    await asCaller(ctx.db, caller, async (tx) => {
+    await asStorageCaller(ctx, caller, async (tx) => {
       // No RETURNING: that would also demand a select policy, and an upload needs only the insert one.
       const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
                       values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7::jsonb, $8)`;
@@ -179,19 +185,19 @@ async function upload(
     });
   } catch (e) {
     await blobs.delete(version).catch(() => undefined);
-    throw fromDatabase(e);
+    throw e;
   }
   if (before?.version && before.version !== version)
     await blobs.delete(before.version).catch(() => undefined);
   const id = (await readAsOwner(ctx, bucketId, name))?.id;
-  json(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+  sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
 }
 
 /** The object's description (what `info` and `exists` read), for a caller who may read the object. */
 function info(res: ServerResponse, row: ObjectRow | undefined): void {
   if (!row) throw errors.noSuchKey();
   const m = row.metadata;
-  json(res, 200, {
+  sendJson(res, 200, {
     id: row.id,
     version: row.version,
     name: row.name,
@@ -247,32 +253,19 @@ async function serve(
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
-async function readAsCaller(ctx: BackendContext, caller: Claims, bucketId: string, name: string) {
-  try {
-    return await asCaller(
-      ctx.db,
-      caller,
-      async (tx) => {
-        const { rows } = await tx.query(
-          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-          [bucketId, name],
-        );
-        return rows[0] ? parseRow(rows[0]) : undefined;
-      },
-      READ_ONLY,
-    );
-  } catch (e) {
-    throw fromDatabase(e);
-  }
-}
-
-async function readAsOwner(ctx: BackendContext, bucketId: string, name: string) {
-  const { rows } = await ctx.db.query(
+async function readObject(db: SqlClient, bucketId: string, name: string): Promise<ObjectRow | undefined> {
+  const { rows } = await db.query(
     `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
     [bucketId, name],
   );
   return rows[0] ? parseRow(rows[0]) : undefined;
 }
+
+const readAsCaller = (ctx: BackendContext, caller: Claims, bucketId: string, name: string) =>
+  asStorageCaller(ctx, caller, (tx) => readObject(tx, bucketId, name), READ_ONLY);
+
+const readAsOwner = (ctx: BackendContext, bucketId: string, name: string) =>
+  readObject(ctx.db, bucketId, name);
 
 function expiresInOf(body: Record<string, unknown>): number {
   const v = body.expiresIn;
@@ -307,7 +300,7 @@ async function signOne(
   await findBucket(ctx, bucketId);
   const row = await readAsCaller(ctx, caller, bucketId, name);
   if (!row) throw errors.noSuchKey();
-  json(res, 200, { signedURL: await signedPath(ctx, bucketId, name, expiresIn) });
+  sendJson(res, 200, { signedURL: await signedPath(ctx, bucketId, name, expiresIn) });
 }
 
 /** The signed address of one object, relative to /storage/v1, as the client expects it. */
@@ -327,23 +320,18 @@ async function signMany(
   const expiresIn = expiresInOf(body);
   const paths = pathList(body.paths, 'paths');
   await findBucket(ctx, bucketId);
-  let visible: Set<string>;
-  try {
-    visible = await asCaller(
-      ctx.db,
-      caller,
-      async (tx) => {
-        const { rows } = await tx.query<{ name: string }>(
-          `select name from storage.objects where bucket_id = $1 and name = any ($2::text[])`,
-          [bucketId, textArray(paths)],
-        );
-        return new Set(rows.map((r) => r.name));
-      },
-      READ_ONLY,
-    );
-  } catch (e) {
-    throw fromDatabase(e);
-  }
+  const visible = await asStorageCaller(
+    ctx,
+    caller,
+    async (tx) => {
+      const { rows } = await tx.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = $1 and name = any ($2::text[])`,
+        [bucketId, textArray(paths)],
+      );
+      return new Set(rows.map((r) => r.name));
+    },
+    READ_ONLY,
+  );
   const out = [];
   for (const p of paths) {
     if (!visible.has(p)) {
@@ -356,7 +344,7 @@ async function signMany(
     }
     out.push({ error: null, path: p, signedURL: await signedPath(ctx, bucketId, p, expiresIn) });
   }
-  json(res, 200, out);
+  sendJson(res, 200, out);
 }
 
 async function removeMany(
@@ -369,25 +357,21 @@ async function removeMany(
   const body = await readJson(req);
   const names = pathList(body.prefixes, 'prefixes');
   await findBucket(ctx, bucketId);
-  let rows: Record<string, unknown>[];
-  try {
-    rows = await asCaller(ctx.db, caller, async (tx) => {
-      const r = await tx.query(
-        `delete from storage.objects where bucket_id = $1 and name = any ($2::text[])
-         returning bucket_id, name, id::text as id, owner::text as owner, owner_id, version,
-                   created_at, updated_at, last_accessed_at, metadata::text as metadata,
-                   user_metadata::text as user_metadata`,
-        [bucketId, textArray(names)],
-      );
-      return r.rows;
-    });
-  } catch (e) {
-    throw fromDatabase(e);
-  }
-  const blobs = blobsOf(ctx);
-  for (const r of rows)
-    if (typeof r.version === 'string') await blobs.delete(r.version).catch(() => undefined);
-  json(
+  const rows = await asStorageCaller(ctx, caller, async (tx) => {
+    const r = await tx.query(
+      `delete from storage.objects where bucket_id = $1 and name = any ($2::text[])
+       returning bucket_id, name, id::text as id, owner::text as owner, owner_id, version,
+                 created_at, updated_at, last_accessed_at, metadata::text as metadata,
+                 user_metadata::text as user_metadata`,
+      [bucketId, textArray(names)],
+    );
+    return r.rows;
+  });
+  await dropBlobs(
+    ctx,
+    rows.map((r) => r.version),
+  );
+  sendJson(
     res,
     200,
     rows.map((r) => ({
@@ -410,6 +394,12 @@ function iso(v: unknown): unknown {
   return v instanceof Date ? v.toISOString() : v;
 }
 
+/** Deletes the bytes of removed objects; the rows are gone already, so a failure here is ignored. */
+async function dropBlobs(ctx: BackendContext, versions: readonly unknown[]): Promise<void> {
+  const blobs = blobsOf(ctx);
+  for (const v of versions) if (typeof v === 'string') await blobs.delete(v).catch(() => undefined);
+}
+
 async function removeOne(
   res: ServerResponse,
   ctx: BackendContext,
@@ -419,25 +409,16 @@ async function removeOne(
 ) {
   checkObjectName(name);
   await findBucket(ctx, bucketId);
-  let versions: (string | null)[];
-  try {
-    versions = await asCaller(ctx.db, caller, async (tx) => {
-      const r = await tx.query<{ version: string | null }>(
-        `delete from storage.objects where bucket_id = $1 and name = $2 returning version`,
-        [bucketId, name],
-      );
-      return r.rows.map((x) => x.version);
-    });
-  } catch (e) {
-    throw fromDatabase(e);
-  }
+  const versions = await asStorageCaller(ctx, caller, async (tx) => {
+    const r = await tx.query<{ version: string | null }>(
+      `delete from storage.objects where bucket_id = $1 and name = $2 returning version`,
+      [bucketId, name],
+    );
+    return r.rows.map((x) => x.version);
+  });
   if (versions.length === 0) throw errors.noSuchKey();
-  for (const v of versions)
-    if (v)
-      await blobsOf(ctx)
-        .delete(v)
-        .catch(() => undefined);
-  json(res, 200, { message: 'Successfully deleted' });
+  await dropBlobs(ctx, versions);
+  sendJson(res, 200, { message: 'Successfully deleted' });
 }
 
 export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) => {
