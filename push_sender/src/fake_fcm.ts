@@ -90,14 +90,19 @@ export class FakeFcm {
   }
 }
 
-/** The body FCM sends with a refusal. */
-export function fcmError(status: number, code: string, extra: Record<string, unknown> = {}): ScriptedAnswer {
+/** The body FCM sends with a refusal; `extra` joins the FCM error detail. */
+export function fcmError(
+  status: number,
+  code: string,
+  extra: Record<string, unknown> = {},
+  message = `Request failed (${code})`,
+): ScriptedAnswer {
   return {
     status,
     body: {
       error: {
         code: status,
-        message: `Request failed (${code})`,
+        message,
         status: code,
         details: [
           { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: code, ...extra },

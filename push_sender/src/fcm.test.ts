@@ -4,23 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkSecureUrl, FcmTransport, readServiceAccount, type ServiceAccount } from './fcm';
-import { FakeFcm } from './fake_fcm';
+import { FakeFcm, fcmError as fakeFcmError } from './fake_fcm';
 
 const TOKEN = 'fcm-device-token-0123456789abcdefghijklmnopqrstuvwxyz';
 
-const fcmError = (status: number, code: string, extra: Record<string, unknown> = {}) => ({
-  status,
-  body: {
-    error: {
-      code: status,
-      message: `Request failed for ${TOKEN}`,
-      status: code,
-      details: [
-        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: code, ...extra },
-      ],
-    },
-  },
-});
+// FCM quotes the device token in some refusals; the reason handed on must not.
+const fcmError = (status: number, code: string, extra: Record<string, unknown> = {}) =>
+  fakeFcmError(status, code, extra, `Request failed for ${TOKEN}`);
 
 const fake = new FakeFcm();
 let account: ServiceAccount;
