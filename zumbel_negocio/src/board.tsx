@@ -577,7 +577,6 @@ function BoardBody({
   const now = new Date();
   const figures = boardFigures(view.orders);
   const pauseLabel = paused ? 'Recibir pedidos otra vez' : 'Pausar pedidos';
-  const hasNew = view.orders.some((order) => order.column === 'nuevos');
 
   let body;
   if (view.loading) {
@@ -612,7 +611,8 @@ function BoardBody({
               />
             </div>
           ) : null}
-          {hasNew && view.ringing ? (
+          {/* The doorbell rings only while a new order waits (the state tells it after every load). */}
+          {view.ringing ? (
             <div className="z-board__notice">
               <NoticeCard
                 icon={notificationsOutline}
