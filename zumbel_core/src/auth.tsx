@@ -1,18 +1,15 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { isAuthError } from '@supabase/supabase-js';
 import { ZumbelBackend, ZumbelProfile } from './backend';
 import { BrandSplash } from './brand_splash';
 import { friendlyError, isNetworkFailure } from './errors';
 import { tr } from './i18n';
-import { openPages } from './nav';
 import { lifecycle } from './platform/lifecycle';
 import type { PushMessage } from './platform/push';
 import { urlLauncher } from './platform/url_launcher';
-import { EmptyState, ErrorView, ZumbelLogo, showMessage, visibleTabBar } from './widgets';
+import { EmptyState, ErrorView, ZumbelLogo, showMessage } from './widgets';
 
 // ---------------------------------------------------------------------------------------------
 // Push messages shown while the app is open
@@ -40,24 +37,6 @@ export function foregroundMessageText(message: PushMessage, profileId: string): 
   );
   const text = parts.join(' · ');
   return text === '' ? null : text;
-}
-
-/** Replaces the shown snack bar with one that stays 6 seconds and offers "Ver". */
-async function showPushSnackBar(text: string, onView: () => void): Promise<void> {
-  defineToast();
-  const shown = await toastController.getTop();
-  await shown?.dismiss().catch(() => undefined);
-  const toast = await toastController.create({
-    message: tr(text),
-    duration: 6000,
-    position: 'bottom',
-    // Above the home shell's tab bar when no page covers it.
-    positionAnchor: openPages.covering === 0 ? visibleTabBar() : undefined,
-    htmlAttributes: { role: 'status', 'aria-live': 'polite' },
-    cssClass: 'zumbel-snack',
-    buttons: [{ text: tr('Ver'), handler: onView }],
-  });
-  await toast.present();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -127,7 +106,11 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
       if (!mounted.current || !current) return;
       const text = foregroundMessageText(message, current.id);
       if (text === null) return;
-      void showPushSnackBar(text, () => push?.openMessage(message));
+      // It stays 6 seconds and offers "Ver", which leads where the message points.
+      void showMessage(text, {
+        durationMs: 6000,
+        action: { label: 'Ver', onTap: () => push?.openMessage(message) },
+      });
     },
     [push],
   );

@@ -18,11 +18,18 @@ export const MESSAGE_DURATION_MS = 4000;
 let shownToast: HTMLIonToastElement | null = null;
 let messageSerial = 0;
 
+export interface MessageOptions {
+  /** How long the message stays on screen (4 seconds when not given). */
+  durationMs?: number;
+  /** One button on the message: its Spanish label and what a tap on it does. */
+  action?: { label: string; onTap: () => void };
+}
+
 /**
  * Shows one sentence at the bottom of the screen for a few seconds. The message shown before, if
  * any, goes away at once; a quicker second call wins over a first one still being prepared.
  */
-export async function showMessage(text: string): Promise<void> {
+export async function showMessage(text: string, options: MessageOptions = {}): Promise<void> {
   const serial = ++messageSerial;
   const previous = shownToast;
   shownToast = null;
@@ -30,7 +37,7 @@ export async function showMessage(text: string): Promise<void> {
   defineToast();
   const toast = await toastController.create({
     message: tr(text),
-    duration: MESSAGE_DURATION_MS,
+    duration: options.durationMs ?? MESSAGE_DURATION_MS,
     position: 'bottom',
     // On the home shell (also as a page or sheet above it closes) the message sits above the tab
     // bar instead of covering it.
@@ -38,6 +45,9 @@ export async function showMessage(text: string): Promise<void> {
     cssClass: 'z-message',
     // Screen readers announce it as it appears.
     htmlAttributes: { role: 'status', 'aria-live': 'polite' },
+    ...(options.action
+      ? { buttons: [{ text: tr(options.action.label), handler: options.action.onTap }] }
+      : {}),
   });
   if (serial !== messageSerial) {
     // A newer message arrived while this one was being made.
