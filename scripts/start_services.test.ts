@@ -6,17 +6,14 @@ import { DEMO_OWNER_EMAIL } from '../demo/accounts';
 import { startServices } from './start_services';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** A throw-away backend on a free port, without the app or the simulator. */
+const BARE = { root: ROOT, port: 0, db: 'memory', app: null, simulate: false, quiet: true };
 
 describe('npm start services', () => {
   it('applies the demo password setting, runs the push sender on the console and stops cleanly', async () => {
     const pushLines: string[] = [];
     const services = await startServices({
-      root: ROOT,
-      port: 0,
-      db: 'memory',
-      app: null,
-      simulate: false,
-      quiet: true,
+      ...BARE,
       env: { ZUMBEL_DEMO_PASSWORD: 'Tienda-Segura-77', PUSH_POLL_MS: '50' },
       pushLogger: {
         info: (line) => pushLines.push(line),
@@ -48,16 +45,8 @@ describe('npm start services', () => {
   });
 
   it('refuses a demo password shorter than 8 characters and leaves nothing running', async () => {
-    await expect(
-      startServices({
-        root: ROOT,
-        port: 0,
-        db: 'memory',
-        app: null,
-        simulate: false,
-        quiet: true,
-        env: { ZUMBEL_DEMO_PASSWORD: 'corta' },
-      }),
-    ).rejects.toThrow(/at least 8 characters/);
+    await expect(startServices({ ...BARE, env: { ZUMBEL_DEMO_PASSWORD: 'corta' } })).rejects.toThrow(
+      /at least 8 characters/,
+    );
   });
 });
