@@ -5,19 +5,14 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../../e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RES = resolve(here, '../android/app/src/main/res');
 const DARK = '#16181D';
 const AMBER = '#FF9F1C';
 const FONT = resolve(here, '../../node_modules/@fontsource/outfit/files/outfit-latin-800-normal.woff2');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 function pngSize(path: string): { width: number; height: number } {
   const header = readFileSync(path).subarray(16, 24);
@@ -43,7 +38,7 @@ async function render(page: Page, width: number, height: number, body: string, t
   return page.screenshot({ omitBackground: transparent, type: 'png' });
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const folder of readdirSync(RES).filter(
