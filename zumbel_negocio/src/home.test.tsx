@@ -8,6 +8,7 @@ import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ThemeController } from 'zumbel_core/theme_controller';
 import { BusinessHome, BusinessSwitcher, OwnedBusiness, catalogLabel, chooseBusiness } from './home';
+import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
 
 // The board stands in as a screen that shows which business it was made for and how many boards were
 // made, and offers its switcher's choices as buttons.
@@ -112,11 +113,8 @@ describe('BusinessHome', () => {
   let life: ReturnType<typeof fakeLifecycle>;
   const restore: (() => void)[] = [];
 
-  const json = (body: unknown, status = 200) =>
-    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-
   const fetchFake = (async (input: RequestInfo | URL) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const url = requestUrl(input);
     if (url.pathname === '/rest/v1/businesses') {
       expect(url.searchParams.get('owner_id')).toBe(`eq.${USER_ID}`);
       expect(url.searchParams.get('order')).toBe('created_at.desc.nullslast');
@@ -129,19 +127,11 @@ describe('BusinessHome', () => {
 
   beforeEach(async () => {
     appLanguage.value = 'es';
-    const session = {
-      access_token: 'a.b.c',
-      token_type: 'bearer',
-      expires_in: 3600,
-      expires_at: Math.floor(Date.now() / 1000) + 3600,
-      refresh_token: 'r',
-      user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
-    };
-    restore.push(preferences.use(fakePreferences({ 'sb-127-auth-token': JSON.stringify(session) })));
+    restore.push(preferences.use(fakePreferences(savedSession(USER_ID).preferences)));
     life = fakeLifecycle();
     restore.push(lifecycle.use(life));
     await ZumbelBackend.initialize({
-      url: 'http://127.0.0.1:54321',
+      url: TEST_BACKEND_URL,
       publishableKey: 'key',
       fetch: fetchFake,
     });
@@ -160,6 +150,14 @@ describe('BusinessHome', () => {
       full_name: 'Ana',
       email: 'ana@x.ec',
     });
+  /** An approved business whose account is paused: it takes no orders. */
+  const pausedCafe = {
+    id: 'b1',
+    name: 'Café Luna',
+    category: 'cafeteria',
+    status: 'pausado',
+    verification_status: 'aprobado',
+  };
   const tabs = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
   const selected = () =>
     screen.getAllByRole('tab').find((tab) => tab.getAttribute('aria-selected') === 'true')?.textContent;
@@ -211,15 +209,7 @@ describe('BusinessHome', () => {
   });
 
   it('keeps the account tab when the last business is gone after a refresh', async () => {
-    rows = [
-      {
-        id: 'b1',
-        name: 'Café Luna',
-        category: 'cafeteria',
-        status: 'pausado',
-        verification_status: 'aprobado',
-      },
-    ];
+    rows = [pausedCafe];
     render(<BusinessHome profile={profile()} controller={new ThemeController()} />);
     expect(
       await screen.findByText('Tu negocio está pausado. Revisa tu membresía en el panel web.'),
@@ -261,15 +251,7 @@ describe('BusinessHome', () => {
   });
 
   it('answers a tapped notification by closing the pages and dialogs above and showing the orders tab', async () => {
-    rows = [
-      {
-        id: 'b1',
-        name: 'Café Luna',
-        category: 'cafeteria',
-        status: 'pausado',
-        verification_status: 'aprobado',
-      },
-    ];
+    rows = [pausedCafe];
     const destination = new Observable<string | null>(null);
     const push = {
       destination,

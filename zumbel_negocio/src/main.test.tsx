@@ -6,10 +6,9 @@ import { openPage } from 'zumbel_core/nav';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ZumbelBusinessApp } from './main';
+import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
 
 const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000cc';
-const json = (body: unknown) =>
-  new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 
 describe('ZumbelBusinessApp', () => {
   const restore: (() => void)[] = [];
@@ -34,25 +33,10 @@ describe('ZumbelBusinessApp', () => {
     'rebuilds everything in the new language: open pages close and the shell comes back',
     { timeout: 20000 },
     async () => {
-      const session = {
-        access_token: 'a.b.c',
-        token_type: 'bearer',
-        expires_in: 3600,
-        expires_at: Math.floor(Date.now() / 1000) + 3600,
-        refresh_token: 'r',
-        user: {
-          id: USER_ID,
-          aud: 'authenticated',
-          role: 'authenticated',
-          app_metadata: {},
-          user_metadata: {},
-        },
-      };
-      restore.push(preferences.use(fakePreferences({ 'sb-127-auth-token': JSON.stringify(session) })));
+      const { session, preferences: saved } = savedSession(USER_ID);
+      restore.push(preferences.use(fakePreferences(saved)));
       const fetch = (async (input: RequestInfo | URL) => {
-        const url = new URL(
-          typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
-        );
+        const url = requestUrl(input);
         if (url.pathname === '/rest/v1/users') {
           const select = url.searchParams.get('select') ?? '';
           if (select.startsWith('id,'))
@@ -64,7 +48,7 @@ describe('ZumbelBusinessApp', () => {
         if (url.pathname === '/auth/v1/user') return json(session.user);
         return json({});
       }) as typeof globalThis.fetch;
-      await ZumbelBackend.initialize({ url: 'http://127.0.0.1:54321', publishableKey: 'key', fetch });
+      await ZumbelBackend.initialize({ url: TEST_BACKEND_URL, publishableKey: 'key', fetch });
       render(<ZumbelBusinessApp />);
       expect(
         await screen.findByText('Todavía no tienes un negocio en Zumbel', {}, { timeout: 8000 }),
@@ -76,8 +60,8 @@ describe('ZumbelBusinessApp', () => {
         appLanguage.value = 'en';
       });
       // The gate starts again from its loading view.
-    expect(screen.getByRole('status', { name: 'Opening Zumbel' })).toBeInTheDocument();
-    await expect(page).resolves.toBeUndefined();
+      expect(screen.getByRole('status', { name: 'Opening Zumbel' })).toBeInTheDocument();
+      await expect(page).resolves.toBeUndefined();
 
       expect(screen.queryByText('Página abierta')).toBeNull();
       expect(
