@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { isAuthError } from '@supabase/supabase-js';
@@ -152,16 +152,12 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
   if (!profile)
     return <SignInScreen role={role} tagline={tagline} illustration={illustration} webUrl={webUrl} />;
   if (profile.role === role && profile.status === 'activo') {
-    return <GateHome key={profile.id}>{home(profile)}</GateHome>;
+    // Keyed by the account, so another account signing in on this phone starts from fresh state.
+    return <Fragment key={profile.id}>{home(profile)}</Fragment>;
   }
   return <BlockedAccountView profile={profile} role={role} />;
 }
 
-function GateHome({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
-/** The page of an account that may not use this app; its only action signs out. */
 /**
  * Signing out from a button: busy while it runs; a failure is shown and the button works again (a
  * success unmounts the screen, the gate showing the sign-in form).
@@ -180,6 +176,7 @@ export function useSignOut(): [busy: boolean, signOut: () => Promise<void>] {
   return [busy, signOut];
 }
 
+/** The page of an account that may not use this app; its only action signs out. */
 function BlockedAccountView({ profile, role }: { profile: ZumbelProfile; role: string }) {
   const [busy, signOut] = useSignOut();
   const active = profile.status === 'activo';
@@ -339,24 +336,15 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
     }
   };
 
-  const _openBusinessSignUp = () => {
+  // Without a usable web address, or when the page cannot be opened, the staff are told where to go.
+  const _openBusinessSignUp = async () => {
     const url = webPageUrl(webUrl, '/registro');
-    if (url === null) {
+    const opened = url !== null && (await urlLauncher.current.open(url).catch(() => false));
+    if (!opened) {
       showMessage(
         'Registra tu negocio desde la web de Zumbel en una computadora o el navegador del celular.',
       );
-      return;
     }
-    void urlLauncher.current
-      .open(url)
-      .catch(() => false)
-      .then((opened) => {
-        if (!opened) {
-          showMessage(
-            'Registra tu negocio desde la web de Zumbel en una computadora o el navegador del celular.',
-          );
-        }
-      });
   };
 
   return (
@@ -451,7 +439,7 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
                   <IonButton fill="clear" type="button" onClick={() => switchMode('reset')}>
                     {tr('Olvidé mi contraseña')}
                   </IonButton>
-                  <IonButton fill="clear" type="button" onClick={_openBusinessSignUp}>
+                  <IonButton fill="clear" type="button" onClick={() => void _openBusinessSignUp()}>
                     {tr('¿Tu negocio aún no está en Zumbel? Regístralo en la web')}
                   </IonButton>
                 </>

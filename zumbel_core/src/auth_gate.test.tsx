@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { AuthGate, type GatePush, type PushMessage } from './auth';
+import { AuthGate, SignInScreen, type GatePush, type PushMessage } from './auth';
 import { ZumbelBackend } from './backend';
 import { appLanguage } from './i18n';
 import { fakeLifecycle, lifecycle } from './platform/lifecycle';
 import { fakePreferences, preferences } from './platform/preferences';
+import { fakeUrlLauncher, urlLauncher, type UrlLauncher } from './platform/url_launcher';
 
 const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000bb';
 const json = (body: unknown, status = 200) =>
@@ -159,5 +160,37 @@ describe('AuthGate', () => {
     view.handler();
     expect(push.openMessage).toHaveBeenCalledWith(mine);
     document.querySelectorAll('ion-toast').forEach((element) => element.remove());
+  });
+});
+
+describe('SignInScreen', () => {
+  const restore: (() => void)[] = [];
+  afterEach(() => {
+    cleanup();
+    while (restore.length) restore.pop()!();
+    document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+  });
+
+  const refusing: UrlLauncher = { open: async () => false };
+  const failing: UrlLauncher = { open: () => Promise.reject(new Error('no browser')) };
+  const hint = 'Registra tu negocio desde la web de Zumbel en una computadora o el navegador del celular.';
+
+  it.each([
+    ['opens the registration page', 'https://zumbel.ec/', null, ['https://zumbel.ec/registro'], false],
+    ['tells where to go without a secure web address', 'http://zumbel.ec', null, [], true],
+    ['tells where to go when the browser refuses', 'https://zumbel.ec', refusing, [], true],
+    ['tells where to go when the browser fails', 'https://zumbel.ec', failing, [], true],
+  ])('%s', async (_name, webUrl, launcher, opened, told) => {
+    const fake = fakeUrlLauncher();
+    restore.push(urlLauncher.use(launcher ?? fake));
+    appLanguage.value = 'es';
+    render(<SignInScreen role="negocio" tagline="x" illustration="x.webp" webUrl={webUrl} />);
+    await act(async () =>
+      screen.getByText('¿Tu negocio aún no está en Zumbel? Regístralo en la web').click(),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.opened).toEqual(opened);
+    const messages = [...document.querySelectorAll('ion-toast')].map((toast) => toast.message);
+    expect(messages).toEqual(told ? [hint] : []);
   });
 });
