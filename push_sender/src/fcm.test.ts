@@ -1,5 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -117,38 +117,31 @@ describe('FcmTransport', () => {
 describe('service account and addresses', () => {
   it('reads the file and refuses one without its key, never quoting it', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'push-sender-'));
-    const good = join(dir, 'good.json');
-    await writeFile(
-      good,
-      JSON.stringify({
-        project_id: 'p',
-        client_email: 'e@p',
-        private_key: account.privateKey,
-        token_uri: account.tokenUri,
-      }),
-    );
-    expect(await readServiceAccount(good)).toMatchObject({
-      projectId: 'p',
-      clientEmail: 'e@p',
-      tokenUri: account.tokenUri,
-    });
+    const file = async (name: string, fields: Record<string, string>) => {
+      const path = join(dir, name);
+      await writeFile(path, JSON.stringify({ project_id: 'p', client_email: 'e@p', ...fields }));
+      return path;
+    };
+    try {
+      const good = await file('good.json', { private_key: account.privateKey, token_uri: account.tokenUri });
+      expect(await readServiceAccount(good)).toMatchObject({
+        projectId: 'p',
+        clientEmail: 'e@p',
+        tokenUri: account.tokenUri,
+      });
 
-    const bad = join(dir, 'bad.json');
-    await writeFile(bad, JSON.stringify({ project_id: 'p', client_email: 'e@p', private_key: '' }));
-    await expect(readServiceAccount(bad)).rejects.toThrow('lacks private_key');
+      const bad = await file('bad.json', { private_key: '' });
+      await expect(readServiceAccount(bad)).rejects.toThrow('lacks private_key');
 
-    const plain = join(dir, 'plain.json');
-    await writeFile(
-      plain,
-      JSON.stringify({
-        project_id: 'p',
-        client_email: 'e@p',
+      const plain = await file('plain.json', {
         private_key: 'SECRET',
         token_uri: 'http://evil.example/token',
-      }),
-    );
-    await expect(readServiceAccount(plain)).rejects.toThrow(/https/);
-    await expect(readServiceAccount(plain)).rejects.not.toThrow(/SECRET/);
+      });
+      await expect(readServiceAccount(plain)).rejects.toThrow(/https/);
+      await expect(readServiceAccount(plain)).rejects.not.toThrow(/SECRET/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
