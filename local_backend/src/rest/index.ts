@@ -35,7 +35,6 @@ import {
   qt,
   selectListSql,
   whereSql,
-  type Embed,
   type Node,
 } from './sql';
 
@@ -133,7 +132,7 @@ function splitKey(key: string): { path: string[]; last: string; negate: boolean 
   return { path: parts, last, negate };
 }
 
-function embedAt(node: Node, path: string[], key: string): Node {
+function embedAt(node: Node, path: string[]): Node {
   let cur = node;
   for (const p of path) {
     const next = cur.embeds.get(p);
@@ -148,7 +147,6 @@ function embedAt(node: Node, path: string[], key: string): Node {
     }
     cur = next;
   }
-  if (!cur) throw parseError(`"failed to parse ${key}"`);
   return cur;
 }
 
@@ -161,19 +159,19 @@ function applyQuery(root: Node, params: URLSearchParams, skip: Set<string>, root
     if (path.length > 0 && (last === 'select' || last === 'columns' || last === 'on_conflict')) {
       throw parseError(`"failed to parse ${key}"`, `${last} cannot apply to an embed`);
     }
-    const node = embedAt(root, path, key);
+    const node = embedAt(root, path);
     if (last === 'order') node.order.push(...parseOrder(value));
     else if (last === 'limit') node.limit = parseCount(value, 'limit');
     else if (last === 'offset') node.offset = parseCount(value, 'offset');
     else if (last === 'or' || last === 'and') node.conditions.push(parseLogic(last, negate, value));
     else {
       const cond = parseFilter(last, value);
-      const embed = path.length === 0 ? root.embeds.get(last) : (node as Node).embeds.get(last);
+      const embed = node.embeds.get(last);
       if (embed && cond.op === 'is' && !cond.field.json.length) {
         const v = cond.value.toLowerCase();
         if (v === 'null' || v === 'not_null') {
           const absent = (v === 'null') !== cond.negate;
-          (embed as Embed).presence = absent ? 'absent' : 'present';
+          embed.presence = absent ? 'absent' : 'present';
           continue;
         }
       }
@@ -207,16 +205,29 @@ interface Page {
   total: number | null;
 }
 
+/** What a request for a single object gets when `n` rows answer it instead of one. */
+function notOneRow(n: number) {
+  return pgrst(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
 function singularOrFail(page: Page): string {
-  if (page.n !== 1) {
-    throw pgrst(
-      406,
-      'PGRST116',
-      'Cannot coerce the result to a single JSON object',
-      `The result contains ${page.n} rows`,
-    );
-  }
+  if (page.n !== 1) throw notOneRow(page.n);
   return page.one as string;
+}
+
+/**
+ * One row over the rows of `from`: `value` of each row aggregated as JSON text, their count, and the
+ * one value alone when there is exactly one (what `single` answers).
+ */
+function jsonPageSql(value: string, from: string, extraColumns = ''): string {
+  return `select coalesce(json_agg(${value}), '[]'::json)::text as body, count(*)::int8 as n,
+                 case when count(*) = 1 then (json_agg(${value}) -> 0)::text end as one${extraColumns}
+            from ${from}`;
 }
 
 /** Wraps a select of rows (`inner`, aliased as the node) into one row of JSON text and counts. */
@@ -232,9 +243,7 @@ function pageQuery(
   const total = withTotal
     ? `, (select count(*) from ${fromSql}${where})::int8 as total`
     : ', null::int8 as total';
-  return `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int8 as n,
-                 case when count(*) = 1 then (json_agg(_r) -> 0)::text end as one${total}
-            from (${inner}) as _r`;
+  return jsonPageSql('_r', `(${inner}) as _r`, total);
 }
 
 async function runPage(tx: SqlClient, sql: string, params: Params): Promise<Page> {
@@ -486,14 +495,7 @@ async function writeResult(
     } else {
       n = (await tx.query(writeSql, params.values)).rowCount;
     }
-    if (r.singular && n !== 1) {
-      throw pgrst(
-        406,
-        'PGRST116',
-        'Cannot coerce the result to a single JSON object',
-        `The result contains ${n} rows`,
-      );
-    }
+    if (r.singular && n !== 1) throw notOneRow(n);
     checkMaxAffected(r, n);
     return {
       status: status.minimal,
@@ -506,13 +508,27 @@ async function writeResult(
   sel.values.push(...params.values);
   const list = selectListSql(root, sel);
   const sql = `with pgrst_source as (${writeSql} returning ${returning}.*)
-    select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int8 as n,
-           case when count(*) = 1 then (json_agg(_r) -> 0)::text end as one
-      from (select ${list} from pgrst_source as ${root.alias}) as _r`;
+    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}) as _r`)}`;
   const page = await runPage(tx, sql, sel);
   checkMaxAffected(r, page.n);
   const headers = { ...jsonHeaders(r.singular), 'Content-Range': `*/${r.prefer.count ? page.n : '*'}` };
   return { status: status.representation, body: r.singular ? singularOrFail(page) : page.body, headers };
+}
+
+/** Runs a write in the caller's transaction and sends its reply once that has committed. */
+async function sendWrite(
+  cache: SchemaCache,
+  table: Table,
+  r: Request,
+  res: ServerResponse,
+  run: Run,
+  sql: string,
+  params: Params,
+  status: { minimal: number; representation: number },
+  returning?: string,
+): Promise<void> {
+  const reply = await run((tx) => writeResult(cache, table, r, tx, sql, params, status, returning));
+  sendText(res, reply.status, reply.body, reply.headers);
 }
 
 function checkMaxAffected(r: Request, n: number): void {
@@ -549,15 +565,9 @@ async function insert(
   let sql: string;
   if (rows.length === 0) {
     await run(async () => undefined);
-    const status = 201;
-    if (r.prefer.return === 'representation')
-      sendText(
-        res,
-        status,
-        r.singular ? singularOrFail({ body: '[]', one: null, n: 0, total: null }) : '[]',
-        jsonHeaders(r.singular),
-      );
-    else sendText(res, status, '');
+    if (r.prefer.return !== 'representation') sendText(res, 201, '');
+    else if (r.singular) throw notOneRow(0);
+    else sendText(res, 201, '[]', jsonHeaders(false));
     return;
   }
   if (cols.length === 0) {
@@ -604,10 +614,7 @@ async function insert(
           : ` ${on} do update set ${updates.join(', ')}`;
     }
   }
-  const reply = await run((tx) =>
-    writeResult(cache, table, r, tx, sql, params, { minimal: 201, representation: 201 }),
-  );
-  sendText(res, reply.status, reply.body, reply.headers);
+  await sendWrite(cache, table, r, res, run, sql, params, { minimal: 201, representation: 201 });
 }
 
 function filterRoot(cache: SchemaCache, table: Table, r: Request): Node {
@@ -651,10 +658,7 @@ async function update(
     const sets = cols.map((c) => `${qi(c)} = _p.${qi(c)}`).join(', ');
     sql = `update ${target} as ${root.alias} set ${sets} from jsonb_populate_record(null::${target}, ${p}::jsonb) as _p${whereSql(root, params)}`;
   }
-  const reply = await run((tx) =>
-    writeResult(cache, table, r, tx, sql, params, { minimal: 204, representation: 200 }, root.alias),
-  );
-  sendText(res, reply.status, reply.body, reply.headers);
+  await sendWrite(cache, table, r, res, run, sql, params, { minimal: 204, representation: 200 }, root.alias);
 }
 
 async function remove(
@@ -667,10 +671,7 @@ async function remove(
   const root = filterRoot(cache, table, r);
   const params = new Params();
   const sql = `delete from ${qt(table)} as ${root.alias}${whereSql(root, params)}`;
-  const reply = await run((tx) =>
-    writeResult(cache, table, r, tx, sql, params, { minimal: 204, representation: 200 }, root.alias),
-  );
-  sendText(res, reply.status, reply.body, reply.headers);
+  await sendWrite(cache, table, r, res, run, sql, params, { minimal: 204, representation: 200 }, root.alias);
 }
 
 // Remote procedures ---------------------------------------------------------------------------
@@ -717,14 +718,9 @@ function chooseFunction(
 /** The result of a set-returning composite function, seen as a table for filters and select. */
 function resultTable(cache: SchemaCache, fn: Func): Table {
   const known = fn.resultColumns.length
-    ? [...cache.tables.values()].find(
-        (t) =>
-          t.schema === fn.schema &&
-          t.columnOrder.length === fn.resultColumns.length &&
-          fn.returnType.replace(/^.*\./, '').replace(/"/g, '') === t.name,
-      )
+    ? findTable(cache, fn.schema, fn.returnType.replace(/^.*\./, '').replace(/"/g, ''))
     : undefined;
-  if (known) return known;
+  if (known && known.columnOrder.length === fn.resultColumns.length) return known;
   const columns = new Map(
     fn.resultColumns.map((c) => [
       c.name,
@@ -796,12 +792,12 @@ async function rpc(
   }
   const filterKeys = new Set(readOnly ? Object.keys(args) : []);
   const hasQuery = [...r.params.keys()].some((k) => !filterKeys.has(k) && k !== 'select');
+  if (hasQuery && fn.returnKind !== 'composite')
+    throw parseError(
+      '"failed to parse filter"',
+      'filters and order apply only to functions that return rows',
+    );
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
-    if (hasQuery)
-      throw parseError(
-        '"failed to parse filter"',
-        'filters and order apply only to functions that return rows',
-      );
     const sql =
       fn.returnKind === 'void' ? `select ${call}${from}` : `select to_json(${call})::text as body${from}`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values));
@@ -810,14 +806,7 @@ async function rpc(
     return;
   }
   if (fn.returnKind === 'scalar') {
-    if (hasQuery)
-      throw parseError(
-        '"failed to parse filter"',
-        'filters and order apply only to functions that return rows',
-      );
-    const sql = `select coalesce(json_agg(_v), '[]'::json)::text as body, count(*)::int8 as n,
-                        case when count(*) = 1 then (json_agg(_v) -> 0)::text end as one
-                   from (select ${call} as _v${from}) as _s`;
+    const sql = jsonPageSql('_v', `(select ${call} as _v${from}) as _s`);
     const page = await run((tx) => runPage(tx, sql, params));
     sendText(res, 200, r.singular ? singularOrFail(page) : page.body, jsonHeaders(r.singular));
     return;
