@@ -1,37 +1,22 @@
 // Request bodies of the storage routes: read with a cap, and the two upload forms (raw bytes with headers,
 // or multipart with the file in a part and the cache control as a field).
 import type { IncomingMessage } from 'node:http';
+import { readBody } from '../http';
+import { HttpError } from '../types';
 import { errors } from './errors';
 
-export class BodyTooLarge extends Error {}
-
-/** Reads the whole body; throws BodyTooLarge once more than `limit` bytes arrive (the rest is discarded). */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw new BodyTooLarge();
+/** Reads the whole body through the shared reader, a body over `limit` bytes turned into `tooLarge`. */
+async function readCapped(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+  try {
+    return await readBody(req, limit);
+  } catch (e) {
+    if (e instanceof HttpError && e.status === 413) throw tooLarge();
+    throw e;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = false;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) over = true;
-    if (!over) chunks.push(chunk);
-  }
-  if (over) throw new BodyTooLarge();
-  return Buffer.concat(chunks);
 }
 
 export async function readJson(req: IncomingMessage, limit = 1024 * 1024): Promise<Record<string, unknown>> {
-  let bytes: Buffer;
-  try {
-    bytes = await readBody(req, limit);
-  } catch (e) {
-    if (e instanceof BodyTooLarge) throw errors.invalidRequest('request body too large');
-    throw e;
-  }
+  const bytes = await readCapped(req, limit, () => errors.invalidRequest('request body too large'));
   if (bytes.length === 0) return {};
   let value: unknown;
   try {
@@ -85,14 +70,8 @@ function metadataOf(json: string | null | undefined): Record<string, unknown> | 
 export async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
   const contentType = String(req.headers['content-type'] ?? '');
   const multipart = /^multipart\/form-data/i.test(contentType);
-  let raw: Buffer;
-  try {
-    // The multipart envelope adds a little around the file itself.
-    raw = await readBody(req, multipart ? limit + 64 * 1024 : limit);
-  } catch (e) {
-    if (e instanceof BodyTooLarge) throw errors.tooLarge();
-    throw e;
-  }
+  // The multipart envelope adds a little around the file itself.
+  const raw = await readCapped(req, multipart ? limit + 64 * 1024 : limit, errors.tooLarge);
   if (!multipart) {
     const header = req.headers['x-metadata'];
     let userMetadata: Record<string, unknown> | null = null;
