@@ -132,6 +132,7 @@ describe('UpdateNotice', () => {
       screen.getByText('Descárgala e instálala encima de la actual. No pierdes tu cuenta ni tus pedidos.'),
     ).toBeInTheDocument();
     expect(container.querySelector('.z-notice--warning') !== null).toBe(warning);
+    expect(container.querySelector('.z-update-notice')).toHaveStyle({ padding: '0 0 12px' });
     await userEvent.click(screen.getByText('Descargar'));
     expect(launcher.opened).toEqual(['https://zumbel.ec/app.apk']);
   });

@@ -3,7 +3,7 @@ import { cloudDownloadOutline } from 'ionicons/icons';
 import { ZumbelBackend } from './backend';
 import { appInfo } from './platform/app_info';
 import { urlLauncher } from './platform/url_launcher';
-import { NoticeCard } from './widgets';
+import { cssLength, NoticeCard } from './widgets';
 
 /** How much the installed build lags behind the published release. */
 export const UpdateNeed = { none: 'none', optional: 'optional', required: 'required' } as const;
@@ -130,10 +130,7 @@ export function UpdateNotice({ app = 'negocio', padding }: UpdateNoticeProps) {
   const required = need === UpdateNeed.required;
   const download = release.downloadUrl;
   return (
-    <div
-      className="z-update-notice"
-      style={{ padding: typeof padding === 'number' ? `${padding}px` : padding }}
-    >
+    <div className="z-update-notice" style={{ padding: cssLength(padding) }}>
       <NoticeCard
         icon={cloudDownloadOutline}
         title={

@@ -331,8 +331,9 @@ describe('PushStatusNotice', () => {
   ] as const)('for %s (store wording %s, %s) warns %j', (status, store, language, title, message) => {
     appLanguage.value = language;
     ZumbelPush.status.value = status;
-    render(<PushStatusNotice store={store} padding="0 0 12px" />);
+    const { container } = render(<PushStatusNotice store={store} padding={12} />);
     expect(screen.getByText(title)).toBeInTheDocument();
+    expect(container.querySelector('.z-push-notice')).toHaveStyle({ padding: '12px' });
     expect(screen.getByText(message, { exact: false })).toBeInTheDocument();
     appLanguage.value = 'es';
   });

@@ -10,7 +10,7 @@ import {
   type PushService,
   type PushSubscription,
 } from './platform/push';
-import { NoticeCard } from './widgets';
+import { cssLength, NoticeCard } from './widgets';
 
 export type { PushMessage, PushOptions } from './platform/push';
 
@@ -367,7 +367,7 @@ export function PushStatusNotice({ padding, store = false }: PushStatusNoticePro
     'div',
     {
       className: 'z-push-notice',
-      style: { padding: typeof padding === 'number' ? `${padding}px` : padding },
+      style: { padding: cssLength(padding) },
     },
     createElement(NoticeCard, {
       icon: notificationsOffOutline,

@@ -81,6 +81,11 @@ function colour(value: PaletteField | string): string {
     : value;
 }
 
+/** A length given in CSS pixels (a number) or as any CSS value (a text). */
+export function cssLength(value: number | string | undefined): string | undefined {
+  return typeof value === 'number' ? `${value}px` : value;
+}
+
 function onActivateKey(action: () => void) {
   return (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
@@ -131,7 +136,7 @@ export function SectionCard({
     <div
       className={classes}
       style={{
-        padding: typeof padding === 'number' ? `${padding}px` : padding,
+        padding: cssLength(padding),
         background: colour(background),
         ...style,
       }}
@@ -250,8 +255,6 @@ export interface NetworkPhotoProps {
   style?: CSSProperties;
 }
 
-const size = (value: number | string | undefined) => (typeof value === 'number' ? `${value}px` : value);
-
 export function NetworkPhoto(props: NetworkPhotoProps) {
   // A new address starts over: placeholder until its bytes arrive.
   return <NetworkPhotoImage key={props.src ?? ''} {...props} />;
@@ -273,7 +276,7 @@ function NetworkPhotoImage({
   return (
     <div
       className={`z-photo${className ? ` ${className}` : ''}`}
-      style={{ width: size(width) ?? '100%', height: size(height) ?? '100%', ...style }}
+      style={{ width: cssLength(width) ?? '100%', height: cssLength(height) ?? '100%', ...style }}
       data-state={hasSource ? state : 'empty'}
     >
       {state !== 'loaded' ? (
