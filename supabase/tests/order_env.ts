@@ -7,13 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
 import type { Claims, Db } from 'local_backend/types';
-import { fileURLToPath } from 'node:url';
-import { meetAt, type World } from './fixtures';
-
-const MIGRATIONS = fileURLToPath(new URL('../migrations', import.meta.url));
+import { MIGRATIONS, createAccount, meetAt, startWorld, type World } from './fixtures';
 
 export type ActorName = 'ownerA' | 'ownerB' | 'rider' | 'customer' | 'anon' | 'service';
-export const ACTORS: ActorName[] = ['ownerA', 'ownerB', 'rider', 'customer', 'anon', 'service'];
 
 export interface CallResult {
   data: unknown;
@@ -189,7 +185,6 @@ export async function startOrderEnv(): Promise<OrderEnv> {
       stop: () => db.close(),
     };
   }
-  const { startWorld, createAccount } = await import('./fixtures');
   const world = await startWorld();
   const rider2 = await createAccount(world.backend, world.service, {
     role: 'repartidor',
