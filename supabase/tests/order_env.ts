@@ -280,6 +280,19 @@ export async function addTransferDetails(db: Db, businessId: string): Promise<vo
   );
 }
 
+/** The usual start: an order world whose store A has the small menu and a transfer account. */
+export async function startStoreEnv(): Promise<{ env: OrderEnv; menu: Menu }> {
+  const env = await startOrderEnv();
+  try {
+    const menu = await createMenu(env.db, env.ids.businessA);
+    await addTransferDetails(env.db, env.ids.businessA);
+    return { env, menu };
+  } catch (e) {
+    await env.stop();
+    throw e;
+  }
+}
+
 export type Method = 'efectivo' | 'transferencia' | 'tarjeta';
 export const METHODS: Method[] = ['efectivo', 'transferencia', 'tarjeta'];
 export const STATUSES = [

@@ -5,13 +5,13 @@ import { BoardOrder } from '../../zumbel_negocio/src/board_order';
 import {
   METHODS,
   STATUSES,
-  addTransferDetails,
   atOnce,
   createMenu,
   placeOrder,
   putInStatus,
   readOrder,
   startOrderEnv,
+  startStoreEnv,
   type CallResult,
   type Menu,
   type Method,
@@ -24,9 +24,7 @@ let env: OrderEnv;
 let menu: Menu;
 
 beforeAll(async () => {
-  env = await startOrderEnv();
-  menu = await createMenu(env.db, env.ids.businessA);
-  await addTransferDetails(env.db, env.ids.businessA);
+  ({ env, menu } = await startStoreEnv());
 });
 afterAll(async () => env?.stop());
 
@@ -671,10 +669,8 @@ describe('placing an order', () => {
 
 describe('the board', () => {
   it('shows active orders of any age and only what finished today, oldest first, in the app’s format', async () => {
-    const fresh = await startOrderEnv();
+    const { env: fresh, menu: m } = await startStoreEnv();
     try {
-      const m = await createMenu(fresh.db, fresh.ids.businessA);
-      await addTransferDetails(fresh.db, fresh.ids.businessA);
       const old = await placeOrder(fresh, m, 'efectivo');
       const deliveredToday = await placeOrder(fresh, m, 'tarjeta');
       const deliveredYesterday = await placeOrder(fresh, m, 'tarjeta');

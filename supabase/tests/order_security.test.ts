@@ -3,12 +3,11 @@
 // feed of a store's orders. A number is the count of rows seen; a text is what the error must contain.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addTransferDetails,
   createMenu,
   placeOrder,
   putInStatus,
   readOrder,
-  startOrderEnv,
+  startStoreEnv,
   type Menu,
   type OrderEnv,
 } from './order_env';
@@ -27,9 +26,7 @@ let menu: Menu;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
-  env = await startOrderEnv();
-  menu = await createMenu(env.db, env.ids.businessA);
-  await addTransferDetails(env.db, env.ids.businessA);
+  ({ env, menu } = await startStoreEnv());
   // Store A: a new order with no rider, and a delivered cash order carried by the rider, with a
   // settlement, its wallet entry, a statement, a reported payment and a queued push message.
   ids.pending = await placeOrder(env, menu, 'efectivo');

@@ -3,12 +3,12 @@
 // push messages that tell the owner.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  addTransferDetails,
   atOnce,
   createMenu,
   placeOrder,
   putInStatus,
   startOrderEnv,
+  startStoreEnv,
   type Menu,
   type Method,
   type OrderEnv,
@@ -18,9 +18,7 @@ let env: OrderEnv;
 let menu: Menu;
 
 beforeAll(async () => {
-  env = await startOrderEnv();
-  menu = await createMenu(env.db, env.ids.businessA);
-  await addTransferDetails(env.db, env.ids.businessA);
+  ({ env, menu } = await startStoreEnv());
 });
 afterAll(async () => env?.stop());
 
