@@ -161,11 +161,13 @@ describe('one pass over the outbox', () => {
     const first = outbox.add(TOKEN_A);
     const second = outbox.add(TOKEN_A);
     const other = outbox.add(TOKEN_B);
-    await sender(
-      scriptedTransport({ kind: 'unregistered', reason: 'UNREGISTERED' }, { kind: 'sent' }),
-    ).runOnce();
+    const transport = scriptedTransport({ kind: 'unregistered', reason: 'UNREGISTERED' }, { kind: 'sent' });
+    await sender(transport).runOnce();
     expect(outbox.tokens.has(TOKEN_A)).toBe(false);
     expect([first.nextAttemptAt, second.nextAttemptAt]).toEqual([Infinity, Infinity]);
+    // The second message of the same pass is not sent to the token just found dead.
+    expect(transport.sent.map((p) => p.token)).toEqual([TOKEN_A, TOKEN_B]);
+    expect(second.sentAt).toBeNull();
     expect(other.sentAt).not.toBeNull();
   });
 

@@ -109,14 +109,18 @@ export class PushSender {
   /** Sends every message that is due (one batch); gives the number handled. A failed read throws. */
   async runOnce(): Promise<number> {
     const messages = await this.outbox.due(this.batchSize, this.now());
+    // A token found dead is dropped with all its unsent messages; the rest of the batch skips it.
+    const dead = new Set<string>();
     for (const message of messages) {
       if (this.halted) break;
-      await this.deliver(message);
+      if (dead.has(message.token)) continue;
+      if ((await this.deliver(message)) === 'unregistered') dead.add(message.token);
     }
     return messages.length;
   }
 
-  private async deliver(message: OutboxMessage): Promise<void> {
+  /** Sends one message and records the outcome; gives the outcome's kind. */
+  private async deliver(message: OutboxMessage): Promise<SendOutcome['kind']> {
     const push: OutgoingPush = {
       token: message.token,
       title: message.title,
@@ -129,6 +133,11 @@ export class PushSender {
     } catch (error) {
       outcome = { kind: 'retry', reason: scrub(String((error as Error)?.message ?? error), message.token) };
     }
+    await this.record(message, outcome);
+    return outcome.kind;
+  }
+
+  private async record(message: OutboxMessage, outcome: SendOutcome): Promise<void> {
     const attempts = message.attempts + 1;
     const who = `${message.kind} ${message.id} to ${redactToken(message.token)}`;
     try {
