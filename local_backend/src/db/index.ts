@@ -7,7 +7,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Db } from '../types';
-import { migrate, PLATFORM_SQL, readMigrations, readSeed, sha256, type MigrateResult } from './migrate';
+import {
+  migrate,
+  PLATFORM_SQL,
+  readMigrations,
+  readSeed,
+  sha256,
+  type MigrateOptions,
+  type MigrateResult,
+} from './migrate';
 import type { PGlite } from '@electric-sql/pglite';
 import { createPglite, openPglite } from './pglite';
 import { openPostgres } from './postgres';
@@ -15,11 +23,8 @@ import { openPostgres } from './postgres';
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const CACHE_DIR = path.join(REPO_ROOT, '.local', 'cache', 'pglite');
 
-export interface OpenOptions {
-  migrations?: string | null;
-  seed?: string | null;
-  log?: (line: string) => void;
-}
+/** What to bring the database up to: the migrations folder, the seed and where progress is told. */
+export type OpenOptions = MigrateOptions;
 
 export interface OpenedDatabase {
   db: Db;
@@ -116,6 +121,16 @@ export async function prepareMemoryImage(options: OpenOptions = {}): Promise<voi
   await memoryImage(await contentKey(options), options);
 }
 
+/** Brings a just-opened database up to date, closing it when that fails. */
+async function migrateOrClose(db: Db, options: OpenOptions): Promise<MigrateResult> {
+  try {
+    return await migrate(db, options);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
 /**
  * A throwaway database on the PostgreSQL server of `adminUrl`, dropped when closed. Tests use it
  * through ZUMBEL_TEST_DB, where 'memory' means such a database.
@@ -145,46 +160,25 @@ async function openThrowawayPostgres(adminUrl: string, options: OpenOptions): Pr
       }
     },
   };
-  try {
-    const migrated = await migrate(db, options);
-    return { db, dataDir: null, migrated };
-  } catch (e) {
-    await db.close().catch(() => undefined);
-    throw e;
-  }
+  return { db, dataDir: null, migrated: await migrateOrClose(db, options) };
 }
 
 export async function openDatabase(spec: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   if (isPostgresUrl(spec)) {
     const db = await openPostgres(spec);
-    try {
-      return { db, dataDir: null, migrated: await migrate(db, options) };
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
+    return { db, dataDir: null, migrated: await migrateOrClose(db, options) };
   }
   if (spec === 'memory') {
     const testDb = process.env.ZUMBEL_TEST_DB;
     if (testDb && isPostgresUrl(testDb)) return openThrowawayPostgres(testDb, options);
     const key = await contentKey(options);
     const db = await openPglite({ instance: await memoryClone(key, options) });
-    try {
-      // The image holds everything; this only confirms there is nothing left to apply.
-      const migrated = await migrate(db, options);
-      return { db, dataDir: null, migrated: { ...migrated, fresh: true, seeded: options.seed != null } };
-    } catch (e) {
-      await db.close().catch(() => undefined);
-      throw e;
-    }
+    // The image holds everything; this only confirms there is nothing left to apply.
+    const migrated = await migrateOrClose(db, options);
+    return { db, dataDir: null, migrated: { ...migrated, fresh: true, seeded: options.seed != null } };
   }
   const dataDir = path.resolve(spec);
   await mkdir(dataDir, { recursive: true });
   const db = await openPglite({ dataDir: path.join(dataDir, 'pg') });
-  try {
-    return { db, dataDir, migrated: await migrate(db, options) };
-  } catch (e) {
-    await db.close().catch(() => undefined);
-    throw e;
-  }
+  return { db, dataDir, migrated: await migrateOrClose(db, options) };
 }

@@ -25,8 +25,6 @@ function wrap(q: Pick<PGliteInterface, 'query' | 'exec'> | Transaction): SqlClie
 export interface PgliteOpenOptions {
   /** A data folder, or undefined for memory. */
   dataDir?: string;
-  /** A dump made by dump() to start from (memory only). */
-  load?: Blob;
   /** An instance to adopt, e.g. a clone of a migrated one (memory only). */
   instance?: PGliteInterface;
 }
@@ -43,11 +41,7 @@ export interface PgliteDb extends Db {
 export async function openPglite(options: PgliteOpenOptions = {}): Promise<PgliteDb> {
   const pg: PGliteInterface =
     options.instance ??
-    (await PGlite.create({
-      ...(options.dataDir ? { dataDir: options.dataDir } : {}),
-      ...(options.load ? { loadDataDir: options.load } : {}),
-      extensions,
-    }));
+    (await PGlite.create({ ...(options.dataDir ? { dataDir: options.dataDir } : {}), extensions }));
   const base = wrap(pg);
   let closed = false;
   return {
