@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { BrandSplash, ringDelayMs, ringFrame, SPLASH_PERIOD_MS } from './brand_splash';
 import { appLanguage } from './i18n';
@@ -52,5 +52,19 @@ describe('BrandSplash', () => {
     );
     expect(screen.queryAllByTestId('splash-ring')).toHaveLength(0);
     expect(screen.getByText('zumbel')).toBeInTheDocument();
+  });
+
+  it('leaves the rings out when the system asks for reduced motion, outside the screen wrapper too', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    try {
+      render(<BrandSplash tagline="x" />);
+      expect(screen.queryAllByTestId('splash-ring')).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

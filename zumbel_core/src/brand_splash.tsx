@@ -1,10 +1,10 @@
-import { useSyncExternalStore } from 'react';
 import { tr } from './i18n';
-import { useMediaSettings } from './theme_controller';
+import { BRAND_AMBER as BRAND_AMBER_ARGB, cssColour } from './theme';
+import { useMediaQuery, useMediaSettings } from './theme_controller';
 
 /** The splash background and the amber of the logo's dot. */
 const SPLASH_BACKGROUND = '#16181D';
-const BRAND_AMBER = '#FF9F1C';
+const BRAND_AMBER = cssColour(BRAND_AMBER_ARGB);
 
 /** One pass of the rings takes 1600 ms; the second ring trails the first by 0.35 of a pass. */
 export const SPLASH_PERIOD_MS = 1600;
@@ -32,25 +32,12 @@ export function ringDelayMs(offset: number): number {
   return offset === 0 ? 0 : -Math.round((1 - offset) * SPLASH_PERIOD_MS);
 }
 
-const REDUCED_MOTION_QUERY = '(prefers-reduced-motion: reduce)';
-
-function subscribeReducedMotion(listener: () => void): () => void {
-  const query = globalThis.matchMedia?.(REDUCED_MOTION_QUERY);
-  if (!query) return () => {};
-  query.addEventListener('change', listener);
-  return () => query.removeEventListener('change', listener);
-}
-
-function readReducedMotion(): boolean {
-  return globalThis.matchMedia?.(REDUCED_MOTION_QUERY)?.matches ?? false;
-}
-
 /**
  * True when the device asks for reduced animations, or the user chose fewer animations (the screen
  * wrapper's media settings); the splash may also show outside the wrapper, so it asks the system too.
  */
 export function useReducedMotion(): boolean {
-  const system = useSyncExternalStore(subscribeReducedMotion, readReducedMotion, () => false);
+  const system = useMediaQuery('(prefers-reduced-motion: reduce)');
   return useMediaSettings().disableAnimations || system;
 }
 
