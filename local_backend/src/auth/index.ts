@@ -14,8 +14,9 @@ const RECOVERY_SECONDS = 3600;
 const RECOVER_INTERVAL_MS = 60_000;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const BCRYPT_COST = 10;
-// Compared against when the e-mail is unknown, so both cases take the same time.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password', BCRYPT_COST);
+// Compared against when the e-mail is unknown, so both cases take the same time. A fixed hash (of
+// 'not-a-password' at BCRYPT_COST) rather than one made at start-up, which would cost every start 90 ms.
+const DUMMY_HASH = '$2b$10$4U86JPMzubdMNHlv7LGu2e4inH8xbVRcnJN7icSyrzD0KhOHizRNm';
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
 
 export interface AuthOptions {
@@ -79,6 +80,12 @@ function checkPassword(password: string): void {
     throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
 }
 
+/** A ban ends the user's access at sign-in and at the next refresh alike. */
+function checkNotBanned(user: UserRow): void {
+  if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
+    throw authError(400, 'user_banned', 'User is banned');
+}
+
 function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
@@ -86,6 +93,15 @@ function clientAddress(req: IncomingMessage): string {
 export function authHandler(options: AuthOptions) {
   const limiter = new FailureLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
   const lastRecover = new Map<string, number>();
+
+  async function userByEmail(db: SqlClient, email: string): Promise<UserRow | undefined> {
+    return (
+      await db.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
+        [email],
+      )
+    ).rows[0];
+  }
 
   async function userById(db: SqlClient, id: string): Promise<UserRow | undefined> {
     if (!/^[0-9a-f-]{36}$/i.test(id)) return undefined;
@@ -161,19 +177,13 @@ export function authHandler(options: AuthOptions) {
     const address = clientAddress(req);
     const forgive = limiter.begin(address, email);
     if (!forgive) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    const user = (
-      await ctx.db.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
-        [email],
-      )
-    ).rows[0];
+    const user = await userByEmail(ctx.db, email);
     const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
     if (!user || !user.encrypted_password || !ok) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     forgive();
-    if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
-      throw authError(400, 'user_banned', 'User is banned');
+    checkNotBanned(user);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return ctx.db.transaction(async (tx) => {
       const updated = (
@@ -208,9 +218,7 @@ export function authHandler(options: AuthOptions) {
         const user = await userById(tx, row.user_id);
         if (!user)
           throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        // A ban ends the user's access at the next refresh, not only at the next password sign-in.
-        if (user.banned_until && new Date(user.banned_until).getTime() > Date.now())
-          throw authError(400, 'user_banned', 'User is banned');
+        checkNotBanned(user);
         await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
           row.id,
         ]);
@@ -291,12 +299,7 @@ export function authHandler(options: AuthOptions) {
       for (const [k, t] of lastRecover) if (Date.now() - t >= RECOVER_INTERVAL_MS) lastRecover.delete(k);
     }
     lastRecover.set(email, Date.now());
-    const user = (
-      await ctx.db.query<UserRow>(
-        `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
-        [email],
-      )
-    ).rows[0];
+    const user = await userByEmail(ctx.db, email);
     // The answer is the same whether or not the address has an account.
     if (!user) return {};
     const token = randomBytes(24).toString('base64url');
@@ -381,10 +384,8 @@ export function authHandler(options: AuthOptions) {
     const appData = admin ? metadata(body, 'app_metadata') : undefined;
     const confirm = admin && body.email_confirm === true;
     const password = text(body, 'password', 1024);
-    if (
-      text(body, 'email', 320) !== undefined &&
-      text(body, 'email', 320)?.toLowerCase() !== user.email?.toLowerCase()
-    ) {
+    const email = text(body, 'email', 320);
+    if (email !== undefined && email.toLowerCase() !== user.email?.toLowerCase()) {
       throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not available here');
     }
     let hash: string | null = null;
