@@ -2,6 +2,7 @@
 import { chmod, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isPostgresUrl } from './db/index';
 import { startLocalBackend } from './server';
 
 const HELP = `Usage: zumbel-local [options]
@@ -48,10 +49,7 @@ export function parseCli(argv: string[]) {
       host: values.host ?? '127.0.0.1',
       ...(values.db !== undefined
         ? {
-            db:
-              /^postgres(ql)?:\/\//i.test(values.db) || values.db === 'memory'
-                ? values.db
-                : path.resolve(values.db),
+            db: isPostgresUrl(values.db) || values.db === 'memory' ? values.db : path.resolve(values.db),
           }
         : {}),
       ...(values.migrations !== undefined ? { migrations: resolve(values.migrations) } : {}),

@@ -394,5 +394,3 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     },
   };
 }
-
-export { isPostgresUrl };
