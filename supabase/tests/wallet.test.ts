@@ -465,6 +465,12 @@ describe('push messages to the owner', () => {
   });
 
   it('the outbox is for the platform only', async () => {
+    // A message for owner A is waiting, so an empty read means refused, not an empty outbox.
+    await env.db.query(
+      `insert into public.push_outbox (user_id, token, kind, title, body, data) values ($1, 'tok-a1', 'pedido_nuevo', 't', 'b', '{}')`,
+      [env.ids.ownerA],
+    );
+    expect((await env.as.service.select('push_outbox')).rows.length).toBeGreaterThan(0);
     for (const actor of ['ownerA', 'ownerB', 'rider', 'customer', 'anon'] as const) {
       const r = await env.as[actor].select('push_outbox');
       expect(r.rows, actor).toEqual([]);
