@@ -90,8 +90,7 @@ create policy "Owners delete their special dates" on public.business_hours_speci
 -- A special date replaces the weekday's hours; a window that closes after midnight keeps the
 -- business open into the next day. Decision: a business with no hours at all counts as open
 -- (nothing was configured, so nothing can be said to be closed); once any hours exist, a weekday
--- without a row is closed. Order creation refuses with business_closed when it is false; the
--- orders migration may replace the body (same name and parameters).
+-- without a row is closed. Order creation refuses with business_closed when it is false.
 create or replace function private.business_open_at(p_business_id uuid, p_at timestamptz) returns boolean
 language plpgsql
 stable
@@ -137,17 +136,6 @@ begin
   end loop;
   return false;
 end;
-$$;
-
--- True while the store is paused for its debt with the platform. The wallet migration replaces the
--- body (same name and parameters) with its own rule; until then businesses.blocked_at decides.
-create or replace function private.business_debt_blocked(p_business_id uuid) returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (select 1 from public.businesses b where b.id = p_business_id and b.blocked_at is not null);
 $$;
 
 -- ---------------------------------------------------------------------------------------------
