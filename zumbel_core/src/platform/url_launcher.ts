@@ -25,36 +25,29 @@ export function launchableScheme(url: string): string | null {
   return WEB_SCHEMES.has(scheme) || APP_SCHEMES.has(scheme) ? scheme : null;
 }
 
-function webLauncher(): UrlLauncher {
+/**
+ * Refuses what may not be opened, hands web pages to `openWeb` and every other scheme to the page's
+ * own navigation, which the shell passes to the Android app that handles it.
+ */
+function schemeLauncher(openWeb: (url: string) => Promise<void>): UrlLauncher {
   return {
     async open(url) {
       const scheme = launchableScheme(url);
       if (!scheme) return false;
-      if (WEB_SCHEMES.has(scheme)) {
-        // With "noopener" the browser returns no window handle, so there is nothing to check.
-        globalThis.open?.(url.trim(), '_blank', 'noopener,noreferrer');
-        return true;
-      }
-      globalThis.location.assign(url.trim());
+      if (WEB_SCHEMES.has(scheme)) await openWeb(url.trim());
+      else globalThis.location.assign(url.trim());
       return true;
     },
   };
 }
 
+function webLauncher(): UrlLauncher {
+  // With "noopener" the browser returns no window handle, so there is nothing to check.
+  return schemeLauncher(async (url) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'));
+}
+
 function nativeLauncher(): UrlLauncher {
-  return {
-    async open(url) {
-      const scheme = launchableScheme(url);
-      if (!scheme) return false;
-      if (WEB_SCHEMES.has(scheme)) {
-        await Browser.open({ url: url.trim() });
-        return true;
-      }
-      // The shell hands addresses of other schemes to the Android app that handles them.
-      globalThis.location.assign(url.trim());
-      return true;
-    },
-  };
+  return schemeLauncher((url) => Browser.open({ url }));
 }
 
 /** Records what would have been opened (tests). */
