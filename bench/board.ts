@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
 import type { Db } from 'local_backend/types';
+import { percentile } from './lib/stats';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
 const STORES = 50;
@@ -90,10 +91,6 @@ async function fillStore(db: Db, business: string, past: number, customer: strin
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 async function measure(fn: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
   for (let i = 0; i < 20; i++) await fn();
   const times: number[] = [];
@@ -102,7 +99,6 @@ async function measure(fn: () => Promise<unknown>): Promise<{ p50: number; p95: 
     await fn();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p95: percentile(times, 95) };
 }
 

@@ -2,6 +2,7 @@
 // the one-off compilation of the patterns.
 import { _compile, _fromPattern, appLanguage, tr } from 'zumbel_core/i18n';
 import { translationTable } from 'zumbel_core/i18n_table';
+import { percentile } from './lib/stats';
 
 function rate(label: string, operations: number, run: () => void): void {
   run(); // warm the JIT on the same work
@@ -10,11 +11,6 @@ function rate(label: string, operations: number, run: () => void): void {
   const ms = performance.now() - started;
   const perSecond = operations / (ms / 1000);
   console.log(`${label.padEnd(52)} ${Math.round(perSecond).toLocaleString('en-US').padStart(14)} /s`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const keys = translationTable.map(([key]) => key);
@@ -38,7 +34,7 @@ console.log(
   `${'compile the patterns (first run)'.padEnd(52)} ${compileTimes[0]?.toFixed(2).padStart(14)} ms`,
 );
 console.log(
-  `${'compile the patterns (median of 30)'.padEnd(52)} ${median(compileTimes).toFixed(2).padStart(14)} ms`,
+  `${'compile the patterns (median of 30)'.padEnd(52)} ${percentile(compileTimes, 50).toFixed(2).padStart(14)} ms`,
 );
 
 for (const language of ['es', 'en'] as const) {

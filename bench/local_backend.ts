@@ -7,6 +7,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
+import { percentile } from './lib/stats';
 
 const ITEMS = 2000;
 const SAMPLES = 400;
@@ -18,11 +19,6 @@ interface Figures {
   p95: number;
   rps: number;
 }
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] as number;
-};
 
 async function measure(fn: () => Promise<unknown>): Promise<Figures> {
   for (let i = 0; i < WARMUP; i++) await fn();
@@ -42,7 +38,11 @@ async function measure(fn: () => Promise<unknown>): Promise<Figures> {
       }
     }),
   );
-  return { p50: pct(times, 50), p95: pct(times, 95), rps: SAMPLES / ((performance.now() - started) / 1000) };
+  return {
+    p50: percentile(times, 50),
+    p95: percentile(times, 95),
+    rps: SAMPLES / ((performance.now() - started) / 1000),
+  };
 }
 
 const line = (label: string, r: Figures) =>

@@ -8,6 +8,7 @@ import { FcmTransport } from 'push_sender/fcm';
 import type { Outbox, OutboxMessage } from 'push_sender/outbox';
 import { PushSender } from 'push_sender/sender';
 import type { PushTransport } from 'push_sender/transport';
+import { percentile } from './lib/stats';
 
 const COUNT = 2000;
 const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -77,12 +78,10 @@ const seconds = (performance.now() - started) / 1000;
 server.close();
 
 const first = times[0] ?? 0;
-times.sort((a, b) => a - b);
-const at = (q: number) => (times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0).toFixed(2);
 const row = (label: string, value: string, unit: string) =>
   console.log(`${label.padEnd(52)} ${value.padStart(14)} ${unit}`);
 row(`messages sent (one at a time, ${COUNT})`, String(sent), '');
 row('messages per second', Math.round(sent / seconds).toLocaleString('en-US'), '/s');
 row('first send (signs the service-account assertion)', first.toFixed(2), 'ms');
-row('send time p50', at(0.5), 'ms');
-row('send time p95', at(0.95), 'ms');
+row('send time p50', percentile(times, 50).toFixed(2), 'ms');
+row('send time p95', percentile(times, 95).toFixed(2), 'ms');

@@ -4,6 +4,7 @@
 // burst: rows committed back to back and the time until the last one arrives.
 // Database: in-memory PGlite, or a PostgreSQL server when ZUMBEL_TEST_DB holds its URL.
 import { startTestBackend } from 'local_backend/realtime/test_backend';
+import { percentile } from './lib/stats';
 
 const SAMPLES = 300;
 const OTHER_STORES = 20;
@@ -26,10 +27,6 @@ alter publication supabase_realtime add table public.bench_orders;
 `;
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 const backend = await startTestBackend(SCHEMA);
@@ -85,10 +82,10 @@ for (let n = 0; n < SAMPLES; n++) {
 
 console.log(`database: ${backend.db.kind}; ${OTHER_STORES + 2} subscribers, 1 entitled to the rows`);
 console.log(
-  `INSERT issued → event: p50 ${ms(pct(fromIssue, 50))}, p95 ${ms(pct(fromIssue, 95))}, max ${ms(pct(fromIssue, 100))} (n=${fromIssue.length})`,
+  `INSERT issued → event: p50 ${ms(percentile(fromIssue, 50))}, p95 ${ms(percentile(fromIssue, 95))}, max ${ms(percentile(fromIssue, 100))} (n=${fromIssue.length})`,
 );
 console.log(
-  `INSERT committed → event: p50 ${ms(pct(fromCommit, 50))}, p95 ${ms(pct(fromCommit, 95))}, max ${ms(pct(fromCommit, 100))}`,
+  `INSERT committed → event: p50 ${ms(percentile(fromCommit, 50))}, p95 ${ms(percentile(fromCommit, 95))}, max ${ms(percentile(fromCommit, 100))}`,
 );
 
 arrived.clear();
