@@ -929,6 +929,8 @@ describe('storage', () => {
       );
       const removed = await w.ownerA.client.storage.from(bucket).remove([objectPath]);
       expect(removed.data ?? []).toEqual([]);
+      const { data } = await w.service.storage.from(bucket).download(objectPath);
+      expect(data?.size, bucket).toBe(JPEG.length);
     }
   });
 });
