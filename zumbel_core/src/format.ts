@@ -3,10 +3,6 @@ import { isEnglish } from './i18n';
 // Money, decimals, dates and times in the app language. Every function reads the language when it
 // is called, so a switch of language shows at the next render.
 
-function english(): boolean {
-  return isEnglish();
-}
-
 let amountEs: Intl.NumberFormat | null = null;
 let amountEn: Intl.NumberFormat | null = null;
 
@@ -17,7 +13,7 @@ function amountFormat(): Intl.NumberFormat {
     maximumFractionDigits: 2,
     useGrouping: 'always',
   };
-  if (english()) return (amountEn ??= new Intl.NumberFormat('en-US', options));
+  if (isEnglish()) return (amountEn ??= new Intl.NumberFormat('en-US', options));
   return (amountEs ??= new Intl.NumberFormat('es-EC', options));
 }
 
@@ -36,7 +32,7 @@ const decimalFormats = new Map<string, Intl.NumberFormat>();
 
 /** `value` with exactly `digits` decimals, rounded, without grouping; decimal comma in Spanish. */
 export function formatDecimal(digits: number, value: number): string {
-  const locale = english() ? 'en-US' : 'es-EC';
+  const locale = isEnglish() ? 'en-US' : 'es-EC';
   const key = `${locale}/${digits}`;
   let format = decimalFormats.get(key);
   if (!format) {
@@ -65,7 +61,7 @@ function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.D
 
 /** The day in local time: "Sep 5" in English, "5 de sept" in Spanish. */
 export function formatShortDate(date: Date): string {
-  if (english()) return dateFormat('en', { month: 'short', day: 'numeric' }).format(date);
+  if (isEnglish()) return dateFormat('en', { month: 'short', day: 'numeric' }).format(date);
   const parts = dateFormat('es', { month: 'short', day: 'numeric' }).formatToParts(date);
   const day = parts.find((part) => part.type === 'day')?.value ?? '';
   const month = parts.find((part) => part.type === 'month')?.value ?? '';
@@ -74,9 +70,11 @@ export function formatShortDate(date: Date): string {
 
 /** The time of day in local time, 24 hours: "07:03". */
 export function formatTime(time: Date): string {
-  return dateFormat(english() ? 'en' : 'es', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    time,
-  );
+  return dateFormat(isEnglish() ? 'en' : 'es', {
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(time);
 }
 
 const amountPattern = /^\d{1,4}(\.\d{1,2})?$/;
