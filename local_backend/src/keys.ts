@@ -1,12 +1,11 @@
 // The JWT secret and the keys signed with it: the anon and service keys are HS256 JWTs whose
 // content is fixed, so a given secret always gives the same keys (the built app keeps its key).
 import { SignJWT, jwtVerify, errors } from 'jose';
-import { HttpError, type Claims, type Role } from './types';
+import { HttpError, ROLES, type Claims } from './types';
 
 /** Used when no secret is configured; printed with a warning and refused off loopback. */
 export const DEVELOPMENT_JWT_SECRET = 'zumbel-local-development-secret-not-for-production';
 
-const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
 // 2025-01-01 and 2036-01-01: the keys' fixed issue and expiry times.
 const KEY_IAT = 1735689600;
 const KEY_EXP = 2082758400;

@@ -30,6 +30,9 @@ export interface Db extends SqlClient {
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
+/** The roles a caller may act as; a token or a request naming any other is refused. */
+export const ROLES: ReadonlySet<string> = new Set<Role>(['anon', 'authenticated', 'service_role']);
+
 /** The verified claims of the caller's JWT (the apikey when no user token is sent). */
 export interface Claims {
   role: Role;

@@ -1,6 +1,4 @@
-import type { Claims, Db, SqlClient } from '../types';
-
-const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+import { ROLES, type Claims, type Db, type SqlClient } from '../types';
 
 export interface CallerOptions {
   /** Runs the transaction read-only (GET and HEAD requests). */
