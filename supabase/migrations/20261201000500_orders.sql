@@ -107,30 +107,6 @@ alter table private.platform_limits
   add column if not exists service_fee numeric(10, 2) not null default 0.35 check (service_fee >= 0),
   add column if not exists default_delivery_fee numeric(10, 2) not null default 1.50 check (default_delivery_fee >= 0);
 
-create or replace function private.order_service_fee()
-returns numeric
-language sql
-stable
-security definer
-set search_path = ''
-as $$ select coalesce((select service_fee from private.platform_limits limit 1), 0.35) $$;
-
-create or replace function private.order_commission_rate()
-returns numeric
-language sql
-stable
-security definer
-set search_path = ''
-as $$ select coalesce((select commission_rate from private.platform_limits limit 1), 0.10) $$;
-
-create or replace function private.order_default_delivery_fee()
-returns numeric
-language sql
-stable
-security definer
-set search_path = ''
-as $$ select coalesce((select default_delivery_fee from private.platform_limits limit 1), 1.50) $$;
-
 -- ---------------------------------------------------------------------------------------------------
 -- Tables
 
@@ -784,9 +760,8 @@ declare
   v_summary text;
   v_group record;
   v_subtotal numeric := 0;
-  v_service_fee numeric;
+  v_limits private.platform_limits;
   v_delivery_fee numeric;
-  v_commission_rate numeric;
   v_order_id uuid := gen_random_uuid();
   v_number integer;
   v_total numeric;
@@ -888,12 +863,11 @@ begin
   if p_delivery_fee is not null and (p_delivery_fee < 0 or p_delivery_fee > 100 or p_delivery_fee <> round(p_delivery_fee, 2)) then
     raise exception 'invalid_amount';
   end if;
-  v_service_fee := private.order_service_fee();
-  v_commission_rate := private.order_commission_rate();
+  select * into v_limits from private.platform_limits;
   -- The delivery fee is the platform's quote; a customer calling directly gets the standard fee.
-  v_delivery_fee := case when private.is_platform() then coalesce(p_delivery_fee, private.order_default_delivery_fee())
-                         else private.order_default_delivery_fee() end;
-  v_total := v_subtotal + v_service_fee + v_delivery_fee;
+  v_delivery_fee := case when private.is_platform() then coalesce(p_delivery_fee, v_limits.default_delivery_fee)
+                         else v_limits.default_delivery_fee end;
+  v_total := v_subtotal + v_limits.service_fee + v_delivery_fee;
   select coalesce(max(order_number), 1000) + 1 into v_number from public.orders where business_id = v_business.id;
 
   insert into public.orders (id, business_id, customer_id, order_number, payment_method, payment_status,
@@ -905,8 +879,8 @@ begin
     v_customer_name, left(private.clean_text(p_customer_notes), 500), left(private.clean_text(p_delivery_address), 300),
     p_delivery_latitude, p_delivery_longitude,
     -- The card was charged this total, so its delivery fee is final from the start.
-    v_subtotal, v_service_fee, v_delivery_fee, case when p_payment_method = 'tarjeta' then v_delivery_fee end,
-    v_total, round(v_subtotal * v_commission_rate, 2), v_now);
+    v_subtotal, v_limits.service_fee, v_delivery_fee, case when p_payment_method = 'tarjeta' then v_delivery_fee end,
+    v_total, round(v_subtotal * v_limits.commission_rate, 2), v_now);
 
   insert into public.order_items (order_id, business_id, menu_item_id, line_number, item_name, item_price,
     quantity, options_summary, options_price, subtotal, created_at)
