@@ -82,14 +82,8 @@ export class Channel implements Subscriber {
   private expire(): void {
     this.active = false;
     const ago = Math.max(0, Math.round(Date.now() / 1000 - (this.claims.exp as number)));
-    this.conn.systemError(this, 'system', `Token has expired ${ago} seconds ago`);
-    this.conn.send({
-      joinRef: this.joinRef,
-      ref: this.joinRef,
-      topic: this.topic,
-      event: 'phx_error',
-      payload: {},
-    });
+    this.conn.system(this, 'system', `Token has expired ${ago} seconds ago`, 'error');
+    this.conn.channelEvent(this, 'phx_error');
     this.conn.dropChannel(this);
   }
 
@@ -163,14 +157,19 @@ export class Connection {
     });
   }
 
-  systemError(ch: Channel, extension: string, message: string): void {
+  system(ch: Channel, extension: string, message: string, status: 'ok' | 'error'): void {
     this.send({
       joinRef: ch.joinRef,
       ref: null,
       topic: ch.topic,
       event: 'system',
-      payload: { channel: ch.topic.replace(/^realtime:/, ''), extension, message, status: 'error' },
+      payload: { channel: ch.topic.replace(/^realtime:/, ''), extension, message, status },
     });
+  }
+
+  /** A channel's own phx_error or phx_close, referring to its join. */
+  channelEvent(ch: Channel, event: 'phx_error' | 'phx_close'): void {
+    this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event, payload: {} });
   }
 
   dropChannel(ch: Channel): void {
@@ -211,7 +210,7 @@ export class Connection {
       case 'phx_leave':
         this.dropChannel(ch);
         this.reply(f, 'ok', {});
-        this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_close', payload: {} });
+        this.channelEvent(ch, 'phx_close');
         return;
       default:
         if (f.ref !== null) this.reply(f, 'error', { reason: `unsupported event ${f.event.slice(0, 64)}` });
@@ -230,8 +229,8 @@ export class Connection {
       if (!ch.active) throw new Error('Token has expired');
     } catch (e) {
       ch.active = false;
-      this.systemError(ch, 'system', `Invalid token: ${errorText(e)}`);
-      this.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+      this.system(ch, 'system', `Invalid token: ${errorText(e)}`, 'error');
+      this.channelEvent(ch, 'phx_error');
       this.dropChannel(ch);
     }
   }
@@ -323,21 +322,8 @@ export class Connection {
     if (presence && presence.enabled === true) {
       this.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: {} });
     }
-    for (const message of failures) this.systemError(ch, 'postgres_changes', message);
-    if (bindings.length > 0) {
-      // Sent once the channel is in the feed: every change committed from here on reaches it.
-      this.send({
-        joinRef: f.joinRef,
-        ref: null,
-        topic: f.topic,
-        event: 'system',
-        payload: {
-          channel: f.topic.replace(/^realtime:/, ''),
-          extension: 'postgres_changes',
-          message: 'Subscribed to PostgreSQL',
-          status: 'ok',
-        },
-      });
-    }
+    for (const message of failures) this.system(ch, 'postgres_changes', message, 'error');
+    // Sent once the channel is in the feed: every change committed from here on reaches it.
+    if (bindings.length > 0) this.system(ch, 'postgres_changes', 'Subscribed to PostgreSQL', 'ok');
   }
 }
