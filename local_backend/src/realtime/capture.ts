@@ -2,7 +2,7 @@
 // operation and the row's key through NOTIFY. Rows are read back afterwards, as each subscriber. A deleted
 // row cannot be read back, so its old image waits in a local outbox, where only this server reads it.
 import type { Db, SqlClient } from '../types';
-import { qualifiedName, readPublishedTables, type TableInfo } from './catalog';
+import { qualifiedName, readPublishedTables, tableKey, type TableInfo } from './catalog';
 
 export const CHANGE_CHANNEL = 'zumbel_realtime';
 export const TRIGGER_NAME = 'zumbel_realtime_capture';
@@ -123,7 +123,7 @@ export async function syncRealtimeTriggers(db: Db): Promise<SyncResult> {
     );
   }
   for (const i of installed) {
-    if (!tables.has(`${i.schema}.${i.name}`)) {
+    if (!tables.has(tableKey(i.schema, i.name))) {
       statements.push(`drop trigger ${TRIGGER_NAME} on ${qualifiedName(i)}`);
     }
   }

@@ -265,7 +265,9 @@ export class ChangeFeed {
     const byTable = new Map<string, Change[]>();
     for (const c of changes) {
       const k = tableKey(c.s, c.t);
-      byTable.set(k, [...(byTable.get(k) ?? []), c]);
+      const list = byTable.get(k);
+      if (list) list.push(c);
+      else byTable.set(k, [c]);
     }
     for (const [, list] of byTable) {
       const table = list[0]!.table;
