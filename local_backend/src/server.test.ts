@@ -170,8 +170,11 @@ describe('the gate in front of every interface', () => {
       '/%2e%2e/%2e%2e/etc/passwd',
       '/assets/..%5c..%5cpackage.json',
     ]) {
+      // Either nothing or the app's own page: never the bytes of a file outside the app folder.
       const res = await fetch(`${h.backend.url}${p}`);
-      expect(await res.text()).not.toContain('root:');
+      const text = await res.text();
+      if (res.status !== 404)
+        expect([p, res.status, text]).toEqual([p, 200, '<!doctype html><title>app</title>']);
     }
   });
 });
