@@ -658,6 +658,32 @@ begin
 end
 $$;
 
+-- A ready order leaves the store only with its rider there and its money settled: the rider's cash
+-- recorded by the store; a transfer order's delivery fee is settled by its own handshake
+-- (confirm_delivery_fee_paid and confirm_delivery_fee_received), which hands the order over itself.
+create or replace function private.check_hand_over(v_order public.orders)
+returns void
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  if v_order.driver_id is null or v_order.driver_arrived_at is null then
+    raise exception 'driver_not_arrived';
+  end if;
+  if v_order.payment_method = 'efectivo' and v_order.business_cash_received_at is null then
+    raise exception 'business_payment_not_confirmed';
+  end if;
+  if v_order.payment_method = 'transferencia' then
+    if v_order.delivery_fee_paid_at is null then
+      raise exception 'business_fee_not_confirmed';
+    end if;
+    raise exception 'delivery_fee_not_paid';
+  end if;
+end
+$$;
+
 create or replace function public.hand_over_order(p_order_id text)
 returns void
 language plpgsql
@@ -673,18 +699,7 @@ begin
   if v_order.status <> 'listo' then
     raise exception 'invalid_status_transition';
   end if;
-  if v_order.driver_id is null or v_order.driver_arrived_at is null then
-    raise exception 'driver_not_arrived';
-  end if;
-  if v_order.payment_method = 'efectivo' and v_order.business_cash_received_at is null then
-    raise exception 'business_payment_not_confirmed';
-  end if;
-  if v_order.payment_method = 'transferencia' then
-    if v_order.delivery_fee_paid_at is null then
-      raise exception 'business_fee_not_confirmed';
-    end if;
-    raise exception 'delivery_fee_not_paid';
-  end if;
+  perform private.check_hand_over(v_order);
   update public.orders set status = 'recogido' where id = v_order.id;
 end
 $$;
@@ -1169,18 +1184,7 @@ begin
     raise exception 'order_not_ready';
   end if;
   if v_order.status = 'listo' then
-    if v_order.driver_arrived_at is null then
-      raise exception 'driver_not_arrived';
-    end if;
-    if v_order.payment_method = 'efectivo' and v_order.business_cash_received_at is null then
-      raise exception 'business_payment_not_confirmed';
-    end if;
-    if v_order.payment_method = 'transferencia' then
-      if v_order.delivery_fee_paid_at is null then
-        raise exception 'business_fee_not_confirmed';
-      end if;
-      raise exception 'delivery_fee_not_paid';
-    end if;
+    perform private.check_hand_over(v_order);
     update public.orders set status = 'recogido' where id = v_order.id;
   elsif v_order.status <> 'recogido' then
     raise exception 'invalid_status_transition';
