@@ -21,6 +21,15 @@ const NBO = 'not_business_owner';
 const NA = 'not_allowed';
 const OK = 'ok';
 
+/** The column that names a row: the wallet is keyed by its store. */
+const keyOf = (table: string) => (table === 'business_wallets' ? 'business_id' : 'id');
+
+/** The arguments of a call, with the names of the seeded rows put in. */
+const fill = (template: Record<string, unknown>, values: Record<string, unknown>) =>
+  Object.fromEntries(
+    Object.entries(template).map(([k, v]) => [k, typeof v === 'string' && v in values ? values[v] : v]),
+  );
+
 let env: OrderEnv;
 let menu: Menu;
 const ids: Record<string, string> = {};
@@ -80,10 +89,7 @@ describe('tables', () => {
 
   it.each(tables)('%s: select', async (table, seen) => {
     for (const [i, actor] of ACTORS.entries()) {
-      const { rows, error } = await env.as[actor].select(
-        table,
-        table === 'business_wallets' ? 'business_id' : 'id',
-      );
+      const { rows, error } = await env.as[actor].select(table, keyOf(table));
       const expected = seen[i]!;
       if (typeof expected === 'number') {
         expect(error, `${actor}`).toBeNull();
@@ -95,7 +101,7 @@ describe('tables', () => {
   });
 
   it.each(tables)('%s: no actor inserts, updates or deletes', async (table) => {
-    const key = table === 'business_wallets' ? 'business_id' : 'id';
+    const key = keyOf(table);
     const { rows } = await env.as.service.select(table, key);
     const target = rows[0]?.[key] ?? '00000000-0000-4000-8000-000000000000';
     for (const actor of ACTORS) {
@@ -183,9 +189,7 @@ describe('procedures', () => {
       payment: ids.payment!,
       fries: [{ menu_item_id: menu.fries, quantity: 1 }],
     };
-    const args = Object.fromEntries(
-      Object.entries(template).map(([k, v]) => [k, typeof v === 'string' && v in values ? values[v] : v]),
-    );
+    const args = fill(template, values);
     const ownerFirst: Actor[] = ['ownerB', 'rider', 'customer', 'anon', 'ownerA'];
     for (const actor of ownerFirst) {
       const expected = String(outcomes[ACTORS.indexOf(actor)]);
@@ -229,17 +233,11 @@ describe('procedures', () => {
     try {
       for (const [fn, template, outcomes] of procedures) {
         if (outcomes[1] !== NBO) continue; // the store's own procedures
-        const args = Object.fromEntries(
-          Object.entries(template).map(([k, v]) => [k, typeof v === 'string' && v in values ? values[v] : v]),
-        );
-        const { error } = await env.as.ownerA.rpc(fn, args);
+        const { error } = await env.as.ownerA.rpc(fn, fill(template, values));
         expect(error?.message ?? 'ok', fn).toContain(NBO);
       }
       for (const table of ['orders', 'order_items', 'debt_payments', 'business_wallets']) {
-        const { rows } = await env.as.ownerA.select(
-          table,
-          table === 'business_wallets' ? 'business_id' : 'id',
-        );
+        const { rows } = await env.as.ownerA.select(table, keyOf(table));
         expect(rows, table).toEqual([]);
       }
     } finally {
