@@ -38,9 +38,11 @@ if (port === 0) {
 }
 
 // The keys are fixed for a given signing secret, so the app can be built before the backend starts
-// (the backend serves the folder only when it holds a built app).
+// (the backend serves the folder only when it holds a built app). The backend is handed the same
+// secret, so the built-in key is always one it accepts.
 const { DEVELOPMENT_JWT_SECRET, makeKeys } = await import('local_backend/keys');
-const keys = await makeKeys(process.env.ZUMBEL_JWT_SECRET ?? DEVELOPMENT_JWT_SECRET);
+const jwtSecret = process.env.ZUMBEL_JWT_SECRET ?? DEVELOPMENT_JWT_SECRET;
+const keys = await makeKeys(jwtSecret);
 const url = `http://127.0.0.1:${port}`;
 
 try {
@@ -73,6 +75,7 @@ try {
     db: values.db === 'memory' || values.db!.startsWith('postgres') ? values.db! : resolve(ROOT, values.db!),
     app: APP_DIR,
     simulate: values.simulate!,
+    jwtSecret,
   });
 } catch (error) {
   console.error(`Zumbel Negocios did not start: ${(error as Error).message}`);
