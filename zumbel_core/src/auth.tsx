@@ -347,6 +347,12 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
     }
   };
 
+  const submitOnEnter = (event: { key: string }) => {
+    if (event.key === 'Enter') void _submit();
+  };
+  const submitLabel = tr(mode === 'signIn' ? 'Entrar' : 'Enviar enlace');
+  const eyeLabel = tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña');
+
   return (
     <IonPage>
       <IonContent className="zumbel-signin" scrollY>
@@ -378,9 +384,7 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
               className={errors.email ? 'ion-invalid ion-touched' : ''}
               errorText={errors.email ? tr(errors.email) : undefined}
               onIonInput={(event) => setEmail(String(event.detail.value ?? ''))}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void _submit();
-              }}
+              onKeyDown={submitOnEnter}
             />
             {mode === 'signIn' && (
               <IonInput
@@ -394,17 +398,15 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
                 className={errors.password ? 'ion-invalid ion-touched' : ''}
                 errorText={errors.password ? tr(errors.password) : undefined}
                 onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') void _submit();
-                }}
+                onKeyDown={submitOnEnter}
               >
                 <IonButton
                   slot="end"
                   fill="clear"
                   className="zumbel-signin__eye"
                   type="button"
-                  aria-label={tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}
-                  title={tr(passwordHidden ? 'Mostrar contraseña' : 'Ocultar contraseña')}
+                  aria-label={eyeLabel}
+                  title={eyeLabel}
                   onClick={() => setPasswordHidden((hidden) => !hidden)}
                 >
                   <IonIcon
@@ -421,17 +423,13 @@ export function SignInScreen({ tagline, illustration, webUrl }: SignInScreenProp
               shape="round"
               type="submit"
               aria-busy={busy}
-              aria-label={busy ? tr(mode === 'signIn' ? 'Entrar' : 'Enviar enlace') : undefined}
+              aria-label={busy ? submitLabel : undefined}
               onClick={(event) => {
                 event.preventDefault();
                 void _submit();
               }}
             >
-              {busy ? (
-                <IonSpinner name="circular" className="zumbel-signin__spinner" />
-              ) : (
-                tr(mode === 'signIn' ? 'Entrar' : 'Enviar enlace')
-              )}
+              {busy ? <IonSpinner name="circular" className="zumbel-signin__spinner" /> : submitLabel}
             </IonButton>
             <div className="zumbel-signin__links">
               {mode === 'signIn' ? (
