@@ -267,6 +267,13 @@ const readAsCaller = (ctx: BackendContext, caller: Claims, bucketId: string, nam
 const readAsOwner = (ctx: BackendContext, bucketId: string, name: string) =>
   readObject(ctx.db, bucketId, name);
 
+/** The object behind an authenticated read (download, info): name and bucket checked, read as the caller. */
+async function objectForCaller(ctx: BackendContext, caller: Claims, bucketId: string, name: string) {
+  checkObjectName(name);
+  await findBucket(ctx, bucketId);
+  return readAsCaller(ctx, caller, bucketId, name);
+}
+
 function expiresInOf(body: Record<string, unknown>): number {
   const v = body.expiresIn;
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
@@ -455,15 +462,11 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
   }
   if (kind === 'info' && read) {
     const { bucket, name } = bucketAndName(segments.slice(2));
-    checkObjectName(name);
-    await findBucket(ctx, bucket);
-    return info(res, await readAsCaller(ctx, caller, bucket, name));
+    return info(res, await objectForCaller(ctx, caller, bucket, name));
   }
   if (kind === 'authenticated' && read) {
     const { bucket, name } = bucketAndName(segments.slice(2));
-    checkObjectName(name);
-    await findBucket(ctx, bucket);
-    return serve(req, res, ctx, await readAsCaller(ctx, caller, bucket, name), url);
+    return serve(req, res, ctx, await objectForCaller(ctx, caller, bucket, name), url);
   }
   if (kind === undefined || kind === '') throw errors.notFound(method, url.pathname);
 
@@ -483,9 +486,7 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
       return upload(req, res, ctx, caller, bucket, name, true);
     case 'GET':
     case 'HEAD':
-      checkObjectName(name);
-      await findBucket(ctx, bucket);
-      return serve(req, res, ctx, await readAsCaller(ctx, caller, bucket, name), url);
+      return serve(req, res, ctx, await objectForCaller(ctx, caller, bucket, name), url);
     case 'DELETE':
       return name === ''
         ? removeMany(res, ctx, caller, bucket, req)
