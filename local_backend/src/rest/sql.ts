@@ -254,14 +254,21 @@ function joinSql(parent: Node, child: Embed): string {
   return `exists (select 1 from ${qt(r.fk.from)} as ${j} where ${[...pairs(r.fk, j, parent.alias), ...pairs(fk2, j, child.alias)].join(' and ')})`;
 }
 
-export function whereSql(node: Node, params: Params, extra: string[] = []): string {
+/** The conditions of a node: `extra`, its filters, and the !inner or null tests on its embeds. */
+function whereParts(node: Node, params: Params, extra: string[]): string[] {
   const parts = [...extra, ...node.conditions.map((c) => conditionSql(node, c, params))];
   for (const e of node.embeds.values()) {
     if (e.inner || e.presence) {
-      const exists = `exists (select 1 from ${qt(e.table)} as ${e.alias} where ${whereSql(e, params, [joinSql(node, e)]).slice(7) || 'true'})`;
+      const inside = whereParts(e, params, [joinSql(node, e)]).join(' and ');
+      const exists = `exists (select 1 from ${qt(e.table)} as ${e.alias} where ${inside})`;
       parts.push(e.presence === 'absent' ? `not ${exists}` : exists);
     }
   }
+  return parts;
+}
+
+export function whereSql(node: Node, params: Params, extra: string[] = []): string {
+  const parts = whereParts(node, params, extra);
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
