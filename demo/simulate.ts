@@ -111,6 +111,11 @@ export class Simulator {
     return list[Math.floor(this.random() * list.length)]!;
   }
 
+  /** A delivery fee between $1.50 and $3.00, in whole cents. */
+  private deliveryFee(): number {
+    return Math.round((1.5 + this.random() * 1.5) * 100) / 100;
+  }
+
   private async call(fn: string, args: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await this.client.rpc(fn, args);
     if (error) throw new Error(`${fn}: ${error.message}`);
@@ -194,7 +199,7 @@ export class Simulator {
       p_payment_method: paymentMethod,
       p_customer_notes: this.pick(NOTES),
       p_delivery_address: 'Quito',
-      p_delivery_fee: Math.round((1.5 + this.random() * 1.5) * 100) / 100,
+      p_delivery_fee: this.deliveryFee(),
       p_customer_id: this.pick(this.customers!),
     })) as { id: string; order_number: number; total: number };
     this.log(`order #${placed.order_number} placed (${paymentMethod}, $${Number(placed.total).toFixed(2)})`);
@@ -223,7 +228,7 @@ export class Simulator {
       o.final_delivery_fee == null &&
       (o.payment_method === 'transferencia' || o.status !== 'pendiente')
     ) {
-      const fee = Math.round((1.5 + this.random() * 1.5) * 100) / 100;
+      const fee = this.deliveryFee();
       await this.call('set_final_delivery_fee', { p_order_id: o.id, p_fee: fee });
       return `delivery fee fixed at $${fee.toFixed(2)}`;
     }
