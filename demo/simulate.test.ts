@@ -105,12 +105,24 @@ describe('the simulator', () => {
     await sim.tick();
     await sim.tick();
     expect(await status(cash.id)).toBe('pendiente');
-    const { data } = await owner
-      .from('orders')
-      .select('final_delivery_fee, transfer_reference, driver_id')
-      .eq('id', transfer.id)
-      .single();
-    expect(data).toMatchObject({ transfer_reference: expect.stringMatching(/^\d{6}$/), driver_id: null });
+    const read = async (orderId: string) =>
+      (
+        await owner
+          .from('orders')
+          .select('final_delivery_fee, transfer_reference, driver_id')
+          .eq('id', orderId)
+          .single()
+      ).data;
+    expect(await read(cash.id)).toEqual({
+      final_delivery_fee: null,
+      transfer_reference: null,
+      driver_id: null,
+    });
+    expect(await read(transfer.id)).toMatchObject({
+      final_delivery_fee: expect.any(Number),
+      transfer_reference: expect.stringMatching(/^\d{6}$/),
+      driver_id: null,
+    });
     await store('reject_order', { p_order_id: cash.id, p_reason: 'Cerramos temprano' });
     await sim.tick();
     expect(await status(cash.id)).toBe('rechazado');
