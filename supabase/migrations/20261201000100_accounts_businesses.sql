@@ -288,26 +288,8 @@ create policy "Owners change the presentation of their businesses" on public.bus
   using (owner_id = (select auth.uid()) and (select private.is_active_store_account()))
   with check (owner_id = (select auth.uid()));
 
--- True when the caller is the active store account that owns the business.
-create function private.owns_business(p_business_id uuid) returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1
-    from public.businesses b
-    join public.users u on u.id = b.owner_id
-    where b.id = p_business_id
-      and b.owner_id = (select auth.uid())
-      and u.role = 'negocio'
-      and u.status = 'activo'
-  );
-$$;
-
--- The ids of the businesses the caller runs (for policies on large tables:
--- business_id in (select private.owned_business_ids())).
+-- The ids of the businesses the caller runs as an active store account (for policies on large
+-- tables: business_id in (select private.owned_business_ids())).
 create function private.owned_business_ids() returns setof uuid
 language sql
 stable
@@ -318,6 +300,16 @@ as $$
   from public.businesses b
   join public.users u on u.id = b.owner_id
   where b.owner_id = (select auth.uid()) and u.role = 'negocio' and u.status = 'activo';
+$$;
+
+-- True when the caller runs the business (false for a null id).
+create function private.owns_business(p_business_id uuid) returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from private.owned_business_ids() id where id = p_business_id);
 $$;
 
 -- Locks and returns the business for a procedure acting for its owner; refuses anyone else with
