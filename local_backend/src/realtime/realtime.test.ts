@@ -420,6 +420,8 @@ describe('the Phoenix socket', () => {
       'phx_reply',
       { status: 'ok', response: {} },
     ]);
+    // The close refers to the join, as the client matches it.
+    expect(frames.find((f) => f[3] === 'phx_close')).toEqual(['1', '1', 'realtime:echo', 'phx_close', {}]);
 
     const expired = await backend.userToken(ALICE, -10);
     ws.send(JSON.stringify(['3', '3', 'realtime:late', 'phx_join', { access_token: expired, config: {} }]));
