@@ -271,8 +271,13 @@ describe('start and messages', () => {
     ZumbelPush._reset();
     push.launch = launch as FakePush['launch'];
     const started = Date.now();
-    const starting = ZumbelPush.initialize();
-    await vi.advanceTimersByTimeAsync(5_000);
+    let done = false;
+    const starting = ZumbelPush.initialize().then(() => void (done = true));
+    // Only a launching notification that never comes holds the start, and for 5 seconds at most.
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(done).toBe(waited === 0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
     await starting;
     expect(Date.now() - started).toBeGreaterThanOrEqual(waited);
     expect(ZumbelPush.destination.value?.screen).toBe(screen);
