@@ -328,6 +328,13 @@ describe('transfer account', () => {
     expect((await save({ p_qr_path: qr })).error).toBeNull();
     const signQr = (who: typeof w.customer) =>
       who.client.storage.from('zumbel_payment_qr').createSignedUrl(qr, 600);
+    const accountSeenBy = async (who: typeof w.customer) =>
+      (
+        await who.client
+          .from('business_transfer_details')
+          .select('account_number')
+          .eq('business_id', w.businessB.id)
+      ).data;
     expect((await signQr(w.customer)).error).not.toBeNull();
     const order = await insertOrder(w.businessB.id, {
       payment_method: 'transferencia',
@@ -335,33 +342,15 @@ describe('transfer account', () => {
       final_delivery_fee: 1.5,
     });
     expect((await save()).error?.message).toContain('transfer_orders_waiting');
-    const seen = await w.customer.client
-      .from('business_transfer_details')
-      .select('account_number')
-      .eq('business_id', w.businessB.id);
-    expect(seen.data).toEqual([{ account_number: '2200123456' }]);
-    // The rider and other customers' apps do not.
-    expect(
-      (
-        await w.rider.client
-          .from('business_transfer_details')
-          .select('account_number')
-          .eq('business_id', w.businessB.id)
-      ).data,
-    ).toEqual([]);
+    expect(await accountSeenBy(w.customer)).toEqual([{ account_number: '2200123456' }]);
+    // The rider's app does not.
+    expect(await accountSeenBy(w.rider)).toEqual([]);
     expect((await signQr(w.customer)).error).toBeNull();
     expect((await signQr(w.rider)).error).not.toBeNull();
     await w.backend.db.query(`update public.orders set transfer_confirmed_at = now() where id = $1`, [order]);
     expect((await signQr(w.customer)).error).not.toBeNull();
     expect((await save({ p_qr_path: qr })).error).toBeNull();
-    expect(
-      (
-        await w.customer.client
-          .from('business_transfer_details')
-          .select('account_number')
-          .eq('business_id', w.businessB.id)
-      ).data,
-    ).toEqual([]);
+    expect(await accountSeenBy(w.customer)).toEqual([]);
   });
 
   it('a store reads a customer’s transfer receipt only for its own order', async () => {
