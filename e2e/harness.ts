@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { LocalBackend } from 'local_backend/types';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,15 +57,17 @@ export interface BackendStartOptions {
   port?: number;
   app?: string | null;
   seed?: string | null;
+  /** A data folder that outlives the backend (a restart finds its data there); in memory when absent. */
+  db?: string;
 }
 
-/** Starts a local backend with a fresh in-memory database, the migrations and the seed. */
+/** Starts a local backend with the migrations and the seed, on a fresh in-memory database by default. */
 export async function startBackend(options: BackendStartOptions = {}): Promise<LocalBackend> {
   const { startLocalBackend } = await import('local_backend/server');
   return startLocalBackend({
     port: options.port ?? E2E_PORT,
     host: '127.0.0.1',
-    db: 'memory',
+    db: options.db ?? 'memory',
     migrations: join(ROOT, 'supabase/migrations'),
     seed: options.seed === undefined ? join(ROOT, 'supabase/seed.sql') : options.seed,
     app: options.app === undefined ? E2E_APP_DIR : options.app,
@@ -158,6 +160,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The board card of an order within `scope` (its label starts "Pedido #<number>,"). */
+export function orderCard(scope: Page | Locator, orderNumber: number): Locator {
+  return scope.getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) });
 }
 
 /** Fills the sign-in form and submits it. */

@@ -8,7 +8,7 @@ import { Simulator, type PaymentMethod } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { DEMO } from '../demo/accounts';
 import { accounts } from './accounts';
-import { screenshot, signIn, startHarness, type Harness } from './harness';
+import { orderCard, screenshot, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let service: SupabaseClient;
@@ -150,23 +150,17 @@ async function moneyStat(page: Page, label: string): Promise<number> {
 
 const money = (amount: number) => `$${amount.toFixed(2).replace('.', ',')}`;
 
-function card(page: Page, orderNumber: number): Locator {
-  return page.getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) });
-}
-
 function column(page: Page, label: string): Locator {
   return page.getByRole('region', { name: label, exact: true });
 }
 
 /** Waits until the order's card stands in that column. */
 async function inColumn(page: Page, label: string, orderNumber: number): Promise<void> {
-  await column(page, label)
-    .getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) })
-    .waitFor();
+  await orderCard(column(page, label), orderNumber).waitFor();
 }
 
 async function openOrder(page: Page, orderNumber: number): Promise<Locator> {
-  await card(page, orderNumber).click();
+  await orderCard(page, orderNumber).click();
   const sheet = page.locator('ion-modal.z-sheet');
   await sheet.getByText(`Pedido #${orderNumber}`, { exact: true }).waitFor();
   return sheet;
@@ -232,7 +226,7 @@ describe('order loop', () => {
     await riderArrives(order.id);
     const placed = await orderRow(order.id);
     const cash = money(Number(placed.subtotal) + Number(placed.service_fee));
-    await card(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${cash}`).waitFor();
+    await orderCard(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${cash}`).waitFor();
 
     sheet = await openOrder(page, order.order_number);
     expect(await sheetButtons(sheet)).toEqual([`Recibí ${cash} y entregué el pedido`]);
@@ -289,18 +283,18 @@ describe('order loop', () => {
     await riderArrives(order.id);
     const placed = await orderRow(order.id);
     const cash = money(Number(placed.subtotal) + Number(placed.service_fee));
-    await card(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${cash}`).waitFor();
+    await orderCard(page, order.order_number).getByText(`${rider.name} llegó: cóbrale ${cash}`).waitFor();
 
     sheet = await openOrder(page, order.order_number);
     expect(await sheetButtons(sheet)).toEqual([`Recibí ${cash} del repartidor`, 'Marcar como listo']);
     await perform(page, sheet, `Recibí ${cash} del repartidor`, 'Cobro registrado.');
-    await card(page, order.order_number).getByText(`${rider.name} indicó que llegó`).waitFor();
+    await orderCard(page, order.order_number).getByText(`${rider.name} indicó que llegó`).waitFor();
     expect(await orderRow(order.id)).toMatchObject({ status: 'aceptado', payment_status: 'pagado' });
 
     sheet = await openOrder(page, order.order_number);
     expect(await sheetButtons(sheet)).toEqual(['Marcar como listo']);
     await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
-    await card(page, order.order_number).getByText(`Entrégale el pedido a ${rider.name}`).waitFor();
+    await orderCard(page, order.order_number).getByText(`Entrégale el pedido a ${rider.name}`).waitFor();
     sheet = await openOrder(page, order.order_number);
     expect(await sheetButtons(sheet)).toEqual(['Entregué el pedido al repartidor']);
     await perform(page, sheet, 'Entregué el pedido al repartidor', 'Pedido entregado al repartidor.');
@@ -314,7 +308,9 @@ describe('order loop', () => {
     let sheet = await openOrder(page, order.order_number);
     await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
 
-    await card(page, order.order_number).getByText('Espera la transferencia antes de preparar').waitFor();
+    await orderCard(page, order.order_number)
+      .getByText('Espera la transferencia antes de preparar')
+      .waitFor();
     sheet = await openOrder(page, order.order_number);
     await sheet.getByText('Se está definiendo el envío').waitFor();
     expect(await sheetButtons(sheet)).toEqual([]);
@@ -333,7 +329,7 @@ describe('order loop', () => {
       p_reference: 'BP-7731',
       p_receipt_path: receipt,
     });
-    await card(page, order.order_number).getByText('El cliente envió la referencia BP-7731').waitFor();
+    await orderCard(page, order.order_number).getByText('El cliente envió la referencia BP-7731').waitFor();
 
     sheet = await openOrder(page, order.order_number);
     await sheet.getByText('BP-7731').waitFor();
@@ -377,7 +373,9 @@ describe('order loop', () => {
     sheet = await openOrder(page, order.order_number);
     await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
     await riderArrives(order.id, false);
-    await card(page, order.order_number).getByText(`${rider.name} llegó: págale $2,25 de envío`).waitFor();
+    await orderCard(page, order.order_number)
+      .getByText(`${rider.name} llegó: págale $2,25 de envío`)
+      .waitFor();
 
     sheet = await openOrder(page, order.order_number);
     await sheet.getByText(`${rider.name} indicó que llegó. Ubicación no verificable.`).waitFor();
@@ -399,7 +397,7 @@ describe('order loop', () => {
     sheet = await openOrder(page, card_.order_number);
     await perform(page, sheet, 'Marcar como listo', 'Marcado como listo. Le avisamos al repartidor.');
     await riderArrives(card_.id);
-    await card(page, card_.order_number).getByText(`Entrégale el pedido a ${rider.name}`).waitFor();
+    await orderCard(page, card_.order_number).getByText(`Entrégale el pedido a ${rider.name}`).waitFor();
     sheet = await openOrder(page, card_.order_number);
     await perform(page, sheet, 'Entregué el pedido al repartidor', 'Pedido entregado al repartidor.');
     expect((await orderRow(card_.id)).status).toBe('recogido');

@@ -12,35 +12,14 @@ import { DEMO } from '../demo/accounts';
 import { Simulator, type PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import {
-  E2E_APP_DIR,
-  E2E_JWT_SECRET,
-  E2E_PORT,
-  PHONE_VIEWPORT,
-  ROOT,
-  launchChromium,
-  screenshot,
-  signIn,
-} from './harness';
+import { PHONE_VIEWPORT, ROOT, launchChromium, orderCard, screenshot, signIn, startBackend } from './harness';
 
 let folder: string;
 let backend: LocalBackend | null = null;
 let browser: Browser;
 let seed = 5;
 
-async function startOnFolder(): Promise<LocalBackend> {
-  const { startLocalBackend } = await import('local_backend/server');
-  return startLocalBackend({
-    port: E2E_PORT,
-    host: '127.0.0.1',
-    db: folder,
-    migrations: join(ROOT, 'supabase/migrations'),
-    seed: join(ROOT, 'supabase/seed.sql'),
-    app: E2E_APP_DIR,
-    jwtSecret: E2E_JWT_SECRET,
-    quiet: true,
-  });
-}
+const startOnFolder = (): Promise<LocalBackend> => startBackend({ db: folder });
 
 beforeAll(async () => {
   mkdirSync(join(ROOT, '.local/e2e'), { recursive: true });
@@ -84,15 +63,12 @@ async function openBoard(page: Page): Promise<void> {
 
 const newOrders = (page: Page) => page.getByRole('region', { name: 'Nuevos', exact: true });
 
-const cardsOf = (page: Page, order: PlacedOrder) =>
-  page.getByRole('button', { name: new RegExp(`^Pedido #${order.order_number},`) });
+const cardsOf = (page: Page, order: PlacedOrder) => orderCard(page, order.order_number);
 
 /** Waits for the order's card under "Nuevos" and returns how long that took. */
 async function arrives(page: Page, order: PlacedOrder, timeout: number): Promise<number> {
   const started = Date.now();
-  await newOrders(page)
-    .getByRole('button', { name: new RegExp(`^Pedido #${order.order_number},`) })
-    .waitFor({ timeout });
+  await orderCard(newOrders(page), order.order_number).waitFor({ timeout });
   return Date.now() - started;
 }
 

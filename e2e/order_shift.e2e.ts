@@ -9,7 +9,7 @@ import { DEMO } from '../demo/accounts';
 import { Simulator, type PaymentMethod, type PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { screenshot, signIn, startHarness, type Harness } from './harness';
+import { orderCard, screenshot, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let service: SupabaseClient;
@@ -41,8 +41,7 @@ const ACTIVE_COLUMNS = ['Nuevos', 'En preparación', 'Listos para recoger'];
 
 async function columnOf(page: Page, order: PlacedOrder): Promise<string | null> {
   for (const region of await page.getByRole('region').all()) {
-    const cards = region.getByRole('button', { name: new RegExp(`^Pedido #${order.order_number},`) });
-    if ((await cards.count()) > 0) return region.getAttribute('aria-label');
+    if ((await orderCard(region, order.order_number).count()) > 0) return region.getAttribute('aria-label');
   }
   return null;
 }
@@ -53,7 +52,7 @@ async function columnOf(page: Page, order: PlacedOrder): Promise<string | null> 
  * action taken, or null.
  */
 async function serve(page: Page, order: PlacedOrder): Promise<string | null> {
-  await page.getByRole('button', { name: new RegExp(`^Pedido #${order.order_number},`) }).click();
+  await orderCard(page, order.order_number).click();
   const sheet = page.locator('ion-modal.z-sheet');
   await sheet.getByText(`Pedido #${order.order_number}`, { exact: true }).waitFor();
   const actions = (await sheet.locator('.z-order-sheet__actions ion-button').allTextContents())
