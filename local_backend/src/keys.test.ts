@@ -18,7 +18,8 @@ describe('token checks', () => {
     expect((await keys.verify(token)).role).toBe('authenticated');
 
     const [head, body, sig] = token.split('.') as [string, string, string];
-    const forged = `${head}.${body}.${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`;
+    // The first character of the signature carries six real bits (the last one partly padding).
+    const forged = `${head}.${body}.${sig.startsWith('A') ? 'B' : 'A'}${sig.slice(1)}`;
     await expect(keys.verify(forged)).rejects.toBeInstanceOf(JwtError);
 
     vi.useFakeTimers({ toFake: ['Date'] });
