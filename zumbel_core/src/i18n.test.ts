@@ -225,12 +225,15 @@ describe('device language', () => {
     expect(_deviceLanguage(locale)).toBe(expected);
   });
 
-  it('is read from the device when the language is first used', async () => {
+  it.each([
+    [['pt-BR', 'en-US'], 'es'],
+    [['en-GB', 'es-EC'], 'en'],
+  ])('is read from the first device language %j when first used: %j', async (languages, expected) => {
     vi.resetModules();
-    const spy = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['pt-BR', 'en-US']);
+    const spy = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(languages);
     try {
       const fresh = await import('./i18n');
-      expect(fresh.appLanguage.value).toBe('es');
+      expect(fresh.appLanguage.value).toBe(expected);
     } finally {
       spy.mockRestore();
     }
