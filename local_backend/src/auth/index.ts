@@ -61,6 +61,18 @@ function text(body: Record<string, unknown>, key: string, max = 1024): string | 
   return v;
 }
 
+/** The body's e-mail as accounts are keyed: trimmed and in lower case ('' when absent). */
+function emailOf(body: Record<string, unknown>): string {
+  return (text(body, 'email', 320) ?? '').trim().toLowerCase();
+}
+
+function validEmailOf(body: Record<string, unknown>): string {
+  const email = emailOf(body);
+  if (!EMAIL.test(email))
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return email;
+}
+
 function metadata(body: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
@@ -169,7 +181,7 @@ export function authHandler(options: AuthOptions) {
 
   async function passwordGrant(req: IncomingMessage, ctx: BackendContext) {
     const body = await jsonBody(req, options.maxBodyBytes);
-    const email = (text(body, 'email', 320) ?? '').trim().toLowerCase();
+    const email = emailOf(body);
     const password = text(body, 'password', 1024) ?? '';
     if (!email && text(body, 'phone', 64))
       throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
@@ -284,9 +296,7 @@ export function authHandler(options: AuthOptions) {
 
   async function recover(req: IncomingMessage, url: URL, ctx: BackendContext) {
     const body = await jsonBody(req, options.maxBodyBytes);
-    const email = (text(body, 'email', 320) ?? '').trim().toLowerCase();
-    if (!EMAIL.test(email))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = validEmailOf(body);
     const last = lastRecover.get(email) ?? 0;
     if (Date.now() - last < RECOVER_INTERVAL_MS) {
       throw authError(
@@ -335,9 +345,7 @@ export function authHandler(options: AuthOptions) {
 
   async function adminCreate(req: IncomingMessage, ctx: BackendContext) {
     const body = await jsonBody(req, options.maxBodyBytes);
-    const email = (text(body, 'email', 320) ?? '').trim().toLowerCase();
-    if (!EMAIL.test(email))
-      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    const email = validEmailOf(body);
     const password = text(body, 'password', 1024);
     if (password !== undefined) checkPassword(password);
     const id = text(body, 'id', 64) ?? randomUUID();
