@@ -10,6 +10,9 @@ export interface RateLimitOptions {
 
 export const DEFAULT_RATE_LIMIT: RateLimitOptions = { perEmail: 10, perAddress: 60, windowMs: 5 * 60_000 };
 
+/** The two counters an attempt touches: its address and e-mail together, and its address alone. */
+const keysOf = (address: string, email: string) => [`e|${address}|${email}`, `a|${address}`] as const;
+
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
   constructor(
@@ -27,9 +30,10 @@ export class FailureLimiter {
 
   /** True when the next attempt must be refused. */
   blocked(address: string, email: string): boolean {
+    const [pair, alone] = keysOf(address, email);
     return (
-      this.recent(`e|${address}|${email}`).length >= this.options.perEmail ||
-      this.recent(`a|${address}`).length >= this.options.perAddress
+      this.recent(pair).length >= this.options.perEmail ||
+      this.recent(alone).length >= this.options.perAddress
     );
   }
 
@@ -46,7 +50,7 @@ export class FailureLimiter {
     if (this.blocked(address, email)) return null;
     const t = this.record(address, email);
     return () => {
-      for (const key of [`e|${address}|${email}`, `a|${address}`]) {
+      for (const key of keysOf(address, email)) {
         const list = this.failures.get(key);
         const i = list?.indexOf(t) ?? -1;
         if (list && i >= 0) list.splice(i, 1);
@@ -57,7 +61,7 @@ export class FailureLimiter {
 
   private record(address: string, email: string): number {
     const t = this.now();
-    for (const key of [`e|${address}|${email}`, `a|${address}`]) {
+    for (const key of keysOf(address, email)) {
       const list = this.recent(key);
       list.push(t);
       this.failures.set(key, list);
