@@ -335,7 +335,9 @@ describe('refusals the app turns into sentences', () => {
 });
 
 describe('limits', () => {
-  const LIMITS: Array<[string, string, () => Record<string, unknown>, string]> = [
+  // The column of the limit, the table, a new row, the refusal, and the parent a per-parent limit
+  // counts under (the options of one group, the groups of one product).
+  const LIMITS: Array<[string, string, () => Record<string, unknown>, string, (() => [string, string])?]> = [
     [
       'menu_category_limit',
       'menu_categories',
@@ -359,12 +361,14 @@ describe('limits', () => {
         is_required: false,
       }),
       'menu_option_group_limit_reached',
+      () => ['menu_item_id', itemA],
     ],
     [
       'menu_option_limit',
       'menu_options',
       () => ({ business_id: w.businessA.id, group_id: groupA, name: `O ${randomUUID()}` }),
       'menu_option_limit_reached',
+      () => ['group_id', groupA],
     ],
     [
       'gallery_photo_limit',
@@ -382,24 +386,24 @@ describe('limits', () => {
     ],
   ];
 
-  it.each(LIMITS)('%s: the row past the limit is refused with its code', async (column, table, row, code) => {
-    const { rows } = await w.backend.db.query<{ n: number }>(
-      `select count(*)::int as n from public.${table} where business_id = $1${table === 'menu_option_groups' ? ' and menu_item_id = $2' : table === 'menu_options' ? ' and group_id = $2' : ''}`,
-      table === 'menu_option_groups'
-        ? [w.businessA.id, itemA]
-        : table === 'menu_options'
-          ? [w.businessA.id, groupA]
-          : [w.businessA.id],
-    );
-    const present = rows[0]!.n;
-    await w.backend.db.query(`update private.platform_limits set ${column} = $1`, [present + 1]);
-    try {
-      expect((await w.ownerA.client.from(table).insert(row())).error).toBeNull();
-      expect((await w.ownerA.client.from(table).insert(row())).error?.message).toContain(code);
-    } finally {
-      await w.backend.db.query(`update private.platform_limits set ${column} = default`);
-    }
-  });
+  it.each(LIMITS)(
+    '%s: the row past the limit is refused with its code',
+    async (column, table, row, code, scope) => {
+      const parent = scope?.();
+      const { rows } = await w.backend.db.query<{ n: number }>(
+        `select count(*)::int as n from public.${table} where business_id = $1${parent ? ` and ${parent[0]} = $2` : ''}`,
+        parent ? [w.businessA.id, parent[1]] : [w.businessA.id],
+      );
+      const present = rows[0]!.n;
+      await w.backend.db.query(`update private.platform_limits set ${column} = $1`, [present + 1]);
+      try {
+        expect((await w.ownerA.client.from(table).insert(row())).error).toBeNull();
+        expect((await w.ownerA.client.from(table).insert(row())).error?.message).toContain(code);
+      } finally {
+        await w.backend.db.query(`update private.platform_limits set ${column} = default`);
+      }
+    },
+  );
 
   it('two phones adding the last allowed category at once: one succeeds, one is refused', async () => {
     const { rows } = await w.backend.db.query<{ n: number }>(
