@@ -115,12 +115,20 @@ describe('ZumbelBackend', () => {
   });
 
   it('waits for the push service after the client and skips it when not configured', async () => {
-    const push = { initialize: vi.fn(async () => {}), unregister: vi.fn(async () => {}) };
+    // The push service saves tokens through the client, so the client must be there when it starts.
+    let clientReady = false;
+    const push = {
+      initialize: vi.fn(async () => {
+        clientReady = ZumbelBackend.isConfigured && ZumbelBackend.client !== null;
+      }),
+      unregister: vi.fn(async () => {}),
+    };
     await ZumbelBackend.initialize({ url: '', publishableKey: '', push });
     expect(push.initialize).not.toHaveBeenCalled();
     const { fn } = fakeFetch(() => json({}));
     await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, push, fetch: fn });
     expect(push.initialize).toHaveBeenCalledOnce();
+    expect(clientReady).toBe(true);
   });
 
   it('loads no profile and sends nothing when nobody is signed in', async () => {
