@@ -768,30 +768,21 @@ describe('history and detail, as the app reads them', () => {
         .gte('created_at', since)
         .in('status', ['entregado', 'completado']);
       expect(delivered.data!.map((r) => r.id)).toEqual([ids[5]]);
-      const number = (
-        await fresh.db.query<{ n: number }>(`select order_number as n from public.orders where id = $1`, [
-          ids[20],
-        ])
-      ).rows[0]!.n;
-      const found = await owner
-        .from('orders')
-        .select('id')
-        .eq('business_id', fresh.ids.businessA)
-        .is('archived_at', null)
-        .eq('order_number', number);
-      expect(found.data).toEqual([{ id: ids[20] }]);
-      const archived = (
-        await fresh.db.query<{ n: number }>(`select order_number as n from public.orders where id = $1`, [
-          ids[4],
-        ])
-      ).rows[0]!.n;
-      const hidden = await owner
-        .from('orders')
-        .select('id')
-        .eq('business_id', fresh.ids.businessA)
-        .is('archived_at', null)
-        .eq('order_number', archived);
-      expect(hidden.data).toEqual([]);
+      // The search by number finds the order, but not an archived one.
+      const findByNumberOf = async (id: string) => {
+        const { rows } = await fresh.db.query<{ n: number }>(
+          `select order_number as n from public.orders where id = $1`,
+          [id],
+        );
+        return owner
+          .from('orders')
+          .select('id')
+          .eq('business_id', fresh.ids.businessA)
+          .is('archived_at', null)
+          .eq('order_number', rows[0]!.n);
+      };
+      expect((await findByNumberOf(ids[20]!)).data).toEqual([{ id: ids[20] }]);
+      expect((await findByNumberOf(ids[4]!)).data).toEqual([]);
 
       // The detail of the delivered order: the row, its lines in the customer's order, its timeline.
       const detail = await owner
