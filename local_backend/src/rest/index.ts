@@ -722,18 +722,7 @@ function resultTable(cache: SchemaCache, fn: Func): Table {
     : undefined;
   if (known && known.columnOrder.length === fn.resultColumns.length) return known;
   const columns = new Map(
-    fn.resultColumns.map((c) => [
-      c.name,
-      {
-        name: c.name,
-        type: c.type,
-        typname: c.type,
-        notNull: false,
-        defaultExpr: null,
-        identity: false,
-        generated: false,
-      },
-    ]),
+    fn.resultColumns.map((c) => [c.name, { name: c.name, type: c.type, defaultExpr: null, identity: false }]),
   );
   return {
     oid: 0,

@@ -7,11 +7,8 @@ export interface Column {
   name: string;
   /** format_type() of the column, e.g. "numeric(10,2)", "text[]". */
   type: string;
-  typname: string;
-  notNull: boolean;
   defaultExpr: string | null;
   identity: boolean;
-  generated: boolean;
 }
 
 export interface Table {
@@ -52,7 +49,6 @@ export interface Func {
   returnKind: 'void' | 'scalar' | 'composite';
   /** Columns of a composite result. */
   resultColumns: { name: string; type: string }[];
-  volatility: 'i' | 's' | 'v';
 }
 
 export interface SchemaCache {
@@ -83,8 +79,6 @@ interface ColumnRow {
   relid: number;
   name: string;
   type: string;
-  typname: string;
-  notnull: boolean;
   def: string | null;
   identity: string;
   generated: string;
@@ -109,7 +103,6 @@ interface FuncRow {
   rettype: string;
   typtype: string;
   typrelid: number;
-  volatility: 'i' | 's' | 'v';
 }
 
 export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['public']): Promise<SchemaCache> {
@@ -138,10 +131,9 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
   const oids = [...byOid.keys()];
   const columnRows = await db.query<ColumnRow>(
     `select a.attrelid::int8 as relid, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
-            t.typname::text as typname, a.attnotnull as notnull, pg_get_expr(d.adbin, d.adrelid) as def,
-            a.attidentity::text as identity, a.attgenerated::text as generated
+            pg_get_expr(d.adbin, d.adrelid) as def, a.attidentity::text as identity,
+            a.attgenerated::text as generated
        from pg_attribute a
-       join pg_type t on t.oid = a.atttypid
        left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
       where a.attrelid::int8 = any($1::int8[]) and a.attnum > 0 and not a.attisdropped
       order by a.attrelid, a.attnum`,
@@ -153,11 +145,8 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
     t.columns.set(c.name, {
       name: c.name,
       type: c.type,
-      typname: c.typname,
-      notNull: c.notnull,
       defaultExpr: c.generated ? null : c.def,
       identity: c.identity !== '',
-      generated: c.generated !== '',
     });
     t.columnOrder.push(c.name);
   }
@@ -203,8 +192,7 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
             array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
                     with ordinality u(x, i) order by i) as argtypes,
             p.pronargdefaults::int as ndefaults, p.proretset as retset,
-            format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, t.typrelid::int8 as typrelid,
-            p.provolatile::text as volatility
+            format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, t.typrelid::int8 as typrelid
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
@@ -262,7 +250,6 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
       returnType: f.rettype,
       returnKind,
       resultColumns,
-      volatility: f.volatility,
     };
     const k = key(f.schema, f.name);
     functions.set(k, [...(functions.get(k) ?? []), fn]);
