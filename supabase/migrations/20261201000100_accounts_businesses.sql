@@ -170,8 +170,9 @@ create policy "Users change their own appearance choices" on public.users
   using (id = (select auth.uid()))
   with check (id = (select auth.uid()));
 
--- True when the caller is a signed-in store account that is active.
-create function private.is_active_store_account() returns boolean
+-- True when the caller is a signed-in, active account of the given role ("negocio" for a store,
+-- "cliente", "repartidor", "staff").
+create function private.caller_has_role(p_role text) returns boolean
 language sql
 stable
 security definer
@@ -179,7 +180,7 @@ set search_path = ''
 as $$
   select exists (
     select 1 from public.users u
-    where u.id = (select auth.uid()) and u.role = 'negocio' and u.status = 'activo'
+    where u.id = (select auth.uid()) and u.role = p_role and u.status = 'activo'
   );
 $$;
 
@@ -278,14 +279,14 @@ create trigger businesses_check_photos before update of logo_url, cover_photo_ur
 alter table public.businesses enable row level security;
 
 -- Staff accounts are out of scope: a store is run by the account in owner_id. A staff table would
--- add its members to owns_business() and to these policies.
+-- add its members to owned_business_ids() and to these policies.
 create policy "Owners read their businesses" on public.businesses
   for select to authenticated
   using (owner_id = (select auth.uid()));
 
 create policy "Owners change the presentation of their businesses" on public.businesses
   for update to authenticated
-  using (owner_id = (select auth.uid()) and (select private.is_active_store_account()))
+  using (owner_id = (select auth.uid()) and (select private.caller_has_role('negocio')))
   with check (owner_id = (select auth.uid()));
 
 -- The ids of the businesses the caller runs as an active store account (for policies on large
@@ -322,7 +323,7 @@ as $$
 declare
   b public.businesses;
 begin
-  if not private.is_active_store_account() then
+  if not private.caller_has_role('negocio') then
     raise exception 'not_business_owner';
   end if;
   select * into b

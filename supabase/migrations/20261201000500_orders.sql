@@ -74,20 +74,6 @@ as $$
   select coalesce(auth.role(), 'service_role') = 'service_role'
 $$;
 
--- The caller is a signed-in, active account of the given role ("cliente", "repartidor").
-create or replace function private.caller_has_role(p_role text)
-returns boolean
-language sql
-stable
-security definer
-set search_path = ''
-as $$
-  select exists (
-    select 1 from public.users u
-    where u.id = (select auth.uid()) and u.role = p_role and u.status = 'activo'
-  )
-$$;
-
 -- Metres between two points (haversine on a sphere of 6 371 km).
 create or replace function private.distance_m(lat1 double precision, lon1 double precision,
                                               lat2 double precision, lon2 double precision)
@@ -418,7 +404,7 @@ declare
   v_order public.orders;
 begin
   -- The caller is judged before anything is locked: another store's order is never even waited for.
-  if not private.is_active_store_account() then
+  if not private.caller_has_role('negocio') then
     raise exception 'not_business_owner';
   end if;
   select * into v_order from public.orders
