@@ -62,6 +62,15 @@ class StateListeners {
       if (active) listener();
     });
   }
+
+  /** The part of a lifecycle that this state answers. */
+  view(): Pick<Lifecycle, 'isActive' | 'onStateChange' | 'onResume'> {
+    return {
+      isActive: () => this.active,
+      onStateChange: (listener) => this.add(listener),
+      onResume: (listener) => this.onResume(listener),
+    };
+  }
 }
 
 function webLifecycle(): Lifecycle {
@@ -72,9 +81,7 @@ function webLifecycle(): Lifecycle {
     doc.addEventListener('visibilitychange', () => state.set(doc.visibilityState !== 'hidden'));
   }
   return {
-    isActive: () => state.active,
-    onStateChange: (listener) => state.add(listener),
-    onResume: (listener) => state.onResume(listener),
+    ...state.view(),
     // A browser has no back button of its own; Ionic still reports one if it is configured to.
     onBackButton: backButtonThroughIonic,
     async minimize() {},
@@ -91,9 +98,7 @@ function nativeLifecycle(): Lifecycle {
   // event that Ionic turns into ionBackButton; every decision is then taken in the page.
   let backHandle: Promise<PluginListenerHandle> | null = null;
   return {
-    isActive: () => state.active,
-    onStateChange: (listener) => state.add(listener),
-    onResume: (listener) => state.onResume(listener),
+    ...state.view(),
     onBackButton(listener) {
       backHandle ??= App.addListener('backButton', () => {});
       return backButtonThroughIonic(listener);
@@ -118,9 +123,7 @@ export function fakeLifecycle(active = true): FakeLifecycle {
   const back: BackButtonListener[] = [];
   const fake: FakeLifecycle = {
     minimized: 0,
-    isActive: () => state.active,
-    onStateChange: (listener) => state.add(listener),
-    onResume: (listener) => state.onResume(listener),
+    ...state.view(),
     onBackButton(listener) {
       back.push(listener);
       return () => {
