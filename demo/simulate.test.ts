@@ -146,6 +146,17 @@ describe('the simulator', () => {
     expect(draws(1)).not.toEqual(draws(2));
   });
 
+  it('says a store has nothing to sell every time it is asked, not only the first', async () => {
+    const sim = new Simulator({
+      url: backend.url,
+      serviceKey: backend.serviceRoleKey,
+      businessId: DEMO.storeInReview,
+    });
+    for (let i = 0; i < 2; i++) {
+      await expect(sim.placeOrder('efectivo')).rejects.toThrow('the store has no available product');
+    }
+  });
+
   it('runs on its own at the configured rate until stopped', async () => {
     const sim = new Simulator({
       url: backend.url,

@@ -64,6 +64,14 @@ interface MenuProduct {
   }[];
 }
 
+interface StoreWorld {
+  menu: MenuProduct[];
+  customers: string[];
+  riders: string[];
+  /** Where the store is, for the riders' arrival. */
+  point: { latitude: number | null; longitude: number | null };
+}
+
 /** A small seeded generator (mulberry32), so a seed replays the same customers and choices. */
 export function randomSource(seed: number): () => number {
   let a = seed >>> 0;
@@ -86,10 +94,8 @@ export class Simulator {
   private readonly stepDelayMs: number;
   private readonly tickMs: number;
   private readonly ordersPerMinute: number;
-  private menu: MenuProduct[] | null = null;
-  private customers: string[] | null = null;
-  private riders: string[] | null = null;
-  private store: { latitude: number | null; longitude: number | null } | null = null;
+  /** The store's menu and point and the platform's people, read once. */
+  private loaded: StoreWorld | null = null;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private running = false;
   private ticking: Promise<void> | null = null;
@@ -122,8 +128,8 @@ export class Simulator {
     return data;
   }
 
-  private async load(): Promise<void> {
-    if (this.menu && this.customers && this.riders && this.store) return;
+  private async load(): Promise<StoreWorld> {
+    if (this.loaded) return this.loaded;
     const [items, groups, options, users, store] = await Promise.all([
       this.client
         .from('menu_items')
@@ -160,26 +166,28 @@ export class Simulator {
       is_required: boolean;
       max_selections: number | null;
     }[];
-    this.menu = ((items.data ?? []) as { id: string; name: string }[]).map((item) => ({
+    const menu = ((items.data ?? []) as { id: string; name: string }[]).map((item) => ({
       ...item,
       groups: groupRows
         .filter((g) => g.menu_item_id === item.id)
         .map((g) => ({ ...g, options: optionRows.filter((o) => o.group_id === g.id).map((o) => o.id) })),
     }));
     const people = (users.data ?? []) as { id: string; role: string }[];
-    this.customers = people.filter((u) => u.role === 'cliente').map((u) => u.id);
-    this.riders = people.filter((u) => u.role === 'repartidor').map((u) => u.id);
-    this.store = store.data as { latitude: number | null; longitude: number | null };
-    if (this.menu.length === 0) throw new Error('the store has no available product');
-    if (this.customers.length === 0 || this.riders.length === 0)
+    const customers = people.filter((u) => u.role === 'cliente').map((u) => u.id);
+    const riders = people.filter((u) => u.role === 'repartidor').map((u) => u.id);
+    if (menu.length === 0) throw new Error('the store has no available product');
+    if (customers.length === 0 || riders.length === 0)
       throw new Error('there is no active customer or rider');
+    // Kept only once it holds together, so a failed read is tried again rather than half used.
+    this.loaded = { menu, customers, riders, point: store.data as StoreWorld['point'] };
+    return this.loaded;
   }
 
   /** The lines of a random order: one to three products, each with the options its groups need. */
-  private lines(): { menu_item_id: string; quantity: number; option_ids: string[] }[] {
+  private lines(menu: MenuProduct[]): { menu_item_id: string; quantity: number; option_ids: string[] }[] {
     const chosen = new Set<MenuProduct>();
     const count = 1 + Math.floor(this.random() * 3);
-    while (chosen.size < Math.min(count, this.menu!.length)) chosen.add(this.pick(this.menu!));
+    while (chosen.size < Math.min(count, menu.length)) chosen.add(this.pick(menu));
     return [...chosen].map((product) => ({
       menu_item_id: product.id,
       quantity: 1 + Math.floor(this.random() * 2),
@@ -191,16 +199,16 @@ export class Simulator {
 
   /** A customer places an order now (a random payment method unless one is given). */
   async placeOrder(method?: PaymentMethod): Promise<PlacedOrder> {
-    await this.load();
+    const { menu, customers } = await this.load();
     const paymentMethod = method ?? this.pick(PAYMENT_METHODS);
     const placed = (await this.call('place_order', {
       p_business_id: this.businessId,
-      p_items: this.lines(),
+      p_items: this.lines(menu),
       p_payment_method: paymentMethod,
       p_customer_notes: this.pick(NOTES),
       p_delivery_address: 'Quito',
       p_delivery_fee: this.deliveryFee(),
-      p_customer_id: this.pick(this.customers!),
+      p_customer_id: this.pick(customers),
     })) as { id: string; order_number: number; total: number };
     this.log(`order #${placed.order_number} placed (${paymentMethod}, $${Number(placed.total).toFixed(2)})`);
     return { ...placed, total: Number(placed.total), payment_method: paymentMethod };
@@ -221,7 +229,7 @@ export class Simulator {
   }
 
   /** The next thing the platform, the customer or the rider does for this order, if any. */
-  private async advance(o: OrderState): Promise<string | null> {
+  private async advance(o: OrderState, { riders, point }: StoreWorld): Promise<string | null> {
     const active = ['pendiente', 'aceptado', 'en_preparacion', 'listo'].includes(o.status);
     if (
       active &&
@@ -243,7 +251,7 @@ export class Simulator {
       return `customer sent transfer reference ${reference}`;
     }
     if (['aceptado', 'en_preparacion', 'listo'].includes(o.status) && o.driver_id == null) {
-      const rider = this.pick(this.riders!);
+      const rider = this.pick(riders);
       await this.call('assign_driver', { p_order_id: o.id, p_driver_id: rider });
       return 'rider assigned';
     }
@@ -252,7 +260,7 @@ export class Simulator {
       o.driver_id != null &&
       o.driver_arrived_at == null
     ) {
-      const { latitude, longitude } = this.store!;
+      const { latitude, longitude } = point;
       const located = latitude != null && longitude != null && this.random() < 0.85;
       // Within about 80 m of the store's point.
       const jitter = () => (this.random() - 0.5) * 0.0014;
@@ -288,12 +296,12 @@ export class Simulator {
 
   /** Moves every order that rested long enough one step on. Returns the steps taken. */
   async tick(now = Date.now()): Promise<string[]> {
-    await this.load();
+    const world = await this.load();
     const done: string[] = [];
     for (const order of await this.activeOrders()) {
       if (now - Date.parse(order.updated_at) < this.stepDelayMs) continue;
       try {
-        const step = await this.advance(order);
+        const step = await this.advance(order, world);
         if (step) {
           done.push(`#${order.order_number} ${step}`);
           this.log(`order #${order.order_number}: ${step}`);
