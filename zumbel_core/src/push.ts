@@ -97,8 +97,8 @@ export class ZumbelPush {
   private static _refreshListener: PushSubscription | null = null;
   private static _listeners: PushSubscription[] = [];
   private static _foreground = new Broadcast<PushMessage>();
-  static readonly _status = new Observable<PushStatus>('unknown');
-  static readonly _destination = new Observable<PushDestination | null>(null);
+  private static readonly _status = new Observable<PushStatus>('unknown');
+  private static readonly _destination = new Observable<PushDestination | null>(null);
 
   private static get _service(): PushService {
     return pushService.current;
@@ -229,7 +229,12 @@ export class ZumbelPush {
   }
 
   /** Saves the token for the user, unless the user or generation changed before or during the call. */
-  static async _save(token: string, platform: string, userId: string, generation: number): Promise<boolean> {
+  private static async _save(
+    token: string,
+    platform: string,
+    userId: string,
+    generation: number,
+  ): Promise<boolean> {
     if (ZumbelPush._isStale(userId, generation)) return false;
     await withTimeout('saving the push token', TOKEN_LIMIT_MS, async (signal) => {
       const { error } = await ZumbelBackend.client
@@ -243,7 +248,7 @@ export class ZumbelPush {
   }
 
   /** Schedules the next try after 15 s times the attempt number, six at most; from the third on the phone counts as unable. */
-  static _scheduleRetry(userId: string, generation: number): void {
+  private static _scheduleRetry(userId: string, generation: number): void {
     if (ZumbelPush._isStale(userId, generation)) return;
     if (ZumbelPush._retryAttempts >= 2) ZumbelPush._status.value = 'unavailable';
     if (ZumbelPush._retryAttempts >= MAX_RETRIES) return;
