@@ -1,9 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
+import { closeAllPages, NavHost } from 'zumbel_core/nav';
 import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
@@ -540,6 +541,24 @@ describe('OrderBoardScreen', () => {
     expect(sound.plays).toBe(1);
     await userEvent.click(screen.getByText('Silenciar'));
     await waitFor(() => expect(screen.queryByText('Tienes pedidos nuevos')).toBeNull());
+  });
+
+  it('opens the history page, which says plainly that it is not part of this build', async () => {
+    render(
+      <IonApp>
+        <OrderBoardScreen
+          business={{ id: 'b-1', name: 'Pizzería Sol' }}
+          businesses={[]}
+          onSwitch={() => {}}
+        />
+        <NavHost />
+      </IonApp>,
+    );
+    await userEvent.click(await screen.findByTitle('Historial'));
+    expect(
+      await screen.findByText('Esta sección todavía no está disponible en esta versión de la app.'),
+    ).toBeInTheDocument();
+    await act(() => closeAllPages());
   });
 
   it('shows the empty board, without pause card, when there are no orders and the pause is over', async () => {

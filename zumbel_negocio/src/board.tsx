@@ -22,7 +22,7 @@ import {
   timeOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { UpdateNotice } from 'zumbel_core/app_update';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
@@ -43,7 +43,7 @@ import {
 } from 'zumbel_core/widgets';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
-import { placeholderMessage } from './home_placeholders';
+import { lazyScreen, placeholderMessage } from './home_placeholders';
 import { OrderRinger } from './ringer';
 
 // ---------------------------------------------------------------------------------------------
@@ -488,19 +488,12 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
 }
 
 // The order history comes with its own screen; until it is part of the build, an honest page says so.
-const historyModules = import.meta.glob<Record<string, unknown>>('./history.tsx');
-
-function historyScreen(): ComponentType<{ businessId: string }> {
-  const load = historyModules['./history.tsx'];
-  if (!load) return HistoryPlaceholder;
-  return lazy(async () => {
-    const screen = (await load()).OrderHistoryScreen;
-    return {
-      default:
-        typeof screen === 'function' ? (screen as ComponentType<{ businessId: string }>) : HistoryPlaceholder,
-    };
-  });
-}
+const HistoryScreen = lazyScreen(
+  import.meta.glob<Record<string, unknown>>('./history.tsx'),
+  './history.tsx',
+  'OrderHistoryScreen',
+  HistoryPlaceholder,
+);
 
 function HistoryPlaceholder(_props: { businessId: string }) {
   return (
@@ -519,10 +512,9 @@ function HistoryPlaceholder(_props: { businessId: string }) {
 }
 
 function HistoryPage({ businessId }: { businessId: string }) {
-  const [Screen] = useState(historyScreen);
   return (
     <Suspense fallback={<LoadingView />}>
-      <Screen businessId={businessId} />
+      <HistoryScreen businessId={businessId} />
     </Suspense>
   );
 }

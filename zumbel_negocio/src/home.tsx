@@ -48,7 +48,7 @@ import {
   type BusinessRegistrationStage,
 } from './business_registration';
 import { WEB_URL } from './config';
-import { AccountPlaceholder, TabPlaceholder } from './home_placeholders';
+import { AccountPlaceholder, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -223,8 +223,7 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
 // Tab screens of the other parts of the app, loaded when first shown. A screen whose module is not
 // part of this build yet shows a placeholder in its place.
 
-type ScreenModule = Record<string, unknown>;
-const screenModules = import.meta.glob<ScreenModule>([
+const screenModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './business_hub.tsx',
   './edit_menu.tsx',
   './summary.tsx',
@@ -234,26 +233,13 @@ const screenModules = import.meta.glob<ScreenModule>([
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyProps = any;
 
-function lazyScreen(file: string, exportName: string): ComponentType<AnyProps> | null {
-  const load = screenModules[file];
-  if (!load) return null;
-  return lazy(async () => {
-    const module = await load();
-    const component = module[exportName];
-    if (typeof component !== 'function' && typeof component !== 'object') {
-      throw new Error(`${file} has no ${exportName}`);
-    }
-    return { default: component as ComponentType<AnyProps> };
-  });
-}
-
 const OrderBoardScreen = lazy(() =>
   import('./board').then((module) => ({ default: module.OrderBoardScreen })),
 );
-const BusinessHubScreen = lazyScreen('./business_hub.tsx', 'BusinessHubScreen');
-const MenuEditorScreen = lazyScreen('./edit_menu.tsx', 'MenuEditorScreen');
-const SummaryScreen = lazyScreen('./summary.tsx', 'SummaryScreen');
-const BusinessProfileScreen = lazyScreen('./profile.tsx', 'BusinessProfileScreen');
+const BusinessHubScreen = lazyScreen(screenModules, './business_hub.tsx', 'BusinessHubScreen');
+const MenuEditorScreen = lazyScreen(screenModules, './edit_menu.tsx', 'MenuEditorScreen');
+const SummaryScreen = lazyScreen(screenModules, './summary.tsx', 'SummaryScreen');
+const BusinessProfileScreen = lazyScreen(screenModules, './profile.tsx', 'BusinessProfileScreen');
 
 // ---------------------------------------------------------------------------------------------
 // Home shell

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { constructOutline, logOutOutline } from 'ionicons/icons';
+import { lazy, type ComponentType } from 'react';
 import { useSignOut } from 'zumbel_core/auth';
 import type { ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage, isEnglish, tr, type AppLanguage } from 'zumbel_core/i18n';
@@ -21,6 +22,48 @@ import type { OwnedBusiness } from './home';
 
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
 // pretending to work.
+
+/** What `import.meta.glob` gives for the screen modules a file may load. */
+export type ScreenModules = Record<string, () => Promise<Record<string, unknown>>>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyProps = any;
+
+/**
+ * A screen of another part of the app, loaded when first shown: the export `exportName` of `file`
+ * among `modules` (each caller globs the files it may use). When that file is not part of this
+ * build, or lacks the export, it is `placeholder`; without one, null for a missing file (the caller
+ * shows its own stand-in) and a failed load for a missing export.
+ */
+export function lazyScreen<P = AnyProps>(
+  modules: ScreenModules,
+  file: string,
+  exportName: string,
+): ComponentType<P> | null;
+export function lazyScreen<P>(
+  modules: ScreenModules,
+  file: string,
+  exportName: string,
+  placeholder: ComponentType<P>,
+): ComponentType<P>;
+export function lazyScreen<P>(
+  modules: ScreenModules,
+  file: string,
+  exportName: string,
+  placeholder?: ComponentType<P>,
+): ComponentType<P> | null {
+  const load = modules[file];
+  if (!load) return placeholder ?? null;
+  return lazy(async () => {
+    const module = await load();
+    const component = module[exportName];
+    if (typeof component === 'function' || (typeof component === 'object' && component !== null)) {
+      return { default: component as ComponentType<P> };
+    }
+    if (placeholder) return { default: placeholder };
+    throw new Error(`${file} has no ${exportName}`);
+  });
+}
 
 // This stand-in text is not part of the shared translation table, so it carries its own English.
 export function placeholderMessage(): string {
