@@ -1,6 +1,8 @@
 // The migration runner: platform.sql on a new database, then every migration not applied yet (in
 // file-name order, each in its own transaction, recorded in supabase_migrations.schema_migrations),
-// then the seed, on a new database only.
+// then the seed, on a new database only. Migrations and the seed run as MIGRATION_ROLE, which has
+// the rights of the hosted platform's postgres role: what the hosted service refuses a migration,
+// this refuses too.
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../types';
 
 export const PLATFORM_SQL = fileURLToPath(new URL('../../platform.sql', import.meta.url));
+
+/** The role migrations and the seed run as (platform.sql creates it): no superuser, no owner of auth or storage. */
+export const MIGRATION_ROLE = 'project_owner';
 
 export interface MigrationFile {
   version: string;
@@ -111,6 +116,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     }
     await db
       .transaction(async (tx) => {
+        await tx.query(`set local role ${MIGRATION_ROLE}`);
         await tx.exec(m.sql);
         // The migration may have changed the role or search path; record as the owner.
         await tx.query('reset role');
@@ -132,6 +138,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
       const seedPath = options.seed;
       await db
         .transaction(async (tx) => {
+          await tx.query(`set local role ${MIGRATION_ROLE}`);
           await tx.exec(seed);
           await tx.query('reset role');
           await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
