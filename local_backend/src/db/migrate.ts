@@ -104,8 +104,22 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
       )
     ).rows.map((r) => [r.version, r.checksum]),
   );
+  // A database made before the platform had its own owners keeps its objects owned by the connection's
+  // user, so its migrations go on running as that user.
+  const strict =
+    (await db.query<{ t: string | null }>(`select to_regclass('_platform.policy_tables')::text as t`)).rows[0]
+      ?.t != null;
+  const runAs = strict ? `set local role ${MIGRATION_ROLE}` : 'select 1';
+  // The one auth column the local auth server writes that older databases lack.
+  if (!strict) await db.query('alter table auth.users add column if not exists email_change_token_new varchar(255)');
+  const files = await readMigrations(options.migrations);
+  if (!strict && files.some((m) => !done.has(m.version))) {
+    log(
+      'warning: this database was made by an older local backend; its migrations run as the superuser, so they are not checked against the hosted rights (start on a new database for that)',
+    );
+  }
   const applied: string[] = [];
-  for (const m of await readMigrations(options.migrations)) {
+  for (const m of files) {
     if (done.has(m.version)) {
       if (done.get(m.version) !== m.checksum) {
         log(
@@ -116,7 +130,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     }
     await db
       .transaction(async (tx) => {
-        await tx.query(`set local role ${MIGRATION_ROLE}`);
+        await tx.query(runAs);
         await tx.exec(m.sql);
         // The migration may have changed the role or search path; record as the owner.
         await tx.query('reset role');
