@@ -47,8 +47,23 @@ begin
 end
 $$;
 
--- The project's owner may act as each API role, as the hosted postgres may.
-grant anon, authenticated, service_role to project_owner;
+-- The project's owner may act as each API role, as the hosted postgres may. Memberships, like roles,
+-- belong to the cluster: granted once, tolerating another database granting them at the same moment.
+do $$
+declare
+  r text;
+begin
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role('project_owner', r, 'member') then
+      begin
+        execute format('grant %I to project_owner', r);
+      exception when unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+end
+$$;
 
 do $$
 begin

@@ -32,7 +32,8 @@ psql -q "$url" -c "create role anon nologin noinherit; create role authenticated
   create role service_role nologin noinherit bypassrls;
   create role supabase_auth_admin nologin noinherit nocreaterole noreplication;
   create role supabase_storage_admin nologin noinherit noreplication;
-  create role project_owner nologin nosuperuser createdb createrole replication bypassrls;" >/dev/null
+  create role project_owner nologin nosuperuser createdb createrole replication bypassrls;
+  grant anon, authenticated, service_role to project_owner;" >/dev/null
 
 if [ "$#" = 0 ]; then set -- supabase/tests; fi
 ZUMBEL_TEST_DB="$url" npx vitest run --project node "$@"
