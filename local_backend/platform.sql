@@ -398,8 +398,9 @@ grant usage, select on sequence auth.refresh_tokens_id_seq to project_owner;
 -- The hosted platform lets its postgres role create, change and drop policies, and drop triggers,
 -- on a fixed list of auth and storage tables it does not own; anything else on them (altering,
 -- indexing, commenting, enabling row-level security) needs the owner and is refused. Here, for
--- the length of one such command run as project_owner, the listed tables are lent to it and then
--- given back, so PostgreSQL's own owner checks decide everything else.
+-- the length of one such command run as project_owner, the listed tables its text names are lent
+-- to it and then given back, so PostgreSQL's own owner checks decide everything else. (A table named
+-- only through the search path is not lent: name platform tables in full.)
 
 create schema if not exists _platform;
 revoke all on schema _platform from public;
@@ -418,12 +419,18 @@ language plpgsql security definer set search_path = ''
 as $$
 declare
   t record;
+  _query text;
 begin
   -- Inside this function current_user is its owner; the role the command runs as is the setting.
   if current_setting('role', true) is distinct from 'project_owner' then
     return;
   end if;
-  for t in select tbl from _platform.policy_tables loop
+  -- Only the tables the text sent names, as schema.table (quoted or not), are lent: lending all of
+  -- them for every policy of a migration would double the time migrations take.
+  _query := pg_catalog.replace(pg_catalog.lower(pg_catalog.current_query()), '"', '');
+  for t in
+    select p.tbl from _platform.policy_tables p where pg_catalog.strpos(_query, p.tbl::text) > 0
+  loop
     execute format('alter table %s owner to project_owner', t.tbl);
   end loop;
 end
