@@ -21,46 +21,37 @@ $$;
 
 -- Roles -----------------------------------------------------------------------------------------
 
+-- Roles and memberships belong to the whole cluster: each is made once, tolerating another database
+-- making it at the same moment. The project's owner may act as each API role, as the hosted postgres
+-- may.
 do $$
 declare
   r record;
 begin
   for r in select * from (values
-    ('anon', 'nologin noinherit'),
-    ('authenticated', 'nologin noinherit'),
-    ('service_role', 'nologin noinherit bypassrls'),
-    -- The owners of the auth and storage tables (on the hosted platform their servers log in as them).
-    ('supabase_auth_admin', 'nologin noinherit nocreaterole noreplication'),
-    ('supabase_storage_admin', 'nologin noinherit noreplication'),
     -- The role migrations and the seed run as: the hosted "postgres", no superuser.
-    ('project_owner', 'nologin nosuperuser createdb createrole replication bypassrls')
-  ) as t(name, attributes) loop
-    if not exists (select 1 from pg_roles where rolname = r.name) then
-      begin
+    ('project_owner', 'nologin nosuperuser createdb createrole replication bypassrls', false),
+    ('anon', 'nologin noinherit', true),
+    ('authenticated', 'nologin noinherit', true),
+    ('service_role', 'nologin noinherit bypassrls', true),
+    -- The owners of the auth and storage tables (on the hosted platform their servers log in as them).
+    ('supabase_auth_admin', 'nologin noinherit nocreaterole noreplication', false),
+    ('supabase_storage_admin', 'nologin noinherit noreplication', false)
+  ) as t(name, attributes, api) loop
+    begin
+      if not exists (select 1 from pg_roles where rolname = r.name) then
         execute format('create role %I %s', r.name, r.attributes);
-      exception when duplicate_object or unique_violation then
-        -- Another database of the same cluster created it at the same moment.
-        null;
-      end;
-    end if;
-  end loop;
-end
-$$;
-
--- The project's owner may act as each API role, as the hosted postgres may. Memberships, like roles,
--- belong to the cluster: granted once, tolerating another database granting them at the same moment.
-do $$
-declare
-  r text;
-begin
-  foreach r in array array['anon', 'authenticated', 'service_role'] loop
-    if not pg_has_role('project_owner', r, 'member') then
-      begin
-        execute format('grant %I to project_owner', r);
-      exception when unique_violation then
-        null;
-      end;
-    end if;
+      end if;
+    exception when duplicate_object or unique_violation then
+      null;
+    end;
+    begin
+      if r.api and not pg_has_role('project_owner', r.name, 'member') then
+        execute format('grant %I to project_owner', r.name);
+      end if;
+    exception when unique_violation then
+      null;
+    end;
   end loop;
 end
 $$;
@@ -449,10 +440,10 @@ begin
   loop
     execute format('alter table %s owner to %I', t.tbl, t.owner);
     -- A change of owner folds the borrower's own grant into the owner's: give it back.
-    execute format('grant all on table %s to project_owner', t.tbl);
     if t.owner = 'supabase_storage_admin' then
       execute format('grant all on table %s to project_owner with grant option', t.tbl);
     else
+      execute format('grant all on table %s to project_owner', t.tbl);
       execute format('grant select on table %s to project_owner with grant option', t.tbl);
     end if;
   end loop;
