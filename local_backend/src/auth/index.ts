@@ -7,7 +7,7 @@ import { bearer, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import type { Outbox } from '../mail';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
-import { USER_COLUMNS, userJson, type UserRow } from './users';
+import { insertUser, NIL_INSTANCE_ID, USER_COLUMNS, userJson, type UserRow } from './users';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const RECOVERY_SECONDS = 3600;
@@ -137,8 +137,9 @@ export function authHandler(options: AuthOptions) {
     if (!sid) {
       sid = (
         await tx.query<{ id: string }>(
-          `insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id`,
-          [user.id],
+          `insert into auth.sessions (id, user_id, created_at, updated_at, aal)
+           values ($1::uuid, $2::uuid, now(), now(), 'aal1') returning id::text as id`,
+          [randomUUID(), user.id],
         )
       ).rows[0]?.id as string;
     } else {
@@ -146,8 +147,9 @@ export function authHandler(options: AuthOptions) {
     }
     const refresh = randomBytes(24).toString('base64url');
     await tx.query(
-      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3::uuid, $4)`,
-      [sha(refresh), user.id, sid, parent ?? null],
+      `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, parent, session_id)
+       values ($1::uuid, $2, $3, false, now(), now(), $4, $5::uuid)`,
+      [NIL_INSTANCE_ID, sha(refresh), user.id, parent ?? null, sid],
     );
     const now = Math.floor(Date.now() / 1000);
     const json = userJson(user);
@@ -332,7 +334,7 @@ export function authHandler(options: AuthOptions) {
     return ctx.db.transaction(async (tx) => {
       const user = (
         await tx.query<UserRow>(
-          `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
+          `update auth.users set recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
             where recovery_token = $1 and recovery_sent_at > now() - make_interval(secs => $2) and deleted_at is null
             returning ${USER_COLUMNS}`,
           [sha(token), RECOVERY_SECONDS],
@@ -352,27 +354,19 @@ export function authHandler(options: AuthOptions) {
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id))
       throw authError(400, 'validation_failed', 'id must be a UUID');
     const userMeta = metadata(body, 'user_metadata') ?? {};
-    const appMeta = { provider: 'email', providers: ['email'], ...(metadata(body, 'app_metadata') ?? {}) };
+    const appMeta = metadata(body, 'app_metadata') ?? {};
     const confirmed = body.email_confirm === true;
     const hash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
     try {
       return await ctx.db.transaction(async (tx) => {
-        const user = (
-          await tx.query<UserRow>(
-            `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-             values ($1::uuid, 'authenticated', 'authenticated', $2, $3, case when $4::bool then now() end, $5::jsonb, $6::jsonb)
-             returning ${USER_COLUMNS}`,
-            [id, email, hash, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
-          )
-        ).rows[0] as UserRow;
-        await tx.query(
-          `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1::text, $2::uuid, $3::jsonb, 'email')`,
-          [
-            user.id,
-            user.id,
-            JSON.stringify({ sub: user.id, email, email_verified: confirmed, phone_verified: false }),
-          ],
-        );
+        const user = await insertUser(tx, {
+          id,
+          email,
+          passwordHash: hash,
+          confirmed,
+          appMetadata: appMeta,
+          userMetadata: userMeta,
+        });
         return userJson(user);
       });
     } catch (e) {

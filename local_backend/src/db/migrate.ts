@@ -1,6 +1,8 @@
 // The migration runner: platform.sql on a new database, then every migration not applied yet (in
 // file-name order, each in its own transaction, recorded in supabase_migrations.schema_migrations),
-// then the seed, on a new database only.
+// then the seed, on a new database only. Migrations and the seed run as MIGRATION_ROLE, which has
+// the rights of the hosted platform's postgres role: what the hosted service refuses a migration,
+// this refuses too.
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../types';
 
 export const PLATFORM_SQL = fileURLToPath(new URL('../../platform.sql', import.meta.url));
+
+/** The role migrations and the seed run as (platform.sql creates it): no superuser, no owner of auth or storage. */
+export const MIGRATION_ROLE = 'project_owner';
 
 export interface MigrationFile {
   version: string;
@@ -99,8 +104,22 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
       )
     ).rows.map((r) => [r.version, r.checksum]),
   );
+  // A database made before the platform had its own owners keeps its objects owned by the connection's
+  // user, so its migrations go on running as that user.
+  const strict =
+    (await db.query<{ t: string | null }>(`select to_regclass('_platform.policy_tables')::text as t`)).rows[0]
+      ?.t != null;
+  const runAs = strict ? `set local role ${MIGRATION_ROLE}` : 'select 1';
+  // The one auth column the local auth server writes that older databases lack.
+  if (!strict) await db.query('alter table auth.users add column if not exists email_change_token_new varchar(255)');
+  const files = await readMigrations(options.migrations);
+  if (!strict && files.some((m) => !done.has(m.version))) {
+    log(
+      'warning: this database was made by an older local backend; its migrations run as the superuser, so they are not checked against the hosted rights (start on a new database for that)',
+    );
+  }
   const applied: string[] = [];
-  for (const m of await readMigrations(options.migrations)) {
+  for (const m of files) {
     if (done.has(m.version)) {
       if (done.get(m.version) !== m.checksum) {
         log(
@@ -111,6 +130,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     }
     await db
       .transaction(async (tx) => {
+        await tx.query(runAs);
         await tx.exec(m.sql);
         // The migration may have changed the role or search path; record as the owner.
         await tx.query('reset role');
@@ -132,6 +152,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
       const seedPath = options.seed;
       await db
         .transaction(async (tx) => {
+          await tx.query(`set local role ${MIGRATION_ROLE}`);
           await tx.exec(seed);
           await tx.query('reset role');
           await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
