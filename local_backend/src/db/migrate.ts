@@ -102,7 +102,9 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     await db
       .transaction(async (tx) => {
         await tx.exec(platform);
-        await tx.exec(`create table supabase_migrations.seed_pending (owed boolean primary key default true)`);
+        await tx.exec(
+          `create table supabase_migrations.seed_pending (owed boolean primary key default true)`,
+        );
         if (seedText != null) await tx.query('insert into supabase_migrations.seed_pending default values');
       })
       .catch((e) => {
