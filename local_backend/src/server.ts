@@ -14,6 +14,7 @@ import { Outbox, type Mail } from './mail';
 import { attachRealtime } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
+import { sweepFolderBlobs } from './storage/blobs';
 import { handleStorage } from './storage/index';
 import {
   HttpError,
@@ -144,6 +145,14 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     },
   };
   await holder.reload();
+  if (ctx.dataDir) {
+    // Another backend on the same PostgreSQL server may be between writing a file and its row.
+    const removed = await sweepFolderBlobs(path.join(ctx.dataDir, 'storage'), db, {
+      minAgeMs: db.kind === 'postgres' ? 10 * 60_000 : 0,
+    });
+    if (removed > 0)
+      log(`storage: removed ${removed} file(s) that no object refers to (left by a crash or a full disk)`);
+  }
 
   const handleRest = restHandler(holder, { maxBodyBytes });
   const handleAuth = authHandler({
