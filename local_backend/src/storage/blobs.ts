@@ -1,7 +1,7 @@
 // Where object bytes live: files under <dataDir>/storage named by the object's version id, or the database
 // when there is no data folder. Names never reach the file system, so no object name can escape the folder.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { SqlClient } from '../types';
 
@@ -65,10 +65,23 @@ export function folderBlobs(root: string): BlobStore {
     async put(version, bytes) {
       const target = file(version);
       await mkdir(path.dirname(target), { recursive: true });
-      // Written aside and renamed, so a crash never leaves half an object under its name.
+      // Written aside, flushed and renamed, so a crash never leaves half an object under its name, and the
+      // bytes are on the disk before the object's row commits.
       const temp = `${target}.${randomUUID()}.tmp`;
-      await writeFile(temp, bytes);
+      const handle = await open(temp, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(temp, target);
+      const dir = await open(path.dirname(target), 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
     },
     async get(version) {
       if (!VERSION.test(version)) return null;
