@@ -646,6 +646,43 @@ describe('placing an order', () => {
     },
   );
 
+  it('a transfer order is refused when its total is above what the store can confirm, at placing and at its final fee', async () => {
+    const item = async (price: number) =>
+      (
+        await env.db.query<{ id: string }>(
+          `insert into public.menu_items (business_id, name, price) values ($1, 'Banquete', $2) returning id`,
+          [env.ids.businessA, price],
+        )
+      ).rows[0]!.id;
+    const banquet = await item(5000);
+    const place = (method: Method, quantity: number, menuItem = banquet) =>
+      env.as.service.rpc('place_order', {
+        p_business_id: env.ids.businessA,
+        p_items: [{ menu_item_id: menuItem, quantity }],
+        p_payment_method: method,
+        p_customer_id: env.ids.customer,
+      });
+    // Two banquets with the fees come to 10 001,85.
+    expect((await place('transferencia', 2)).error?.message).toBe('transfer_total_too_large');
+    for (const method of ['efectivo', 'tarjeta'] as const) expect((await place(method, 2)).error).toBeNull();
+
+    // 9 990 + 0,35 + the fee: a fee of 10 would make 10 000,35; a fee of 5 leaves 9 995,35, which the store confirms.
+    const placed = await place('transferencia', 1, await item(9990));
+    expect(placed.error).toBeNull();
+    const orderId = (placed.data as { id: string }).id;
+    const fee = (p_fee: number) =>
+      env.as.service.rpc('set_final_delivery_fee', { p_order_id: orderId, p_fee });
+    expect((await fee(10)).error?.message).toBe('transfer_total_too_large');
+    expect((await fee(5)).error).toBeNull();
+    expect((await env.as.ownerA.rpc('accept_order', { p_order_id: orderId })).error).toBeNull();
+    const confirmed = await env.as.ownerA.rpc('confirm_transfer_received', {
+      p_order_id: orderId,
+      p_amount: 9995.35,
+    });
+    expect(confirmed.error).toBeNull();
+    expect((await readOrder(env, orderId)).status).toBe('en_preparacion');
+  });
+
   it('a store owner cannot place orders, and a customer only for themselves', async () => {
     const base = {
       p_business_id: env.ids.businessA,
