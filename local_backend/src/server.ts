@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authError, authHandler } from './auth/index';
+import { endedSession, SessionEvents } from './auth/sessions';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
@@ -140,6 +141,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       }
     },
     signJwt: (claims, seconds) => keys.sign(claims, seconds),
+    endedSession: (claims) => endedSession(db, claims),
+    sessions: new SessionEvents(),
     reloadSchema: async () => {
       await holder.reload();
     },
@@ -192,15 +195,23 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     }
     const token = bearer(req);
     if (token === undefined || token === apikey) return keyClaims;
+    let claims: Claims;
     try {
       if (token === '') throw new JwtError('Expected 3 parts in JWT; got 1');
-      return await keys.verify(token);
+      claims = await keys.verify(token);
+      // Auth routes judge the session themselves (an ended session answers there as the platform words it).
+      if (flavour !== 'auth') {
+        const ended = await ctx.endedSession(claims);
+        if (ended) throw new JwtError(ended);
+      }
     } catch (e) {
+      if (!(e instanceof JwtError)) throw e;
       // Auth routes judge the user token themselves (an expired token may still sign out).
       if (flavour === 'auth') return keyClaims;
       if (flavour === 'rest') throw restJwtError(e);
-      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: (e as Error).message });
+      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: e.message });
     }
+    return claims;
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
