@@ -21,3 +21,5 @@ $$;
 create trigger orders_check_transfer_total
   before insert or update of total, payment_method on public.orders
   for each row execute function private.check_transfer_total();
+
+revoke execute on function private.check_transfer_total() from public, anon, authenticated;
