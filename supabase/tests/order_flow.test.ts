@@ -1,5 +1,6 @@
 // The order flow as the store drives it: every store action in every status for every payment method,
 // the refusals that guard money, concurrent phones, and the board rows as the app reads them.
+import { asCaller } from 'local_backend/db/caller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoardOrder } from '../../zumbel_negocio/src/board_order';
 import {
@@ -360,6 +361,42 @@ describe('two phones and a customer at once', () => {
     expect(after.status).toBe('aceptado');
     expect(after.history).toBe(2);
   });
+
+  it("forty deliveries of one store's orders at once all go through and book one entry each", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = await placeOrder(env, menu, i % 2 ? 'efectivo' : 'tarjeta');
+      await putInStatus(env, id, 'en_camino');
+      ids.push(id);
+    }
+    const debt = async () =>
+      Number(
+        (
+          await env.db.query<{ charged: string }>(
+            `select coalesce((select charged_total from public.business_wallets where business_id = $1), 0) as charged`,
+            [env.ids.businessA],
+          )
+        ).rows[0]!.charged,
+      );
+    const before = await debt();
+    // Straight to the database as the rider: the backend's retry of a deadlock must not hide one here.
+    const rider = { role: 'authenticated' as const, sub: env.ids.rider };
+    const results = await Promise.all(
+      ids.map((id) =>
+        asCaller(env.db, rider, (tx) => tx.query('select public.deliver_order($1)', [id])).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(results.filter((r) => r !== 'ok')).toEqual([]);
+    const entries = await env.db.query<{ n: number; debt: string }>(
+      `select count(*)::int as n, sum(private.entry_debt(e))::text as debt from public.wallet_entries e where order_id = any($1)`,
+      [ids],
+    );
+    expect(entries.rows[0]!.n).toBe(40);
+    expect((await debt()) - before).toBeCloseTo(Number(entries.rows[0]!.debt), 2);
+  }, 120_000);
 
   it('accepting while the customer cancels leaves one consistent outcome', async () => {
     for (let round = 0; round < 4; round++) {
