@@ -9,6 +9,7 @@ import { authError, authHandler } from './auth/index';
 import { endedSession, SessionEvents } from './auth/sessions';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
+import type { QueueOptions } from './db/queue';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
@@ -47,6 +48,8 @@ export interface StartOptions extends LocalBackendOptions {
    * folder the bytes). Default .local/files/<host>-<port>-<database>.
    */
   filesDir?: string;
+  /** Bounds of the line of work waiting for an embedded database (503 with Retry-After beyond them). */
+  dbQueue?: QueueOptions;
   /** Lines for the console (default console.log unless quiet). */
   log?: (line: string) => void;
 }
@@ -112,7 +115,12 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     );
   }
   const keys = await makeKeys(secret);
-  const opened = await openDatabase(dbSpec, { migrations, seed, log });
+  const opened = await openDatabase(dbSpec, {
+    migrations,
+    seed,
+    log,
+    ...(options.dbQueue ? { queue: options.dbQueue } : {}),
+  });
   const db = opened.db;
   const outbox = new Outbox(options.quiet ? null : log);
   const holder = new SchemaHolder(db);

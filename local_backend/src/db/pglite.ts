@@ -5,6 +5,7 @@ import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Db, SqlClient, SqlResult } from '../types';
+import { WorkQueue, type QueueOptions } from './queue';
 
 const extensions = { pgcrypto, uuid_ossp };
 
@@ -31,6 +32,8 @@ export interface PgliteOpenOptions {
   sync?: (fd: number) => void;
   /** An instance to adopt, e.g. a clone of a migrated one (memory only). */
   instance?: PGliteInterface;
+  /** Bounds of the line of work waiting for the database. */
+  queue?: QueueOptions;
 }
 
 export function createPglite(load?: Blob): Promise<PGlite> {
@@ -40,6 +43,8 @@ export function createPglite(load?: Blob): Promise<PGlite> {
 export interface PgliteDb extends Db {
   /** A gzip tarball of the whole data directory. */
   dump(): Promise<Blob>;
+  /** The line of work waiting for the database. */
+  readonly queue: WorkQueue;
 }
 
 type EmscriptenOptions = Awaited<ReturnType<NodeFS['init']>>['emscriptenOpts'];
@@ -96,12 +101,15 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
         : { extensions },
     ));
   const base = wrap(pg);
+  const queue = new WorkQueue(options.queue);
   let closed = false;
   return {
     kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    queue,
+    query: (sql, params) => queue.run(() => base.query(sql, params)),
+    exec: (sql) => queue.run(() => base.exec(sql)),
+    // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway.
+    transaction: (fn) => queue.run(() => pg.transaction((tx) => fn(wrap(tx)))),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {
@@ -114,6 +122,7 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
     async close() {
       if (closed) return;
       closed = true;
+      queue.refuseWaiting();
       await pg.close();
     },
   };
