@@ -48,6 +48,8 @@ export interface StartOptions extends LocalBackendOptions {
    * folder the bytes). Default .local/files/<host>-<port>-<database>.
    */
   filesDir?: string;
+  /** How long stop() lets requests in progress finish before it cuts them (ms). Default 5000. */
+  drainMs?: number;
   /** Bounds of the line of work waiting for an embedded database (503 with Retry-After beyond them). */
   dbQueue?: QueueOptions;
   /** Lines for the console (default console.log unless quiet). */
@@ -357,9 +359,20 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   }
 
   const sockets = new Set<import('node:net').Socket>();
+  // Requests in progress, so that stopping lets them finish; while stopping, every answer closes its
+  // connection.
+  const inFlight = new Set<ServerResponse>();
+  let draining = false;
+  const drained: (() => void)[] = [];
   const server = createServer(
     { requestTimeout: 60_000, headersTimeout: 30_000, maxHeaderSize: 32 * 1024 },
     (req, res) => {
+      inFlight.add(res);
+      res.on('close', () => {
+        inFlight.delete(res);
+        if (inFlight.size === 0) for (const done of drained.splice(0)) done();
+      });
+      if (draining) res.setHeader('Connection', 'close');
       req.on('error', () => undefined);
       route(req, res).catch((e) => fail(req, res, e));
     },
@@ -411,11 +424,23 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     reloadSchema: ctx.reloadSchema,
     stop() {
       stopping ??= (async () => {
+        // No new connections; idle keep-alive ones close now, busy ones after their answer.
+        draining = true;
+        for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
         await realtime?.close().catch(() => undefined);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const s of sockets) s.destroy();
-        });
+        if (inFlight.size > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, options.drainMs ?? 5000);
+            drained.push(() => {
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+        }
+        for (const s of sockets) s.destroy();
+        await closed;
         await db.close();
       })();
       return stopping;
