@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './testing/backend';
+import { holdDatabase, startHarness, type Harness } from './testing/backend';
 
 let h: Harness;
 let appDir: string;
@@ -530,17 +530,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('stopping', () => {
     const own = await startHarness();
     const db = own.backend.db as typeof own.backend.db & { queue: { waiting: number } };
     // A transaction holds the database, so the request below is surely in progress when stopping begins.
-    let release!: () => void;
-    let started!: () => void;
-    const holding = new Promise<void>((r) => (started = r));
-    const held = db.transaction(
-      () =>
-        new Promise<void>((r) => {
-          release = r;
-          started();
-        }),
-    );
-    await holding;
+    const hold = await holdDatabase(db);
     const inProgress = fetch(`${own.backend.url}/rest/v1/notes?select=id`, {
       headers: { apikey: own.backend.anonKey, Authorization: `Bearer ${own.backend.anonKey}` },
     });
@@ -554,8 +544,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('stopping', () => {
         ),
       )
       .toBe('refused');
-    release();
-    await held;
+    await hold.release();
     const res = await inProgress;
     expect([res.status, res.headers.get('connection')]).toEqual([200, 'close']);
     expect(await res.json()).toEqual([]);

@@ -1,7 +1,7 @@
 // A busy embedded database: its work waits in one bounded line, first come first served, and requests
 // that need no database are answered while the line is long.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../testing/backend';
+import { holdDatabase, startHarness, type Harness } from '../testing/backend';
 import { WorkQueue } from './queue';
 
 describe('the line of database work', () => {
@@ -59,17 +59,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('a busy embedded database', () => 
 
   it('refuses database work beyond the line with 503 and Retry-After, and answers what needs no database', async () => {
     // One transaction holds the database while busy queries fill the line behind it.
-    let release!: () => void;
-    let started!: () => void;
-    const holding = new Promise<void>((r) => (started = r));
-    const held = h.backend.db.transaction(
-      () =>
-        new Promise<void>((r) => {
-          release = r;
-          started();
-        }),
-    );
-    await holding;
+    const hold = await holdDatabase(h.backend.db);
     let finished = 0;
     const busy: Promise<boolean>[] = [];
     for (;;) {
@@ -92,8 +82,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('a busy embedded database', () => 
     expect((await health()).status).toBe(200);
 
     // While the line drains, busy in the engine, a request that needs no database is answered between two pieces.
-    release();
-    await held;
+    await hold.release();
     expect((await health()).status).toBe(200);
     const finishedAtHealth = finished;
     await Promise.all(busy);
