@@ -46,6 +46,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous ?? false,
+    ...(u.banned_until ? { banned_until: iso(u.banned_until) } : {}),
   };
 }
 

@@ -63,6 +63,22 @@ describe('migrations', () => {
     },
   );
 
+  it.skipIf(!!testDb)('finish the set-up of a first start that ended before its seed committed', async () => {
+    const folder = path.join(dir, 'interrupted');
+    // The first start dies inside the seed, after every migration committed.
+    await writeFile(seed, `insert into public.notes (body) values ('seeded'); select no_such_function();`);
+    await expect(openDatabase(folder, { migrations, seed })).rejects.toThrow(/seed seed\.sql failed/);
+    await writeFile(seed, `insert into public.notes (body) values ('seeded');`);
+    const second = await openDatabase(folder, { migrations, seed });
+    expect(second.migrated).toEqual({ fresh: false, applied: [], seeded: true });
+    await second.db.close();
+    // Seeded once: a third start leaves the rows alone.
+    const third = await openDatabase(folder, { migrations, seed });
+    expect(third.migrated.seeded).toBe(false);
+    expect((await third.db.query(`select body from public.notes`)).rows).toEqual([{ body: 'seeded' }]);
+    await third.db.close();
+  });
+
   it('name the failing file and leave nothing of it behind', async () => {
     await writeFile(
       path.join(migrations, '20250103000000_broken.sql'),

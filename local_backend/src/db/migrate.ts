@@ -2,7 +2,9 @@
 // file-name order, each in its own transaction, recorded in supabase_migrations.schema_migrations),
 // then the seed, on a new database only. Migrations and the seed run as MIGRATION_ROLE, which has
 // the rights of the hosted platform's postgres role: what the hosted service refuses a migration,
-// this refuses too.
+// this refuses too. A new database records that its seed is still owed in the same transaction as
+// platform.sql, and the seed clears that record as it commits: a first start interrupted anywhere
+// before the seed committed finishes its set-up on the next start.
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -82,6 +84,16 @@ function describe(e: unknown): string {
   return [err.message ?? String(e), err.detail, err.hint].filter(Boolean).join(' — ');
 }
 
+/** True when a first start recorded its seed as owed and ended before the seed committed. */
+async function seedOwed(db: Db): Promise<boolean> {
+  // Databases set up before the record existed have no such table, and their seed ran.
+  const table = await db.query<{ t: string | null }>(
+    `select to_regclass('supabase_migrations.seed_pending')::text as t`,
+  );
+  if (table.rows[0]?.t == null) return false;
+  return (await db.query('select 1 from supabase_migrations.seed_pending')).rows.length > 0;
+}
+
 /** Applies what is missing; safe to run on every start. */
 export async function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateResult> {
   const log = options.log ?? (() => undefined);
@@ -89,10 +101,17 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     `select to_regclass('supabase_migrations.schema_migrations')::text as t`,
   );
   const fresh = probe.rows[0]?.t == null;
+  const seedText = options.seed ? await readSeed(options.seed) : null;
   if (fresh) {
     const platform = await readFile(PLATFORM_SQL, 'utf8');
     await db
-      .transaction((tx) => tx.exec(platform))
+      .transaction(async (tx) => {
+        await tx.exec(platform);
+        await tx.exec(
+          `create table supabase_migrations.seed_pending (owed boolean primary key default true)`,
+        );
+        if (seedText != null) await tx.query('insert into supabase_migrations.seed_pending default values');
+      })
       .catch((e) => {
         throw new Error(`platform.sql failed: ${describe(e)}`);
       });
@@ -146,26 +165,26 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     log(`applied migration ${path.basename(m.file)}`);
   }
   let seeded = false;
-  if (fresh) {
-    const seed = await readSeed(options.seed);
-    if (seed != null && options.seed) {
-      const seedPath = options.seed;
-      await db
-        .transaction(async (tx) => {
-          await tx.query(`set local role ${MIGRATION_ROLE}`);
-          await tx.exec(seed);
-          await tx.query('reset role');
-          await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
-            path.basename(seedPath),
-            sha256(seed),
-          ]);
-        })
-        .catch((e) => {
-          throw new Error(`seed ${path.basename(seedPath)} failed: ${describe(e)}`);
-        });
-      seeded = true;
-      log(`applied seed ${path.basename(seedPath)}`);
-    }
+  const owed = seedText != null && options.seed != null && (fresh || (await seedOwed(db)));
+  if (owed) {
+    const seedPath = options.seed as string;
+    const seed = seedText as string;
+    await db
+      .transaction(async (tx) => {
+        await tx.query(runAs);
+        await tx.exec(seed);
+        await tx.query('reset role');
+        await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+          path.basename(seedPath),
+          sha256(seed),
+        ]);
+        await tx.query('delete from supabase_migrations.seed_pending');
+      })
+      .catch((e) => {
+        throw new Error(`seed ${path.basename(seedPath)} failed: ${describe(e)}`);
+      });
+    seeded = true;
+    log(`applied seed ${path.basename(seedPath)}${fresh ? '' : ' (the first start ended before it)'}`);
   }
   return { fresh, applied, seeded };
 }

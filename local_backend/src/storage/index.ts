@@ -117,7 +117,7 @@ async function asStorageCaller<T>(
   options?: CallerOptions,
 ): Promise<T> {
   try {
-    return await asCaller(ctx.db, caller, fn, options);
+    return await asCaller(ctx.db, caller, fn, { ...options, retryConflicts: true });
   } catch (e) {
     throw fromDatabase(e);
   }
