@@ -16,10 +16,11 @@ import {
   type MigrateOptions,
   type MigrateResult,
 } from './migrate';
-import type { PGlite } from '@electric-sql/pglite';
-import { createPglite, openPglite } from './pglite';
+import type { PGlite, PGliteInterface } from '@electric-sql/pglite';
+import { createPglite, openPglite, type PgliteDb } from './pglite';
 import { openPostgres } from './postgres';
 import type { QueueOptions } from './queue';
+import type { UpkeepOptions } from './upkeep';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const CACHE_DIR = path.join(REPO_ROOT, '.local', 'cache', 'pglite');
@@ -28,6 +29,8 @@ const CACHE_DIR = path.join(REPO_ROOT, '.local', 'cache', 'pglite');
 export interface OpenOptions extends MigrateOptions {
   /** Bounds of the line of work waiting for an embedded database. */
   queue?: QueueOptions;
+  /** How an embedded database keeps its planner statistics fresh. */
+  upkeep?: UpkeepOptions;
 }
 
 export interface OpenedDatabase {
@@ -42,23 +45,79 @@ export function isPostgresUrl(spec: string): boolean {
 }
 
 const memoryImages = new Map<string, Promise<Blob>>();
-// A migrated instance per content, kept for the life of the process; each start takes a clone.
-const memoryBases = new Map<string, Promise<PGlite>>();
-const KEEP_BASES = 2;
 
-async function memoryClone(key: string, options: OpenOptions) {
+/**
+ * A migrated instance per content, from which each start takes a clone. It is closed a moment after its
+ * last clone closed (a later start builds it again from the image): an open instance keeps the engine's
+ * timers alive, and a process that has finished its work would never end.
+ */
+interface MemoryBase {
+  instance: Promise<PGlite>;
+  clones: number;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+const memoryBases = new Map<string, MemoryBase>();
+const KEEP_BASES = 2;
+const BASE_IDLE_MS = 1500;
+
+function closeBase(key: string, base: MemoryBase): void {
+  if (memoryBases.get(key) === base) memoryBases.delete(key);
+  if (base.idle) clearTimeout(base.idle);
+  base.instance.then((pg) => pg.close()).catch(() => undefined);
+}
+
+/** A clone of the migrated instance for this content, and the function that gives it back. */
+async function memoryClone(
+  key: string,
+  options: OpenOptions,
+): Promise<{ clone: PGliteInterface; release(): void }> {
   let base = memoryBases.get(key);
   if (!base) {
-    base = memoryImage(key, options).then((image) => createPglite(image));
-    memoryBases.set(key, base);
-    base.catch(() => memoryBases.delete(key));
+    const created: MemoryBase = {
+      instance: memoryImage(key, options).then((image) => createPglite(image)),
+      clones: 0,
+      idle: null,
+    };
+    base = created;
+    memoryBases.set(key, created);
+    created.instance.catch(() => {
+      if (memoryBases.get(key) === created) memoryBases.delete(key);
+    });
     for (const old of [...memoryBases.keys()].slice(0, -KEEP_BASES)) {
       const evicted = memoryBases.get(old);
-      memoryBases.delete(old);
-      evicted?.then((pg) => pg.close()).catch(() => undefined);
+      if (evicted && evicted.clones === 0) closeBase(old, evicted);
     }
   }
-  return (await base).clone();
+  const held = base;
+  held.clones++;
+  if (held.idle) clearTimeout(held.idle);
+  held.idle = null;
+  let clone: PGliteInterface;
+  try {
+    clone = await (await held.instance).clone();
+  } catch (e) {
+    held.clones--;
+    throw e;
+  }
+  let released = false;
+  return {
+    clone,
+    release() {
+      if (released) return;
+      released = true;
+      held.clones--;
+      if (held.clones > 0) return;
+      if (memoryBases.get(key) !== held) {
+        closeBase(key, held);
+        return;
+      }
+      // Unreferenced: this timer alone never keeps the process running.
+      held.idle = setTimeout(() => {
+        if (held.clones === 0) closeBase(key, held);
+      }, BASE_IDLE_MS);
+      held.idle.unref();
+    },
+  };
 }
 
 async function contentKey(options: OpenOptions): Promise<string> {
@@ -176,10 +235,29 @@ export async function openDatabase(spec: string, options: OpenOptions = {}): Pro
     const testDb = process.env.ZUMBEL_TEST_DB;
     if (testDb && isPostgresUrl(testDb)) return openThrowawayPostgres(testDb, options);
     const key = await contentKey(options);
-    const db = await openPglite({
-      instance: await memoryClone(key, options),
-      ...(options.queue ? { queue: options.queue } : {}),
-    });
+    const lease = await memoryClone(key, options);
+    let inner: PgliteDb;
+    try {
+      inner = await openPglite({
+        instance: lease.clone,
+        ...(options.queue ? { queue: options.queue } : {}),
+        ...(options.upkeep ? { upkeep: options.upkeep } : {}),
+      });
+    } catch (e) {
+      await lease.clone.close().catch(() => undefined);
+      lease.release();
+      throw e;
+    }
+    const db: PgliteDb = {
+      ...inner,
+      async close() {
+        try {
+          await inner.close();
+        } finally {
+          lease.release();
+        }
+      },
+    };
     // The image holds everything; this only confirms there is nothing left to apply.
     const migrated = await migrateOrClose(db, options);
     return { db, dataDir: null, migrated: { ...migrated, fresh: true, seeded: options.seed != null } };
@@ -189,6 +267,7 @@ export async function openDatabase(spec: string, options: OpenOptions = {}): Pro
   const db = await openPglite({
     dataDir: path.join(dataDir, 'pg'),
     ...(options.queue ? { queue: options.queue } : {}),
+    ...(options.upkeep ? { upkeep: options.upkeep } : {}),
   });
   return { db, dataDir, migrated: await migrateOrClose(db, options) };
 }

@@ -186,5 +186,10 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     seeded = true;
     log(`applied seed ${path.basename(seedPath)}${fresh ? '' : ' (the first start ended before it)'}`);
   }
+  if (fresh || applied.length > 0 || seeded) {
+    // New tables and the seed's rows get planner statistics now: without them the planner guesses, and
+    // row-level security filters can then read whole tables where an index would serve.
+    await db.query('analyze');
+  }
   return { fresh, applied, seeded };
 }

@@ -6,6 +6,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Db, SqlClient, SqlResult } from '../types';
 import { WorkQueue, type QueueOptions } from './queue';
+import { startUpkeep, type Upkeep, type UpkeepOptions } from './upkeep';
 
 const extensions = { pgcrypto, uuid_ossp };
 
@@ -34,6 +35,8 @@ export interface PgliteOpenOptions {
   instance?: PGliteInterface;
   /** Bounds of the line of work waiting for the database. */
   queue?: QueueOptions;
+  /** How the planner statistics are kept fresh (the engine has no autovacuum). */
+  upkeep?: UpkeepOptions;
 }
 
 export function createPglite(load?: Blob): Promise<PGlite> {
@@ -45,6 +48,8 @@ export interface PgliteDb extends Db {
   dump(): Promise<Blob>;
   /** The line of work waiting for the database. */
   readonly queue: WorkQueue;
+  /** The statistics upkeep, which runs on a timer off the request path. */
+  readonly upkeep: Upkeep;
 }
 
 type EmscriptenOptions = Awaited<ReturnType<NodeFS['init']>>['emscriptenOpts'];
@@ -103,10 +108,13 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
   const base = wrap(pg);
   const queue = new WorkQueue(options.queue);
   let closed = false;
+  const query: SqlClient['query'] = (sql, params) => queue.run(() => base.query(sql, params));
+  const upkeep = startUpkeep({ query, exec: (sql) => queue.run(() => base.exec(sql)) }, options.upkeep);
   return {
     kind: 'pglite',
     queue,
-    query: (sql, params) => queue.run(() => base.query(sql, params)),
+    upkeep,
+    query,
     exec: (sql) => queue.run(() => base.exec(sql)),
     // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway.
     transaction: (fn) => queue.run(() => pg.transaction((tx) => fn(wrap(tx)))),
@@ -122,7 +130,9 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
     async close() {
       if (closed) return;
       closed = true;
+      const upkeepStopped = upkeep.stop();
       queue.refuseWaiting();
+      await upkeepStopped;
       await pg.close();
     },
   };

@@ -337,24 +337,38 @@ function eventData(change: Change, result: RowResult): Record<string, unknown> {
 /** The alias rows are read under: the table's own name, so policy expressions resolve as on the table. */
 const aliasOf = (t: TableInfo) => quoteIdent(t.name);
 
+/**
+ * The read that decides which subscribers see changed rows: the rows by their keys, read as the
+ * subscriber (row-level security decides), with every filter of the group as a column.
+ */
+export function changedRowsQuery(
+  table: TableInfo,
+  keys: Record<string, unknown>[],
+  filters: [string, FilterCondition[]][],
+): { sql: string; params: unknown[] } {
+  const alias = aliasOf(table);
+  const params: unknown[] = [JSON.stringify(keys)];
+  const matchCols = filters.map(([, c], i) => `${filterSql(c, table, alias, params)} as m${i}`);
+  const pk = table.primaryKey.map(quoteIdent);
+  // The limit tells the planner how many keys there are (it guesses 100 rows for the function), so the
+  // rows are fetched by their key, one index probe each, instead of by hashing the whole table.
+  const sql = `select to_json(${alias})::text as r${matchCols.map((m) => `, ${m}`).join('')}
+       from ${qualifiedName(table)} as ${alias}
+      where (${pk.map((c) => `${alias}.${c}`).join(', ')}) in
+            (select ${pk.map((c) => `k.${c}`).join(', ')}
+               from jsonb_populate_recordset(null::${qualifiedName(table)}, $1::jsonb) as k
+              limit ${Math.max(1, Math.floor(keys.length))})`;
+  return { sql, params };
+}
+
 async function readRows(
   tx: SqlClient,
   table: TableInfo,
   keys: Record<string, unknown>[],
   filters: [string, FilterCondition[]][],
 ): Promise<Map<string, RowResult>> {
-  const alias = aliasOf(table);
-  const params: unknown[] = [JSON.stringify(keys)];
-  const matchCols = filters.map(([, c], i) => `${filterSql(c, table, alias, params)} as m${i}`);
-  const pk = table.primaryKey.map(quoteIdent);
-  const { rows } = await tx.query<Record<string, unknown>>(
-    `select to_json(${alias})::text as r${matchCols.map((m) => `, ${m}`).join('')}
-       from ${qualifiedName(table)} as ${alias}
-      where (${pk.map((c) => `${alias}.${c}`).join(', ')}) in
-            (select ${pk.map((c) => `k.${c}`).join(', ')}
-               from jsonb_populate_recordset(null::${qualifiedName(table)}, $1::jsonb) as k)`,
-    params,
-  );
+  const { sql, params } = changedRowsQuery(table, keys, filters);
+  const { rows } = await tx.query<Record<string, unknown>>(sql, params);
   const out = new Map<string, RowResult>();
   for (const row of rows) {
     const record = JSON.parse(row.r as string) as Record<string, unknown>;
