@@ -2,10 +2,10 @@
 // user, password recovery through the local outbox, and the admin routes for the service key.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import { bearer, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import type { Outbox } from '../mail';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
+import { passwords } from './password_pool';
 import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
 import { insertUser, NIL_INSTANCE_ID, USER_COLUMNS, userJson, type UserRow } from './users';
 
@@ -226,7 +226,7 @@ export function authHandler(options: AuthOptions) {
     const forgive = limiter.begin(address, email);
     if (!forgive) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const user = await userByEmail(ctx.db, email);
-    const ok = await bcrypt.compare(password, user?.encrypted_password || DUMMY_HASH);
+    const ok = await passwords.compare(password, user?.encrypted_password || DUMMY_HASH);
     if (!user || !user.encrypted_password || !ok) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
@@ -392,7 +392,7 @@ export function authHandler(options: AuthOptions) {
     const userMeta = metadata(body, 'user_metadata') ?? {};
     const appMeta = metadata(body, 'app_metadata') ?? {};
     const confirmed = body.email_confirm === true;
-    const hash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
+    const hash = password ? await passwords.hash(password, BCRYPT_COST) : null;
     try {
       return await ctx.db.transaction(async (tx) => {
         const user = await insertUser(tx, {
@@ -429,7 +429,7 @@ export function authHandler(options: AuthOptions) {
     let hash: string | null = null;
     if (password !== undefined) {
       checkPassword(password);
-      hash = await bcrypt.hash(password, BCRYPT_COST);
+      hash = await passwords.hash(password, BCRYPT_COST);
     }
     const merge = (
       key: string,
