@@ -21,5 +21,4 @@ describe('the password pool', () => {
     const results = await Promise.all(cases.map(([password, hash]) => pool.compare(password, hash)));
     expect(results).toEqual(cases.map((c) => c[2]));
   });
-
 });

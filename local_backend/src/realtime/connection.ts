@@ -25,6 +25,9 @@ const MAX_CHANNELS = 100;
 const MAX_BINDINGS = 100;
 const IDLE_MS = 60_000;
 const MAX_BUFFERED = 16 * 1024 * 1024;
+/** Unsent events beyond this mean the client cannot keep up with its channels' changes. */
+const SLOW_BUFFERED = 2 * 1024 * 1024;
+export const SUBSCRIBER_BEHIND = 'Too many changes: this client could not keep up; rejoin to reload';
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 
 function claimsKey(c: Claims): string {
@@ -88,6 +91,11 @@ export class Channel implements Subscriber {
   }
 
   deliver(ids: number[], data: Record<string, unknown>): void {
+    if (!this.active) return;
+    if (this.conn.buffered > SLOW_BUFFERED) {
+      this.fellBehind(SUBSCRIBER_BEHIND);
+      return;
+    }
     this.conn.send({
       joinRef: null,
       ref: null,
@@ -95,6 +103,15 @@ export class Channel implements Subscriber {
       event: 'postgres_changes',
       payload: { ids, data },
     });
+  }
+
+  fellBehind(reason: string): void {
+    if (!this.active) return;
+    this.active = false;
+    this.conn.system(this, 'system', reason, 'error');
+    // An error (not a close) makes the client rejoin by itself; the board reloads when it has rejoined.
+    this.conn.channelEvent(this, 'phx_error');
+    this.conn.dropChannel(this);
   }
 
   dispose(): void {
@@ -135,6 +152,11 @@ export class Connection {
     if (this.idle) clearTimeout(this.idle);
     this.idle = setTimeout(() => this.ws.close(1000, 'heartbeat timeout'), IDLE_MS);
     this.idle.unref?.();
+  }
+
+  /** Bytes written to the socket and not yet sent. */
+  get buffered(): number {
+    return this.ws.bufferedAmount;
   }
 
   send(f: Frame): void {

@@ -3,7 +3,7 @@
 // caller (so row-level security decides) with every filter of the group evaluated in the same query. Nothing
 // is dropped: a burst only makes the batches larger.
 import { asCaller } from '../db/caller';
-import type { Claims, Db, SqlClient } from '../types';
+import { ROLES, type Claims, type Db, type SqlClient } from '../types';
 import { qualifiedName, quoteIdent, tableKey, type TableInfo } from './catalog';
 import { filterSql, textArrayLiteral, type FilterCondition } from './filters';
 
@@ -28,6 +28,8 @@ export interface Subscriber {
   readonly bindings: readonly Binding[];
   readonly active: boolean;
   deliver(ids: number[], data: Record<string, unknown>): void;
+  /** The subscriber missed changes: it is told so and closed, and its client rejoins and reloads. */
+  fellBehind(reason: string): void;
 }
 
 interface Notice {
@@ -50,9 +52,27 @@ interface RowResult {
   matches: Map<string, boolean>;
 }
 
+// What each group of identical claims has to read.
+interface TableWork {
+  table: TableInfo;
+  keys: Map<string, Record<string, unknown>>;
+  deletes: Change[];
+  filters: Map<string, FilterCondition[]>;
+}
+interface Group {
+  claims: Claims;
+  work: Map<string, TableWork>;
+  rows: Map<string, RowResult>;
+  deleted: Map<Change, RowResult>;
+  failed: boolean;
+}
+
 type Log = (message: string) => void;
 
 const BATCH = 500;
+/** Changes that may wait; beyond them the feed cannot catch up, and its subscribers are told. */
+const MAX_QUEUED = 20_000;
+export const FEED_BEHIND = 'Too many changes: the change feed fell behind; rejoin to reload';
 /** Reads for subscribers never write, whatever a policy function tries. */
 const READ_ONLY = { readOnly: true };
 
@@ -78,11 +98,18 @@ export class ChangeFeed {
     private readonly refreshTables: () => Promise<Map<string, TableInfo>>,
     private readonly subscribers: () => Iterable<Subscriber>,
     private readonly log: Log,
+    private readonly maxQueued = MAX_QUEUED,
   ) {}
 
   /** Called for every NOTIFY payload, in commit order. */
   push(payload: string): void {
     if (this.closed) return;
+    if (this.queue.length >= this.maxQueued) {
+      // Waiting changes are dropped only together with every subscriber that would have had them.
+      this.queue = [];
+      this.log(`realtime: more than ${this.maxQueued} changes waited; every subscriber was told to reload`);
+      for (const sub of [...this.subscribers()]) if (sub.active) sub.fellBehind(FEED_BEHIND);
+    }
     this.queue.push(payload);
     if (!this.running) {
       this.running = true;
@@ -158,20 +185,6 @@ export class ChangeFeed {
     }
     const pre = await this.prematch(changes, subscribers);
 
-    // What each group of identical claims has to read.
-    interface TableWork {
-      table: TableInfo;
-      keys: Map<string, Record<string, unknown>>;
-      deletes: Change[];
-      filters: Map<string, FilterCondition[]>;
-    }
-    interface Group {
-      claims: Claims;
-      work: Map<string, TableWork>;
-      rows: Map<string, RowResult>;
-      deleted: Map<Change, RowResult>;
-      failed: boolean;
-    }
     const groups = new Map<string, Group>();
     const interested = new Map<Change, Subscriber[]>();
     for (const change of changes) {
@@ -202,7 +215,15 @@ export class ChangeFeed {
     }
     if (interested.size === 0) return;
 
+    // The written rows of every group are read in one statement, each group as its own caller; should
+    // that fail, each group reads in its own transaction, so one failing group costs only its own events.
+    const batched = await this.readWrittenTogether(groups).catch((e: Error) => {
+      this.log(`realtime: the joint read of ${groups.size} callers failed: ${e.message}`);
+      return false;
+    });
     for (const [, group] of groups) {
+      const needsDeletes = [...group.work.values()].some((w) => w.deletes.length > 0);
+      if (batched && !needsDeletes) continue;
       try {
         await asCaller(
           this.db,
@@ -210,7 +231,7 @@ export class ChangeFeed {
           async (tx) => {
             for (const [, work] of group.work) {
               const filters = [...work.filters];
-              if (work.keys.size > 0) {
+              if (work.keys.size > 0 && !batched) {
                 for (const [k, r] of await readRows(tx, work.table, [...work.keys.values()], filters)) {
                   group.rows.set(`${tableKey(work.table.schema, work.table.name)}|${k}`, r);
                 }
@@ -250,6 +271,57 @@ export class ChangeFeed {
         sub.deliver(ids, eventData(change, result));
       }
     }
+  }
+
+  /**
+   * Reads the written rows of every group in one statement: a function of the feed switches to each
+   * group's role and claims in turn (as a request does) and runs its read, so row-level security decides
+   * for every subscriber in one round trip instead of one transaction per store. False when some read
+   * cannot go this way (the groups then read one by one).
+   */
+  private async readWrittenTogether(groups: Map<string, Group>): Promise<boolean> {
+    const reads: { group: Group; work: TableWork; filters: [string, FilterCondition[]][] }[] = [];
+    for (const [, group] of groups) {
+      if (!ROLES.has(group.claims.role)) return false;
+      for (const [, work] of group.work) {
+        if (work.keys.size === 0) continue;
+        if (!jointReadable(work.table)) return false;
+        reads.push({ group, work, filters: [...work.filters] });
+      }
+    }
+    if (reads.length === 0) return true;
+    const calls = reads.map(({ group, work, filters }) => {
+      const { sql, params } = changedRowsQuery(work.table, [...work.keys.values()], filters);
+      return {
+        role: group.claims.role,
+        claims: JSON.stringify(group.claims),
+        sub: typeof group.claims.sub === 'string' ? group.claims.sub : '',
+        // The statement's parameters travel as one JSON array, its $1.
+        sql: sql.replace(/\$(\d+)/g, (_, n: string) => `($1->>${Number(n) - 1})`),
+        params: params.map((v) => (v == null ? null : String(v))),
+      };
+    });
+    const { rows } = await this.db.transaction(async (tx) => {
+      await tx.query(`select set_config('transaction_read_only', 'on', true)`);
+      return tx.query<{ g: number; r: string }>(`select g, r from _realtime.read_as_callers($1::jsonb)`, [
+        JSON.stringify(calls),
+      ]);
+    });
+    const results = reads.map(() => new Map<string, RowResult>());
+    for (const row of rows) {
+      const read = reads[row.g];
+      if (!read) continue;
+      const out = JSON.parse(row.r) as Record<string, unknown>;
+      const record = JSON.parse(out.r as string) as Record<string, unknown>;
+      const matches = new Map<string, boolean>();
+      read.filters.forEach(([text], i) => matches.set(text, out[`m${i}`] === true));
+      results[row.g]!.set(keyText(read.work.table, record), { record, matches });
+    }
+    reads.forEach(({ group, work }, i) => {
+      for (const [k, r] of results[i]!)
+        group.rows.set(`${tableKey(work.table.schema, work.table.name)}|${k}`, r);
+    });
+    return true;
   }
 
   /**
@@ -332,6 +404,11 @@ function eventData(change: Change, result: RowResult): Record<string, unknown> {
   }
   data.errors = null;
   return data;
+}
+
+/** A joint read passes its parameters by rewriting $n: names holding a $ cannot take part. */
+function jointReadable(t: TableInfo): boolean {
+  return ![t.schema, t.name, ...t.columns.map((c) => c.name)].some((n) => n.includes('$'));
 }
 
 /** The alias rows are read under: the table's own name, so policy expressions resolve as on the table. */
