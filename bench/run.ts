@@ -1,5 +1,6 @@
 // Runs the benchmarks of this folder one after another, each in its own process so that one
-// cannot warm or tire the next. `npm run bench` runs them all; `npm run bench -- i18n` only those named.
+// cannot warm or tire the next. `npm run bench` runs them all; `npm run bench -- i18n` only those named;
+// options in the form --name=value go to every benchmark run (`npm run bench -- load --minutes=5`).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -13,7 +14,11 @@ const available = readdirSync(here)
   )
   .sort();
 
-const wanted = process.argv.slice(2).map((arg) => basename(arg).replace(/\.ts$/, '') + '.ts');
+const args = process.argv.slice(2);
+const passed = args.filter((arg) => arg.startsWith('--'));
+const wanted = args
+  .filter((arg) => !arg.startsWith('--'))
+  .map((arg) => basename(arg).replace(/\.ts$/, '') + '.ts');
 const unknown = wanted.filter((name) => !available.includes(name));
 if (unknown.length > 0) {
   console.error(`Unknown benchmark: ${unknown.join(', ')}. Available: ${available.join(', ')}`);
@@ -25,7 +30,7 @@ const failed: string[] = [];
 for (const name of selected) {
   console.log(`\n== ${name.replace(/\.ts$/, '')} ==`);
   const started = performance.now();
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, name)], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', join(here, name), ...passed], {
     stdio: 'inherit',
     cwd: join(here, '..'),
   });

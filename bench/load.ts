@@ -1,0 +1,251 @@
+// The backend under load, as a busy evening of the platform: 1, 10 and 50 clients at once place orders for
+// 50 stores (the platform's place_order) and the store accepts each one, while every store's owner follows
+// its orders on the change feed as the board does. Printed per level: orders per second, p95 of a
+// placement, p95 of its event at the owner after the reply, 5xx answers, events missing 10 s after the
+// load stopped, and the backend's memory at start and after the run. On the embedded database; and on
+// PostgreSQL too when ZUMBEL_TEST_DB holds a server's URL (bash local_backend/scripts/with_postgres.sh).
+// The backend runs in a child process, as it does for the phones, so the clients' own work does not share
+// its event loop.
+//
+//   npx tsx bench/load.ts [--minutes 0.15]       (each level lasts that long, on each database)
+//   npx tsx bench/load.ts --feed=off             (no owner subscribed: what the change feed costs)
+import { fork } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { percentile } from './lib/stats';
+
+const STORES = 50;
+const CUSTOMERS = 20;
+const LEVELS = [1, 10, 50];
+const SECRET = 'load-benchmark-secret-of-enough-length-000';
+const id = (group: string, n: number) => `00000000-0000-4000-${group}-${String(n).padStart(12, '0')}`;
+const owner = (n: number) => id('c000', n);
+const store = (n: number) => id('d000', n);
+const product = (n: number) => id('e000', n);
+const customer = (n: number) => id('f000', n);
+
+interface Ready {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  kind: string;
+  rss: number;
+}
+
+/** The child: a backend on the engine it was given, with 50 published stores of one product each. */
+async function serve(): Promise<void> {
+  const { startLocalBackend } = await import('local_backend/server');
+  const migrations = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
+  const backend = await startLocalBackend({
+    port: 0,
+    db: 'memory',
+    migrations,
+    seed: null,
+    app: null,
+    quiet: true,
+    jwtSecret: SECRET,
+  });
+  const people = [
+    ...Array.from({ length: STORES }, (_, i) => [owner(i + 1), 'negocio']),
+    ...Array.from({ length: CUSTOMERS }, (_, i) => [customer(i + 1), 'cliente']),
+  ];
+  await backend.db.query(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_app_meta_data,
+                             raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
+                             email_change_token_new, email_change)
+     select '00000000-0000-0000-0000-000000000000', p.id::uuid, 'authenticated', 'authenticated',
+            p.id || '@load.test', '', '{}', '{}', now(), now(), '', '', '', ''
+       from jsonb_to_recordset($1::jsonb) as p(id text, role text)`,
+    [JSON.stringify(people.map(([i, role]) => ({ id: i, role })))],
+  );
+  await backend.db.query(
+    `insert into public.users (id, role, status, full_name, email)
+     select p.id::uuid, p.role, 'activo', 'Carga ' || p.role, p.id || '@load.test'
+       from jsonb_to_recordset($1::jsonb) as p(id text, role text)`,
+    [JSON.stringify(people.map(([i, role]) => ({ id: i, role })))],
+  );
+  await backend.db.query(
+    `insert into public.businesses (id, owner_id, name, category, status, verification_status,
+                                    membership_active, address, city, accepted_payment_methods)
+     select ('00000000-0000-4000-d000-' || lpad(g::text, 12, '0'))::uuid,
+            ('00000000-0000-4000-c000-' || lpad(g::text, 12, '0'))::uuid,
+            'Local ' || g, 'restaurante', 'activo', 'aprobado', true, 'Av. Amazonas', 'Quito',
+            '["efectivo", "transferencia"]'::jsonb
+       from generate_series(1, $1::int) g`,
+    [STORES],
+  );
+  await backend.db.query(
+    `insert into public.menu_items (id, business_id, name, price)
+     select ('00000000-0000-4000-e000-' || lpad(g::text, 12, '0'))::uuid,
+            ('00000000-0000-4000-d000-' || lpad(g::text, 12, '0'))::uuid, 'Almuerzo', 4.5
+       from generate_series(1, $1::int) g`,
+    [STORES],
+  );
+  const rss = () => process.memoryUsage().rss;
+  process.on('message', async (msg: string) => {
+    if (msg === 'memory') process.send?.({ rss: rss() });
+    else if (msg === 'stop') {
+      await backend.stop();
+      process.exit(0);
+    }
+  });
+  process.send?.({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    serviceRoleKey: backend.serviceRoleKey,
+    kind: backend.db.kind,
+    rss: rss(),
+  } satisfies Ready);
+}
+
+interface LevelFigures {
+  clients: number;
+  orders: number;
+  seconds: number;
+  placements: number[];
+  events: number[];
+  fiveHundreds: number;
+  otherErrors: string[];
+  missing: number;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(0)} ms`);
+
+async function runEngine(postgresUrl: string | null, seconds: number, feed: boolean): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
+  if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
+  else delete env.ZUMBEL_TEST_DB;
+  const child = fork(fileURLToPath(import.meta.url), [], { env, execArgv: ['--import', 'tsx'] });
+  let exited: (code: number | null) => void = () => undefined;
+  child.once('exit', (code) => exited(code));
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as T));
+      exited = (code) => reject(new Error(`the backend stopped (exit ${code})`));
+    });
+  const ready = await next<Ready>();
+  const { makeKeys } = await import('local_backend/keys');
+  const keys = await makeKeys(SECRET);
+  const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+
+  // The owners' boards: one client each, subscribed to its store's orders.
+  const arrivals = new Map<string, number>();
+  const owners: SupabaseClient[] = [];
+  for (let i = 1; i <= STORES; i++) {
+    const token = await keys.sign({ role: 'authenticated', sub: owner(i), aud: 'authenticated' }, 3600);
+    const client = createClient(ready.url, ready.anonKey, { ...options, accessToken: async () => token });
+    owners.push(client);
+    if (!feed) continue;
+    await client.realtime.setAuth();
+    await new Promise<void>((resolve, reject) => {
+      client
+        .channel(`tablero-${store(i)}`)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'orders', filter: `business_id=eq.${store(i)}` },
+          (p) => {
+            if (p.eventType === 'INSERT') arrivals.set((p.new as { id: string }).id, performance.now());
+          },
+        )
+        .subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+        });
+    });
+  }
+  const platform = createClient(ready.url, ready.serviceRoleKey, options);
+  console.log(
+    `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)}`,
+  );
+
+  for (const clients of LEVELS) {
+    const replied = new Map<string, number>();
+    const figures: LevelFigures = {
+      clients,
+      orders: 0,
+      seconds: 0,
+      placements: [],
+      events: [],
+      fiveHundreds: 0,
+      otherErrors: [],
+      missing: 0,
+    };
+    const started = performance.now();
+    const end = started + seconds * 1000;
+    let counter = 0;
+    await Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        while (performance.now() < end) {
+          const n = (counter++ % STORES) + 1;
+          const sent = performance.now();
+          const placed = await platform.rpc('place_order', {
+            p_business_id: store(n),
+            p_items: [{ menu_item_id: product(n), quantity: 1, option_ids: [] }],
+            p_payment_method: 'efectivo',
+            p_delivery_address: 'Quito',
+            p_delivery_fee: 2,
+            p_customer_id: customer((c % CUSTOMERS) + 1),
+          });
+          const at = performance.now();
+          if (placed.status >= 500) figures.fiveHundreds++;
+          if (placed.error) {
+            figures.otherErrors.push(placed.error.message);
+            continue;
+          }
+          figures.orders++;
+          figures.placements.push(at - sent);
+          const orderId = (placed.data as { id: string }).id;
+          replied.set(orderId, at);
+          // The store takes the order: an UPDATE for its board too.
+          const accepted = await owners[n - 1]!.rpc('accept_order', { p_order_id: orderId });
+          if (accepted.status >= 500) figures.fiveHundreds++;
+          if (accepted.error) figures.otherErrors.push(accepted.error.message);
+        }
+      }),
+    );
+    figures.seconds = (performance.now() - started) / 1000;
+    const waitUntil = performance.now() + 10_000;
+    while (feed && performance.now() < waitUntil && [...replied.keys()].some((k) => !arrivals.has(k))) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    for (const [orderId, at] of replied) {
+      const got = arrivals.get(orderId);
+      if (!feed) break;
+      if (got === undefined) figures.missing++;
+      else figures.events.push(Math.max(0, got - at));
+    }
+    const memoryDone = next<{ rss: number }>();
+    child.send('memory');
+    const { rss } = await memoryDone;
+    const errors = [...new Set(figures.otherErrors)].slice(0, 3).join('; ');
+    console.log(
+      `${String(clients).padStart(2)} clients: ${(figures.orders / figures.seconds).toFixed(1).padStart(7)} orders/s` +
+        `  placement p50 ${ms(percentile(figures.placements, 50))}, p95 ${ms(percentile(figures.placements, 95))}` +
+        `  event after reply p50 ${ms(percentile(figures.events, 50))}, p95 ${ms(percentile(figures.events, 95))}` +
+        `  5xx ${figures.fiveHundreds}  missing events ${figures.missing} of ${replied.size}` +
+        `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}`,
+    );
+    arrivals.clear();
+  }
+  for (const client of owners) await client.removeAllChannels();
+  const stopped = new Promise<void>((resolve) => (exited = () => resolve()));
+  child.send('stop');
+  await stopped;
+}
+
+if (process.env.ZUMBEL_BENCH_SERVER) await serve();
+else {
+  // Options meant for other benchmarks (bench/run.ts passes them to all) are left alone.
+  const { values } = parseArgs({
+    options: { minutes: { type: 'string', default: '0.15' }, feed: { type: 'string', default: 'on' } },
+    strict: false,
+  });
+  const minutes = Number(values.minutes);
+  if (!(minutes > 0)) throw new Error('--minutes takes a positive number');
+  const feed = values.feed !== 'off';
+  await runEngine(null, minutes * 60, feed);
+  if (process.env.ZUMBEL_TEST_DB) await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed);
+  else console.log('\n(PostgreSQL: run under local_backend/scripts/with_postgres.sh to measure it too)');
+}
