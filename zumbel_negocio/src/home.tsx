@@ -48,7 +48,7 @@ import {
   type BusinessRegistrationStage,
 } from './business_registration';
 import { WEB_URL } from './config';
-import { AccountPlaceholder, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -447,13 +447,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     icon: personOutline,
     selectedIcon: person,
     key: 'account',
-    content: BusinessProfileScreen ? (
-      <Suspense fallback={<LoadingView />}>
-        <BusinessProfileScreen profile={profile} controller={controller} business={chosen} />
-      </Suspense>
-    ) : (
-      <AccountPlaceholder profile={profile} controller={controller} business={chosen} />
-    ),
+    content: screen(BusinessProfileScreen, 'Cuenta', 'account', { profile, controller, business: chosen }),
   });
 
   const shown = Math.min(tab, tabs.length - 1);
