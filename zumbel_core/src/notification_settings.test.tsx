@@ -16,7 +16,7 @@ vi.mock('@ionic/react', async (importOriginal) => ({
   IonToggle: (props: {
     checked?: boolean;
     disabled?: boolean;
-    'aria-labelledby'?: string;
+    'aria-label'?: string;
     onIonChange?: (event: { detail: { checked: boolean } }) => void;
   }) => (
     <input
@@ -24,7 +24,7 @@ vi.mock('@ionic/react', async (importOriginal) => ({
       role="switch"
       checked={props.checked ?? false}
       disabled={props.disabled}
-      aria-labelledby={props['aria-labelledby']}
+      aria-label={props['aria-label']}
       onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
     />
   ),

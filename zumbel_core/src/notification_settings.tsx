@@ -28,7 +28,8 @@ const settingsCss = `
 .zumbel-notifications__row { display: flex; align-items: center; gap: 12px; padding: 12px 8px; }
 .zumbel-notifications__texts { flex: 1; min-width: 0; }
 .zumbel-notifications__texts > span { display: block; }
-.zumbel-notifications__row[data-disabled] .zumbel-notifications__texts { opacity: 0.6; }
+/* Greyed out while the master switch is off (muted, still readable). */
+.zumbel-notifications__row[data-disabled] .zumbel-notifications__texts > span:first-child { color: var(--z-text-muted); }
 .zumbel-notifications__row ion-toggle { flex: none; }
 `;
 
@@ -138,7 +139,8 @@ export function NotificationSettingsScreen({ options }: NotificationSettingsScre
               <IonToggle
                 checked={values[option.column] ?? true}
                 disabled={disabled}
-                aria-labelledby={id}
+                aria-label={tr(option.title)}
+                aria-describedby={id}
                 onIonChange={(event) => void _set(option.column, event.detail.checked)}
               />
             </div>

@@ -145,9 +145,10 @@ export interface BusinessSwitcherProps {
 }
 
 const switcherCss = `
-.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; }
+/* A long name, or large text, wraps to another line in the title rather than being cut. */
+.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; white-space: normal; }
 .zumbel-switcher__name {
-  min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+  min-width: 0; overflow-wrap: anywhere; line-height: 1.2; text-align: start;
   font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; color: var(--z-text);
 }
 .zumbel-switcher__button {
