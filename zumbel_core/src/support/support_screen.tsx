@@ -103,7 +103,6 @@ export function SupportScreen({ requesterType, topics }: SupportScreenProps) {
               <SectionCard
                 padding={20}
                 onClick={() => void _open(ticket)}
-                label={`${ticket.subject}. ${line}. ${tr(badge.label)}`}
               >
                 <div className="zumbel-support__row">
                   <div className="zumbel-support__texts">
