@@ -42,7 +42,7 @@ async function openSupport(page: Page): Promise<void> {
   await signIn(page, accounts.owner.email, accounts.owner.password);
   await page.getByRole('tab', { name: /^(Cuenta|Account)$/ }).click();
   await page.getByRole('button', { name: /^(Ayuda|Help)$/ }).click();
-  await topPage(page).locator('ion-fab-button').waitFor();
+  await topPage(page).locator('.zumbel-support__new').waitFor();
 }
 
 async function ownerCases(): Promise<{ subject: string; category: string }[]> {
@@ -64,7 +64,7 @@ describe('a support case', () => {
     await support.getByText('Mi pago no aparece confirmado').waitFor();
     await accessible(page);
 
-    await support.locator('ion-fab-button').click();
+    await support.locator('.zumbel-support__new').click();
     const form = topPage(page);
     await form.getByText('Tema').first().waitFor();
     await form.locator('ion-select').click();
@@ -156,7 +156,7 @@ describe('large text in English', () => {
       await expectNoClippedText(page, 'the case list');
       await accessible(page);
 
-      await support.locator('ion-fab-button').click();
+      await support.locator('.zumbel-support__new').click();
       await topPage(page).getByLabel('Subject').waitFor();
       await page.waitForTimeout(500);
       await screenshot(page, 'support-new-large-en');

@@ -1,13 +1,12 @@
 import {
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -100,10 +99,7 @@ export function SupportScreen({ requesterType, topics }: SupportScreenProps) {
             .join(' · ');
           return (
             <li key={ticket.id}>
-              <SectionCard
-                padding={20}
-                onClick={() => void _open(ticket)}
-              >
+              <SectionCard padding={20} onClick={() => void _open(ticket)}>
                 <div className="zumbel-support__row">
                   <div className="zumbel-support__texts">
                     <p className="z-title-medium">{ticket.subject}</p>
@@ -136,11 +132,17 @@ export function SupportScreen({ requesterType, topics }: SupportScreenProps) {
           </IonRefresher>
         ) : null}
         {body}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end" className="zumbel-support__fab">
-          <IonFabButton className="zumbel-support__new" onClick={() => void _create()}>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          {/* An extended floating button: its label grows with the text size rather than being cut. */}
+          <button
+            type="button"
+            className="zumbel-support__new ion-activatable"
+            onClick={() => void _create()}
+          >
             <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-            <IonLabel>{tr('Nuevo caso')}</IonLabel>
-          </IonFabButton>
+            <span>{tr('Nuevo caso')}</span>
+            <IonRippleEffect />
+          </button>
         </IonFab>
       </IonContent>
     </IonPage>

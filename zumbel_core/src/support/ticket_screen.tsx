@@ -166,7 +166,7 @@ export function TicketScreen({ ticket }: TicketScreenProps) {
             />
             <IonButton
               type="submit"
-              className="zumbel-composer__send"
+              className="button-inline zumbel-composer__send"
               aria-label={tr('Enviar')}
               title={tr('Enviar')}
             >
