@@ -195,3 +195,58 @@ export async function expectAccessible(page: Page, include?: string): Promise<vo
   );
   throw new Error(`Accessibility violations on ${page.url()}:\n${lines.join('\n')}`);
 }
+
+/**
+ * Fails when some text on screen does not fit its box: an element holding text whose content is
+ * wider than its box, or taller than a box that cuts it off (ellipsis, line clamp, hidden overflow).
+ * Looks into Ionic's shadow parts too, where titles and labels are cut. Lists the first offenders.
+ */
+export async function expectNoClippedText(page: Page, what: string): Promise<void> {
+  const clipped = await page.evaluate(() => {
+    const found: string[] = [];
+    const visible = (element: Element) => {
+      const style = getComputedStyle(element);
+      if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0)
+        return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    const ownText = (element: Element): string => {
+      let text = '';
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType === Node.TEXT_NODE) text += node.textContent ?? '';
+        if (node instanceof HTMLSlotElement)
+          for (const assigned of node.assignedNodes({ flatten: true })) text += assigned.textContent ?? '';
+      }
+      return text.trim();
+    };
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of Array.from(root.querySelectorAll('*'))) {
+        if (element.shadowRoot) walk(element.shadowRoot);
+        const text = ownText(element);
+        if (text === '' || element.closest('[hidden], .ion-page-hidden, .overlay-hidden')) continue;
+        const style = getComputedStyle(element);
+        if (style.display === 'inline' || style.display === 'contents' || !visible(element)) continue;
+        const cuts =
+          style.overflowX !== 'visible' ||
+          style.textOverflow === 'ellipsis' ||
+          style.webkitLineClamp !== 'none';
+        const wide = element.scrollWidth > element.clientWidth + 1;
+        const tall =
+          cuts &&
+          style.overflowY !== 'auto' &&
+          style.overflowY !== 'scroll' &&
+          element.scrollHeight > element.clientHeight + 1;
+        if (wide || tall) {
+          const name = `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).trim().split(/\s+/).join('.')}` : ''}`;
+          found.push(
+            `${name} "${text.slice(0, 40)}" (${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight})`,
+          );
+        }
+      }
+    };
+    walk(document);
+    return found.slice(0, 8);
+  });
+  if (clipped.length > 0) throw new Error(`Clipped text on ${what}:\n  ${clipped.join('\n  ')}`);
+}

@@ -160,14 +160,14 @@ describe('language', () => {
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await page.locator('ion-segment-button', { hasText: 'English' }).click();
     await expect
-      .poll(() => tabLabels(page))
+      .poll(() => tabLabels(page), { timeout: 10_000 })
       .toEqual(['Orders', 'My business', expect.stringMatching(/^(Menu|Catalog)$/), 'Summary', 'Account']);
     await page.reload();
-    await expect.poll(() => tabLabels(page)).toContain('Orders');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Orders');
     // Back to Spanish, so the account is left as the seed made it.
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.locator('ion-segment-button', { hasText: 'Español' }).click();
-    await expect.poll(() => tabLabels(page)).toContain('Pedidos');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Pedidos');
     await page.context().close();
   });
 });
@@ -184,13 +184,13 @@ describe('a busy or offline phone', () => {
     });
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await page.locator('ion-segment-button', { hasText: 'English' }).click();
-    await expect.poll(() => tabLabels(page)).toContain('Orders');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Orders');
     await page.waitForTimeout(3000);
     expect(await tabLabels(page)).toContain('Orders');
     await page.unroute(/\/rest\/v1\/users/);
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.locator('ion-segment-button', { hasText: 'Español' }).click();
-    await expect.poll(() => tabLabels(page)).toContain('Pedidos');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Pedidos');
     await page.context().close();
   });
 

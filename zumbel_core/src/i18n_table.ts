@@ -1939,4 +1939,7 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     'Your application was rejected. Check the reason and correct your details in the web panel.',
   ],
+  // Account tab, appearance, notification settings and support
+  ['Cerrar', 'Close'],
+  ['Tamaño del texto', 'Text size'],
 ];

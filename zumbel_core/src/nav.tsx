@@ -225,6 +225,18 @@ function onBack(): boolean {
   return true;
 }
 
+/**
+ * Gives a page or sheet the name screen readers announce for it: its title (the toolbar title or
+ * first heading it shows), unless it already has one.
+ */
+export function nameDialog(modal: HTMLIonModalElement | null): void {
+  const dialog = modal?.shadowRoot?.querySelector('[role="dialog"]');
+  if (!modal || !dialog || dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby'))
+    return;
+  const title = modal.querySelector('ion-title, h1, h2, [role="heading"]')?.textContent?.trim();
+  if (title) dialog.setAttribute('aria-label', title);
+}
+
 function NavEntry({ entry }: { entry: Entry }) {
   const ref = useRef<HTMLIonModalElement | null>(null);
   const canDismiss = useMemo(
@@ -250,6 +262,7 @@ function NavEntry({ entry }: { entry: Entry }) {
         : {})}
       onDidPresent={() => {
         entry.presented = true;
+        nameDialog(ref.current);
         const pending = entry.pendingClose;
         if (pending) {
           entry.pendingClose = null;
@@ -294,7 +307,7 @@ export function PageBackButton({ label = 'Volver' }: { label?: string }) {
   return (
     <IonButtons slot="start">
       <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
-        <IonIcon slot="icon-only" icon={arrowBackOutline} />
+        <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
 import { openPages } from './nav';
@@ -23,6 +23,11 @@ export interface MessageOptions {
   durationMs?: number;
   /** One button on the message: its Spanish label and what a tap on it does. */
   action?: { label: string; onTap: () => void };
+  /**
+   * Stays on screen until it is swiped away, closed with its close button, replaced by another
+   * message or its action is used (the duration is then ignored).
+   */
+  persistent?: boolean;
 }
 
 /**
@@ -37,7 +42,8 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
   defineToast();
   const toast = await toastController.create({
     message: tr(text),
-    duration: options.durationMs ?? MESSAGE_DURATION_MS,
+    duration: options.persistent ? 0 : (options.durationMs ?? MESSAGE_DURATION_MS),
+    ...(options.persistent ? { swipeGesture: 'vertical' as const } : {}),
     position: 'bottom',
     // On the home shell (also as a page or sheet above it closes) the message sits above the tab
     // bar instead of covering it.
@@ -45,9 +51,12 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
     cssClass: 'z-message',
     // Screen readers announce it as it appears.
     htmlAttributes: { role: 'status', 'aria-live': 'polite' },
-    ...(options.action
-      ? { buttons: [{ text: tr(options.action.label), handler: options.action.onTap }] }
-      : {}),
+    buttons: [
+      ...(options.action ? [{ text: tr(options.action.label), handler: options.action.onTap }] : []),
+      ...(options.persistent
+        ? [{ icon: closeOutline, role: 'cancel' as const, htmlAttributes: { 'aria-label': tr('Cerrar') } }]
+        : []),
+    ],
   });
   if (serial !== messageSerial) {
     // A newer message arrived while this one was being made.

@@ -430,6 +430,8 @@ const boardCss = `
 .z-board__column { padding: 8px 4px; }
 .z-board__column--new { color: var(--z-warm); }
 .z-board__card { margin-bottom: 10px; }
+/* A long name, or large text, wraps to a second line in the title rather than being cut. */
+.z-board__title-name { display: block; white-space: normal; overflow-wrap: anywhere; line-height: 1.2; }
 .z-board__title-select { --padding-start: 0; max-width: 100%; font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; }
 .z-stat__label { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .z-stat__value { margin-top: 4px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -659,7 +661,7 @@ function BoardBody({
         <IonToolbar>
           <IonTitle>
             {businesses.length < 2 ? (
-              business.name
+              <span className="z-board__title-name">{business.name}</span>
             ) : (
               <IonSelect
                 className="z-board__title-select"
