@@ -1939,4 +1939,10 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     'Your application was rejected. Check the reason and correct your details in the web panel.',
   ],
+  // Never miss an order: the connection watchdog, the alert test and the board's labels
+  ['Puede que no te lleguen pedidos nuevos', 'New orders may not reach you'],
+  [
+    'Sin conexión desde las {0}. Revisa el internet del teléfono; la app se reconecta sola.',
+    "No connection since {0}. Check the phone's internet; the app reconnects by itself.",
+  ],
 ];

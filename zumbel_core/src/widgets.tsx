@@ -311,6 +311,11 @@ export interface NoticeCardProps {
   warning?: boolean;
   actionLabel?: string;
   onAction?: () => void;
+  /**
+   * The dense form for a screen that stacks several notices above its content (the order board):
+   * smaller padding, icon and type, and the action beside the texts when it fits.
+   */
+  compact?: boolean;
 }
 
 export function NoticeCard({
@@ -320,12 +325,22 @@ export function NoticeCard({
   warning = false,
   actionLabel,
   onAction,
+  compact = false,
 }: NoticeCardProps) {
+  const action =
+    actionLabel && onAction ? (
+      <IonButton className="z-notice__action" size={compact ? 'small' : undefined} onClick={onAction}>
+        {tr(actionLabel)}
+      </IonButton>
+    ) : null;
+  const classes = ['z-notice', warning ? 'z-notice--warning' : '', compact ? 'z-notice--compact' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <SectionCard
-      padding={20}
+      padding={compact ? '12px 14px' : 20}
       background={warning ? 'warmSoft' : 'accentSoft'}
-      className={`z-notice${warning ? ' z-notice--warning' : ''}`}
+      className={classes}
       {...(warning ? { role: 'status', 'aria-live': 'polite' as const } : {})}
     >
       <div className="z-notice__row">
@@ -333,15 +348,14 @@ export function NoticeCard({
           <IonIcon icon={icon} aria-hidden="true" />
         </div>
         <div className="z-notice__texts">
-          <h3 className="z-title-medium z-notice__title">{tr(title)}</h3>
-          <p className="z-body-medium z-muted z-notice__message">{tr(message)}</p>
+          <h3 className={`${compact ? 'z-title-small' : 'z-title-medium'} z-notice__title`}>{tr(title)}</h3>
+          <p className={`${compact ? 'z-body-small' : 'z-body-medium'} z-muted z-notice__message`}>
+            {tr(message)}
+          </p>
         </div>
+        {compact ? action : null}
       </div>
-      {actionLabel && onAction ? (
-        <IonButton className="z-notice__action" onClick={onAction}>
-          {tr(actionLabel)}
-        </IonButton>
-      ) : null}
+      {compact ? null : action}
     </SectionCard>
   );
 }
