@@ -189,6 +189,14 @@ export const openPages = {
   get covering(): number {
     return stack.value.filter((entry) => !entry.finished && !entry.closing).length;
   },
+  /** What is on top of the home shell: a page, a sheet, or nothing (one already closing is not counted). */
+  get top(): EntryKind | null {
+    return stack.value.filter((entry) => !entry.finished && !entry.closing).at(-1)?.kind ?? null;
+  },
+  /** Follows every change of what is open (closing included). */
+  subscribeStack(listener: () => void): () => void {
+    return stack.subscribe(listener);
+  },
 };
 
 export function useOpenPageCount(): number {

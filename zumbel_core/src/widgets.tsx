@@ -17,6 +17,14 @@ export const MESSAGE_DURATION_MS = 4000;
 
 let shownToast: HTMLIonToastElement | null = null;
 let messageSerial = 0;
+/** The message on screen at the bottom, to lift above a sheet that opens over it. */
+let shownAtBottom: {
+  toast: HTMLIonToastElement;
+  text: string;
+  options: MessageOptions;
+  until: number;
+} | null = null;
+let followingSheets = false;
 
 export interface MessageOptions {
   /** How long the message stays on screen (4 seconds when not given). */
@@ -25,20 +33,50 @@ export interface MessageOptions {
   action?: { label: string; onTap: () => void };
 }
 
+/** A message lifted above a sheet that opened over it stays only if this much of its time is left. */
+const LIFT_MIN_MS = 800;
+
+/**
+ * A sheet opening over a message at the bottom would hide the message or sit under it (on its
+ * actions): the rest of the message moves above the sheet.
+ */
+function followSheets(): void {
+  if (followingSheets) return;
+  followingSheets = true;
+  openPages.subscribeStack(() => {
+    const shown = shownAtBottom;
+    if (!shown || openPages.top !== 'sheet') return;
+    shownAtBottom = null;
+    const left = shown.until - Date.now();
+    if (left >= LIFT_MIN_MS) void showMessage(shown.text, { ...shown.options, durationMs: left });
+    else if (shownToast === shown.toast) {
+      shownToast = null;
+      void shown.toast.dismiss(undefined, 'replaced').catch(() => undefined);
+    }
+  });
+}
+
 /**
  * Shows one sentence at the bottom of the screen for a few seconds. The message shown before, if
  * any, goes away at once; a quicker second call wins over a first one still being prepared.
+ *
+ * Over an open sheet the message shows at the top of the screen, above the sheet, so that it never
+ * covers the sheet's title or its actions.
  */
 export async function showMessage(text: string, options: MessageOptions = {}): Promise<void> {
   const serial = ++messageSerial;
+  followSheets();
   const previous = shownToast;
   shownToast = null;
+  shownAtBottom = null;
   if (previous) void previous.dismiss(undefined, 'replaced').catch(() => undefined);
   defineToast();
+  const overSheet = openPages.top === 'sheet';
+  const duration = options.durationMs ?? MESSAGE_DURATION_MS;
   const toast = await toastController.create({
     message: tr(text),
-    duration: options.durationMs ?? MESSAGE_DURATION_MS,
-    position: 'bottom',
+    duration,
+    position: overSheet ? 'top' : 'bottom',
     // On the home shell (also as a page or sheet above it closes) the message sits above the tab
     // bar instead of covering it.
     positionAnchor: openPages.covering === 0 ? visibleTabBar() : undefined,
@@ -54,8 +92,10 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
     return;
   }
   shownToast = toast;
+  if (!overSheet) shownAtBottom = { toast, text, options, until: Date.now() + duration };
   toast.addEventListener('ionToastDidDismiss', () => {
     if (shownToast === toast) shownToast = null;
+    if (shownAtBottom?.toast === toast) shownAtBottom = null;
   });
   await toast.present();
 }
