@@ -18,6 +18,7 @@ import { appLanguage, isEnglish, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { useObservable } from 'zumbel_core/observable';
 import type { ThemeController, ThemeMode } from 'zumbel_core/theme_controller';
 import { EmptyState, showMessage } from 'zumbel_core/widgets';
+import { AlertTestRow } from './alert_test_entry';
 import type { OwnedBusiness } from './home';
 
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
@@ -169,6 +170,7 @@ export function AccountPlaceholder({
               <IonLabel>{tr('Oscuro')}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
+          <AlertTestRow />
           <IonButton
             className="zumbel-account__signout"
             fill="outline"
