@@ -1,5 +1,6 @@
 import { notificationsOutline } from 'ionicons/icons';
 import { lazy, Suspense } from 'react';
+import { tr } from 'zumbel_core/i18n';
 import { openPage } from 'zumbel_core/nav';
 import { LoadingView, MenuRow } from 'zumbel_core/widgets';
 
@@ -20,7 +21,7 @@ export function AlertTestRow() {
     <MenuRow
       icon={notificationsOutline}
       label="Probar el zumbel"
-      onClick={() => void openPage(AlertTestLoader, {})}
+      onClick={() => void openPage(AlertTestLoader, {}, { label: tr('Probar el zumbel') })}
     />
   );
 }

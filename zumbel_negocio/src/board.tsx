@@ -550,10 +550,13 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
       padding={20}
       onClick={onTap}
       background={order.status === 'pendiente' ? 'warmSoft' : 'card'}
-      label={`${tr('Pedido #{0}', [order.number])}, ${order.customerName}`}
     >
+      {/* The card is named by what it shows; a screen reader hears "Pedido #12, Ana, …". */}
       <div className="z-order-card__head">
-        <span className="z-title-large">#{order.number}</span>
+        <span className="z-title-large">
+          <span className="z-visually-hidden">{`${tr('Pedido #{0}', [order.number])}, `}</span>
+          <span aria-hidden="true">#{order.number}</span>
+        </span>
         <span className="z-title-medium z-order-card__name">{order.customerName}</span>
         <span className="z-title-medium">{formatMoney(order.total)}</span>
       </div>
@@ -614,7 +617,11 @@ export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardS
         await openSheet(
           OrderSheet,
           { order, reload },
-          { initialBreakpoint: 0.85, breakpoints: [0, 0.85, 0.95] },
+          {
+            initialBreakpoint: 0.85,
+            breakpoints: [0, 0.85, 0.95],
+            label: tr('Pedido #{0}', [order.number]),
+          },
         );
       },
     });
@@ -783,14 +790,16 @@ function BoardBody({
               title={tr(pauseLabel)}
               onClick={() => void state._choosePause()}
             >
-              <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} />
+              <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               aria-label={tr('Historial')}
               title={tr('Historial')}
-              onClick={() => void openPage(HistoryPage, { businessId: business.id })}
+              onClick={() =>
+                void openPage(HistoryPage, { businessId: business.id }, { label: tr('Historial') })
+              }
             >
-              <IonIcon slot="icon-only" icon={timeOutline} />
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
