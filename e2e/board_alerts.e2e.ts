@@ -144,6 +144,23 @@ describe('notices and messages on a phone screen', () => {
     await title.waitFor();
     await page.waitForTimeout(500); // the sheet's entrance
     await expectAccessible(page);
+    // The keyboard (and a switch or screen reader) stays in the sheet and meets its actions in order.
+    const stops: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          if (!active?.closest('ion-modal.z-sheet')) return `outside ${active?.tagName ?? ''}`;
+          if (active.tagName === 'ION-MODAL') return 'handle';
+          return (active.textContent ?? '').trim() || active.tagName;
+        }),
+      );
+    }
+    console.log(`sheet focus order: ${stops.join(' → ')}`);
+    expect(stops.filter((stop) => stop.startsWith('outside'))).toEqual([]);
+    expect(stops.indexOf('Aceptar pedido')).toBeLessThan(stops.indexOf('Rechazar'));
+    expect(stops.indexOf('Aceptar pedido')).toBeGreaterThanOrEqual(0);
     await sheet.getByRole('button', { name: 'Rechazar' }).click();
     const dialog = page.locator('ion-alert');
     await dialog.locator('textarea').fill('no');
