@@ -1941,6 +1941,7 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ],
   // Never miss an order: the connection watchdog, the alert test and the board's labels
   ['Puede que no te lleguen pedidos nuevos', 'New orders may not reach you'],
+  ['Cambiar el alto de la hoja', "Change the sheet's height"],
   [
     'Sin conexión desde las {0}. Revisa el internet del teléfono; la app se reconecta sola.',
     "No connection since {0}. Check the phone's internet; the app reconnects by itself.",

@@ -261,6 +261,10 @@ function nameDialog(modal: HTMLIonModalElement, label: string | null): { apply()
       label ?? modal.querySelector('ion-title, h1, h2')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
     if (!dialog || text === '') return false;
     dialog.setAttribute('aria-label', text);
+    // The drag handle of a sheet speaks the app's language.
+    modal.shadowRoot
+      ?.querySelector('.modal-handle')
+      ?.setAttribute('aria-label', tr('Cambiar el alto de la hoja'));
     return true;
   };
   if (apply() || typeof MutationObserver === 'undefined') return { apply, stop: () => {} };
@@ -269,6 +273,33 @@ function nameDialog(modal: HTMLIonModalElement, label: string | null): { apply()
   });
   observer.observe(modal, { childList: true, subtree: true, characterData: true });
   return { apply, stop: () => observer.disconnect() };
+}
+
+const FOCUSABLE =
+  'ion-button:not([disabled]), ion-back-button, button:not([disabled]), a[href], input:not([disabled]), ' +
+  'textarea:not([disabled]), select:not([disabled]), ion-input, ion-textarea, ion-select, ion-segment-button, ' +
+  '[tabindex]:not([tabindex="-1"])';
+
+/**
+ * The last stop of a page's or sheet's tab order: the keyboard comes round to its start (a sheet's
+ * drag handle, else its first control) instead of leaving for the screen behind.
+ */
+function FocusWrap({ modal }: { modal: () => HTMLIonModalElement | null }) {
+  return (
+    <span
+      className="z-focus-wrap"
+      tabIndex={0}
+      onFocus={(event) => {
+        const host = modal();
+        if (!host) return;
+        const handle = host.shadowRoot?.querySelector<HTMLElement>('.modal-handle[tabindex="0"]');
+        const first = Array.from(host.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
+          (element) => element !== event.currentTarget && element.offsetParent !== null,
+        );
+        (handle ?? first)?.focus();
+      }}
+    />
+  );
 }
 
 function NavEntry({ entry }: { entry: Entry }) {
@@ -313,6 +344,7 @@ function NavEntry({ entry }: { entry: Entry }) {
       }}
     >
       <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      <FocusWrap modal={() => ref.current} />
     </IonModal>
   );
 }
