@@ -211,6 +211,8 @@ describe('Probar el zumbel', () => {
       'Sonido del zumbel Sonó',
     ]);
     expect(await soundPlays(page)).toBe(before + 1);
+    // The test is over before the button's ripple has faded; the check looks at the page at rest.
+    await page.waitForTimeout(800);
     await screenshot(page, 'alert-test-browser');
     await expectAccessible(page);
     await page.context().close();
@@ -218,6 +220,20 @@ describe('Probar el zumbel', () => {
 });
 
 describe('look', () => {
+  it('keeps the board and a sheet readable in dark mode', async () => {
+    const order = await place();
+    const page = await openBoard({ colorScheme: 'dark' });
+    await orderCard(newOrders(page), order.order_number).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'board-dark');
+    await expectAccessible(page);
+    await orderCard(page, order.order_number).click();
+    await page.locator('ion-modal.z-sheet').getByText(`Pedido #${order.order_number}`).waitFor();
+    await page.waitForTimeout(500);
+    await expectAccessible(page);
+    await page.context().close();
+  });
+
   it('draws the board, a sheet and the alert test in English with the largest text', async () => {
     await harness.backend.db.query(`update public.users set text_size = 'muy_grande' where email = $1`, [
       accounts.owner.email,
