@@ -221,14 +221,15 @@ describe('_OrderBoardScreenState loading', () => {
   it('reloads every 30 seconds only in the foreground, and at once on return', async () => {
     const { board, stub, lifecycle } = makeBoard();
     board.start();
+    stub.onStatus?.('SUBSCRIBED'); // the feed's first join catches up once
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(stub.boardCalls).toBe(2);
+    expect(stub.boardCalls).toBe(3);
     lifecycle.setActive(false);
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(stub.boardCalls).toBe(2);
+    expect(stub.boardCalls).toBe(3);
     lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(stub.boardCalls).toBe(3);
+    expect(stub.boardCalls).toBe(4);
     board.dispose();
   });
 
@@ -359,11 +360,21 @@ describe('_OrderBoardScreenState connection watchdog', () => {
     board.dispose();
   });
 
-  it('counts a feed that never joins from the start', async () => {
-    const { board } = makeBoard();
+  it('counts a feed that never joins from the start, and tries every 5 seconds while it says so', async () => {
+    const { board, stub } = makeBoard();
     board.start();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(offline(board)).toBe('2026-12-19T18:00:00.000Z');
+    const before = stub.boardCalls;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(stub.boardCalls - before).toBe(3);
+    // Joined: one catch-up load, then back to the 30-second rhythm.
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offline(board)).toBeNull();
+    const joined = stub.boardCalls;
+    await vi.advanceTimersByTimeAsync(9_000); // the periodic reload comes at 30 s
+    expect(stub.boardCalls).toBe(joined);
     board.dispose();
   });
 

@@ -130,6 +130,8 @@ export const periodicReloadMs = 30_000;
 export const feedGraceMs = 5_000;
 /** Failed board loads in a row after which the board says so. */
 export const failedLoadsAlarm = 2;
+/** While the board says so, it tries to load every 5 seconds in the foreground rather than every 30. */
+export const offlineReloadMs = 5_000;
 
 /**
  * The order board's state: the orders of the last good load, the pause, the doorbell, and the
@@ -138,8 +140,9 @@ export const failedLoadsAlarm = 2;
  * Loads may overlap; only the latest one's result is applied.
  *
  * The connection watchdog: when the change feed is not joined for more than 5 seconds, or two loads
- * in a row fail, the view tells since when new orders may not arrive. When the feed joins again the
- * board reloads at once, and the notice goes once that reload is in.
+ * in a row fail, the view tells since when new orders may not arrive. Meanwhile it tries to load every
+ * 5 seconds, so that orders placed in the gap show as soon as the backend answers again. When the feed
+ * joins again the board reloads at once, and the notice goes once that reload is in.
  */
 export class _OrderBoardScreenState {
   readonly view: Observable<BoardView>;
@@ -167,6 +170,7 @@ export class _OrderBoardScreenState {
   private offlineSince: Date | null = null;
   /** The feed joined again after the notice went up; it stays until the catch-up load is in. */
   private catchingUp = false;
+  private offlineReloads: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly env: BoardEnvironment) {
     this.view = new Observable<BoardView>(this.snapshot());
@@ -206,6 +210,8 @@ export class _OrderBoardScreenState {
     if (this.periodic !== null) clearInterval(this.periodic);
     if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
     if (this.feedTimer !== null) clearTimeout(this.feedTimer);
+    if (this.offlineReloads !== null) clearInterval(this.offlineReloads);
+    this.offlineReloads = null;
     this.periodic = null;
     this.reloadTimer = null;
     this.feedTimer = null;
@@ -298,13 +304,21 @@ export class _OrderBoardScreenState {
     const loadsFailing = this.failedLoads >= failedLoadsAlarm;
     if (!feedLate && !loadsFailing && !this.catchingUp) {
       this.offlineSince = null;
-      return;
+    } else if (this.offlineSince === null) {
+      const since = [feedLate ? this.feedDownSince : null, loadsFailing ? this.failingSince : null]
+        .filter((moment): moment is Date => moment !== null)
+        .sort((a, b) => a.getTime() - b.getTime())[0];
+      this.offlineSince = since ?? this.now();
     }
-    if (this.offlineSince !== null) return;
-    const since = [feedLate ? this.feedDownSince : null, loadsFailing ? this.failingSince : null]
-      .filter((moment): moment is Date => moment !== null)
-      .sort((a, b) => a.getTime() - b.getTime())[0];
-    this.offlineSince = since ?? this.now();
+    const offline = this.offlineSince !== null && this.mounted;
+    if (offline && this.offlineReloads === null) {
+      this.offlineReloads = setInterval(() => {
+        if (this._visible) void this._load();
+      }, offlineReloadMs);
+    } else if (!offline && this.offlineReloads !== null) {
+      clearInterval(this.offlineReloads);
+      this.offlineReloads = null;
+    }
   }
 
   /** Tells the doorbell whether new orders wait and whether the board is in the foreground. */
