@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import {
   createContext,
@@ -8,10 +17,12 @@ import {
   useRef,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { tr } from './i18n';
 import { Observable, useObservable } from './observable';
 import { lifecycle } from './platform/lifecycle';
+import { ScreenBoundary } from './screen_boundary';
 
 /**
  * Full pages above the home shell and bottom sheets, on one stack of Ionic modals. Each open call
@@ -225,6 +236,20 @@ function onBack(): boolean {
   return true;
 }
 
+/** A page that failed to load keeps its way back. */
+function failedPageFrame(content: ReactNode) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{content}</IonContent>
+    </IonPage>
+  );
+}
+
 function NavEntry({ entry }: { entry: Entry }) {
   const ref = useRef<HTMLIonModalElement | null>(null);
   const canDismiss = useMemo(
@@ -261,7 +286,12 @@ function NavEntry({ entry }: { entry: Entry }) {
         finish(entry, role === CLOSE_ROLE ? data : undefined, true);
       }}
     >
-      <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      <PageContext.Provider value={entry.handle}>
+        {/* A page whose code cannot be loaded shows the error view with a retry, never a blank page. */}
+        <ScreenBoundary frame={entry.kind === 'page' ? failedPageFrame : undefined}>
+          {entry.element}
+        </ScreenBoundary>
+      </PageContext.Provider>
     </IonModal>
   );
 }
@@ -293,7 +323,7 @@ export function PageBackButton({ label = 'Volver' }: { label?: string }) {
   const page = usePage();
   return (
     <IonButtons slot="start">
-      <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
+      <IonButton fill="clear" aria-label={tr(label)} title={tr(label)} onClick={() => page.close()}>
         <IonIcon slot="icon-only" icon={arrowBackOutline} />
       </IonButton>
     </IonButtons>

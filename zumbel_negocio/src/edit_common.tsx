@@ -10,6 +10,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { arrowBackOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { errorText, friendlyError } from 'zumbel_core/errors';
@@ -58,6 +60,14 @@ export function sentenceFromTable(
 /** The sentence for a failed write of an editor; the friendly sentence when no key matches. */
 export function editErrorText(error: unknown): string {
   return sentenceFromTable(editErrorTable, error) ?? tr(friendlyError(error));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Typed text
+
+/** A typed text as checked and stored: trimmed, every run of white space inside joined to one space. */
+export function cleanText(value: string): string {
+  return value.trim().replace(/\s+/g, ' ');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,7 +175,13 @@ export function EditScaffold({
         <IonToolbar>
           {page ? (
             <IonButtons slot="start">
-              <IonButton fill="clear" aria-label={tr('Volver')} disabled={busy} onClick={() => page.close()}>
+              <IonButton
+                fill="clear"
+                aria-label={tr('Volver')}
+                title={tr('Volver')}
+                disabled={busy}
+                onClick={() => page.close()}
+              >
                 <IonIcon slot="icon-only" icon={arrowBackOutline} />
               </IonButton>
             </IonButtons>
@@ -205,4 +221,30 @@ export function EditScaffold({
 /** A hint under a form field (Spanish source text). */
 export function FieldHint({ text }: { text: string }) {
   return <p className="z-body-small z-field-hint">{tr(text)}</p>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation
+
+/**
+ * A dialog that asks before something is deleted: the question as title, an optional text, and the
+ * buttons "Cancelar" and `confirmLabel` ("Borrar" when not given). True only for the confirmation.
+ */
+export async function confirmDialog(
+  question: string,
+  message?: string,
+  confirmLabel = 'Borrar',
+): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: question,
+    ...(message ? { message } : {}),
+    buttons: [
+      { text: tr('Cancelar'), role: 'cancel' },
+      { text: tr(confirmLabel), role: 'confirm', cssClass: 'z-alert-danger' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
 }

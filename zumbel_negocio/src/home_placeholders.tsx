@@ -11,12 +11,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { constructOutline, logOutOutline } from 'ionicons/icons';
-import { lazy, type ComponentType } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { useSignOut } from 'zumbel_core/auth';
 import type { ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage, isEnglish, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { useObservable } from 'zumbel_core/observable';
 import type { ThemeController, ThemeMode } from 'zumbel_core/theme_controller';
+import { retryableLazy } from 'zumbel_core/screen_boundary';
 import { EmptyState, showMessage } from 'zumbel_core/widgets';
 import type { OwnedBusiness } from './home';
 
@@ -54,7 +55,7 @@ export function lazyScreen<P>(
 ): ComponentType<P> | null {
   const load = modules[file];
   if (!load) return placeholder ?? null;
-  return lazy(async () => {
+  return retryableLazy(async () => {
     const module = await load();
     const component = module[exportName];
     if (typeof component === 'function' || (typeof component === 'object' && component !== null)) {
@@ -72,7 +73,8 @@ export function placeholderMessage(): string {
     : 'Esta sección todavía no está disponible en esta versión de la app.';
 }
 
-export function TabPlaceholder({ title }: { title: string }) {
+/** A tab page with only its title (Spanish source text) above `children`. */
+export function TabFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <IonPage>
       <IonHeader>
@@ -80,10 +82,16 @@ export function TabPlaceholder({ title }: { title: string }) {
           <IonTitle>{tr(title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
-      </IonContent>
+      <IonContent>{children}</IonContent>
     </IonPage>
+  );
+}
+
+export function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <TabFrame title={title}>
+      <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
+    </TabFrame>
   );
 }
 
