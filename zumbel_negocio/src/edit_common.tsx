@@ -182,7 +182,7 @@ export function EditScaffold({
                 disabled={busy}
                 onClick={() => page.close()}
               >
-                <IonIcon slot="icon-only" icon={arrowBackOutline} />
+                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           ) : null}

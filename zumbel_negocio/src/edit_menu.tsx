@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
-  IonList,
   IonPage,
   IonPopover,
   IonRefresher,
@@ -212,6 +210,9 @@ const menuCss = `
 .z-item__busy { padding: 12px; display: flex; }
 .z-item__busy ion-spinner { width: 20px; height: 20px; }
 .z-item ion-toggle { flex: none; }
+.z-popup-menu { display: flex; flex-direction: column; padding: 8px 0; }
+.z-popup-menu__item { min-height: 48px; padding: 0 20px; text-align: start; background: none; border: 0; margin: 0; font: inherit; color: var(--z-text); cursor: pointer; }
+.z-popup-menu__item:hover, .z-popup-menu__item:focus-visible { background: var(--z-accent-soft); }
 .z-menu-fab { margin: 0; --border-radius: 16px; min-height: 56px; }
 .z-photo-area { position: relative; display: block; width: 100%; border: 0; padding: 0; margin: 0; overflow: hidden; cursor: pointer; background: var(--z-accent-soft); color: var(--z-accent); font: inherit; }
 .z-photo-area__empty { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; padding: 12px; text-align: center; }
@@ -266,26 +267,26 @@ function PopupMenu({
         disabled={disabled}
         onClick={(event) => setOpen(event.nativeEvent)}
       >
-        <IonIcon slot="icon-only" icon={icon} />
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
       </IonButton>
       {open ? (
         <IonPopover isOpen event={open} onDidDismiss={() => setOpen(null)}>
-          <IonList role="menu" lines="none">
+          <div role="menu" className="z-popup-menu">
             {entries.map((entry) => (
-              <IonItem
+              <button
                 key={entry.label}
-                button
-                detail={false}
+                type="button"
                 role="menuitem"
+                className="z-body-large z-popup-menu__item ion-activatable"
                 onClick={() => {
                   setOpen(null);
                   entry.onSelect();
                 }}
               >
-                <IonLabel>{tr(entry.label)}</IonLabel>
-              </IonItem>
+                {tr(entry.label)}
+              </button>
             ))}
-          </IonList>
+          </div>
         </IonPopover>
       ) : null}
     </>
@@ -694,7 +695,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
               title={tr('Nueva división')}
               onClick={() => void _saveDivision()}
             >
-              <IonIcon slot="icon-only" icon={folderOpenOutline} />
+              <IonIcon slot="icon-only" icon={folderOpenOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -1054,7 +1055,7 @@ export function ProductEditorScreen({
             disabled={frameBusy}
             onClick={() => void _delete()}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
           </IonButton>
         ) : undefined
       }
@@ -1091,7 +1092,7 @@ export function ProductEditorScreen({
                 title={tr('Quitar foto')}
                 onClick={() => photo.clear()}
               >
-                <IonIcon slot="icon-only" icon={closeCircleOutline} />
+                <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
               </IonButton>
             </div>
           ) : null}

@@ -249,7 +249,7 @@ export function ProductOptionsScreen({
                   title={tr('Editar grupo')}
                   onClick={() => void _editGroup(group)}
                 >
-                  <IonIcon slot="icon-only" icon={createOutline} />
+                  <IonIcon slot="icon-only" icon={createOutline} aria-hidden="true" />
                 </IonButton>
                 <IonButton
                   fill="clear"
@@ -264,7 +264,7 @@ export function ProductOptionsScreen({
                     )
                   }
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                 </IonButton>
               </div>
               {(group.options as Row[]).map((option) => (
@@ -290,7 +290,7 @@ export function ProductOptionsScreen({
                       void _delete('menu_options', text(option.id), tr('¿Borrar {0}?', [text(option.name)]))
                     }
                   >
-                    <IonIcon slot="icon-only" icon={close} />
+                    <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
                   </IonButton>
                 </div>
               ))}
