@@ -1,6 +1,6 @@
 // The menu tab as a store owner keeps it: divisions, products with photos and typed prices, option
 // groups, sold out and back, order and deletion, each refusal as a sentence, and the photos left in
-// storage (read through the service key). The demo owner's store in review starts with no menu.
+// storage. The demo owner's store in review starts with no menu.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { deflateSync } from 'node:zlib';
@@ -79,11 +79,13 @@ function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   return null;
 }
 
-/** The names of the objects in the store's photo folder, read with the service key. */
+/** The names of the objects in the store's photo folder, as the backend's storage holds them. */
 async function storedPhotos(): Promise<string[]> {
-  const { data, error } = await service.storage.from(BUCKET).list(FOLDER, { limit: 100 });
-  if (error) throw new Error(error.message);
-  return (data ?? []).map((object) => object.name).sort();
+  const { rows } = await harness.backend.db.query<{ name: string }>(
+    `select name from storage.objects where bucket_id = $1 and name like $2 order by name`,
+    [BUCKET, `${FOLDER}/%`],
+  );
+  return rows.map((row) => row.name.slice(FOLDER.length + 1));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -41,7 +41,12 @@ export interface PageHandle<R = unknown> {
   setDismissible(dismissible: boolean): void;
 }
 
-export interface SheetOptions {
+export interface PageOptions {
+  /** What screen readers call the page or sheet, already translated (the app's name when not given). */
+  label?: string;
+}
+
+export interface SheetOptions extends PageOptions {
   /** Where the sheet opens, as a fraction of the screen height (0.85 when not given). */
   initialBreakpoint?: number;
   /** Where it can be dragged to; 0 lets a swipe down close it (0, 0.85 and 0.95 when not given). */
@@ -58,7 +63,8 @@ interface Entry {
   readonly id: number;
   readonly kind: EntryKind;
   readonly element: ReactElement;
-  readonly sheet: Required<SheetOptions> | null;
+  readonly sheet: Required<Omit<SheetOptions, 'label'>> | null;
+  readonly label: string | undefined;
   readonly resolve: (result: unknown) => void;
   dismissible: boolean;
   modal: HTMLIonModalElement | null;
@@ -125,7 +131,8 @@ function dismiss(entry: Entry, result: unknown, role: string): Promise<unknown> 
 function push<R>(
   kind: EntryKind,
   element: ReactElement,
-  sheet: Required<SheetOptions> | null,
+  sheet: Required<Omit<SheetOptions, 'label'>> | null,
+  label: string | undefined,
 ): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
     const entry: Entry = {
@@ -133,6 +140,7 @@ function push<R>(
       kind,
       element,
       sheet,
+      label,
       resolve: resolve as (result: unknown) => void,
       dismissible: true,
       modal: null,
@@ -158,8 +166,9 @@ function push<R>(
 export function openPage<P extends object, R = unknown>(
   Component: ComponentType<P>,
   props: P,
+  options: PageOptions = {},
 ): Promise<R | undefined> {
-  return push<R>('page', <Component {...props} />, null);
+  return push<R>('page', <Component {...props} />, null, options.label);
 }
 
 /** Opens `Component` in a bottom sheet (0.85 of the screen, draggable to 0.95 or down to close). */
@@ -172,7 +181,7 @@ export function openSheet<P extends object, R = unknown>(
   const breakpoints = [...new Set([...(options.breakpoints ?? [0, 0.85, 0.95]), initialBreakpoint])].sort(
     (a, b) => a - b,
   );
-  return push<R>('sheet', <Component {...props} />, { initialBreakpoint, breakpoints });
+  return push<R>('sheet', <Component {...props} />, { initialBreakpoint, breakpoints }, options.label);
 }
 
 /** Closes every open page and sheet at once, without animation (a tapped notification). */
@@ -269,6 +278,8 @@ function NavEntry({ entry }: { entry: Entry }) {
       ref={ref}
       isOpen
       className={`${ENTRY_CLASS} ${sheet ? 'z-sheet' : 'z-page'}`}
+      // A dialog needs a name for screen readers.
+      aria-label={entry.label ?? tr('Zumbel Negocios')}
       canDismiss={canDismiss}
       {...(sheet
         ? { initialBreakpoint: sheet.initialBreakpoint, breakpoints: sheet.breakpoints, handle: true }

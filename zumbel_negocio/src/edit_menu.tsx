@@ -4,7 +4,6 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonPage,
   IonPopover,
@@ -13,7 +12,6 @@ import {
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToggle,
   IonToolbar,
@@ -52,7 +50,15 @@ import {
   SectionCard,
   showMessage,
 } from 'zumbel_core/widgets';
-import { cleanText, confirmDialog, EditScaffold, editErrorText } from './edit_common';
+import {
+  cleanText,
+  confirmDialog,
+  EditScaffold,
+  editErrorText,
+  rowText,
+  TextField,
+  touchOne,
+} from './edit_common';
 import type { ProductOptionsScreenProps } from './edit_options';
 import { openWebPanel } from './home';
 
@@ -62,7 +68,7 @@ import { openWebPanel } from './home';
 
 type Row = Record<string, unknown>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const text = rowText;
 
 // ---------------------------------------------------------------------------------------------
 // Records and backend access
@@ -139,12 +145,6 @@ export async function loadEditorMenu(client: SupabaseClient, businessId: string)
     })),
     items: ((items.data ?? []) as Row[]).map((row) => new _Item(row, counts.get(text(row.id)) ?? 0)),
   };
-}
-
-/** A write that must touch exactly one row of the business asks back its id as a single row. */
-async function touchOne(query: PromiseLike<{ error: unknown }>): Promise<void> {
-  const { error } = await query;
-  if (error) throw error;
 }
 
 function setAvailable(client: SupabaseClient, businessId: string, itemId: string, available: boolean) {
@@ -571,32 +571,40 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
   const _saveDivision = async (division?: _Division) => {
     const displayOrder =
       divisions.length === 0 ? 0 : Math.max(...divisions.map((entry) => entry.displayOrder)) + 1;
-    const saved = await openPage(DivisionEditorScreen, {
-      businessId,
-      displayOrder,
-      supportsDetails,
-      division: division
-        ? {
-            id: division.id,
-            name: division.name,
-            description: division.description,
-            imageUrl: division.imageUrl,
-          }
-        : undefined,
-      client,
-    });
+    const saved = await openPage(
+      DivisionEditorScreen,
+      {
+        businessId,
+        displayOrder,
+        supportsDetails,
+        division: division
+          ? {
+              id: division.id,
+              name: division.name,
+              description: division.description,
+              imageUrl: division.imageUrl,
+            }
+          : undefined,
+        client,
+      },
+      { label: tr(division ? 'Editar división' : 'Nueva división') },
+    );
     if (saved === true) await _load();
   };
 
   const _openItem = async (divisionId?: string, item?: _Item) => {
-    const saved = await openPage(ProductEditorScreen, {
-      businessId,
-      categories: divisions.map((division) => ({ id: division.id, name: division.name })),
-      row: item?.row,
-      groupCount: item?.groupCount ?? 0,
-      preselectedCategoryId: (item ? item.categoryId || null : null) ?? divisionId ?? null,
-      client,
-    });
+    const saved = await openPage(
+      ProductEditorScreen,
+      {
+        businessId,
+        categories: divisions.map((division) => ({ id: division.id, name: division.name })),
+        row: item?.row,
+        groupCount: item?.groupCount ?? 0,
+        preselectedCategoryId: (item ? item.categoryId || null : null) ?? divisionId ?? null,
+        client,
+      },
+      { label: tr(item ? 'Editar producto' : 'Nuevo producto') },
+    );
     if (saved === true) await _load();
   };
 
@@ -1097,47 +1105,33 @@ export function ProductEditorScreen({
             </div>
           ) : null}
         </div>
-        <IonInput
+        <TextField
           className="z-editor__field"
           style={{ marginTop: 18 }}
-          fill="outline"
-          label={tr('Nombre')}
-          labelPlacement="floating"
-          placeholder={tr('Ej. Pizza margarita')}
-          autocapitalize="sentences"
-          maxlength={80}
-          counter
+          label="Nombre"
+          placeholder="Ej. Pizza margarita"
+          maxLength={80}
           value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          onChange={setName}
         />
-        <IonTextarea
+        <TextField
           className="z-editor__field"
-          fill="outline"
-          label={tr('Descripción')}
-          labelPlacement="stacked"
-          placeholder={tr('Ingredientes, tamaño o lo que lo hace especial')}
-          autocapitalize="sentences"
+          label="Descripción"
+          placeholder="Ingredientes, tamaño o lo que lo hace especial"
           rows={2}
-          autoGrow
-          maxlength={300}
-          counter
+          maxLength={300}
           value={description}
-          onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+          onChange={setDescription}
         />
-        <IonInput
+        <TextField
           className="z-editor__field"
-          fill="outline"
-          label={tr('Precio')}
-          labelPlacement="floating"
+          label="Precio"
           placeholder="4,50"
-          inputmode="decimal"
+          inputMode="decimal"
+          prefix="$ "
           value={price}
-          onIonInput={(event) => setPrice(String(event.detail.value ?? ''))}
-        >
-          <span slot="start" aria-hidden="true">
-            $
-          </span>
-        </IonInput>
+          onChange={setPrice}
+        />
         <IonSelect
           className="z-editor__field"
           style={{ marginTop: 16 }}
@@ -1175,12 +1169,16 @@ export function ProductEditorScreen({
               message="Crea grupos como Tamaño o Extras, con su precio y si son obligatorios."
               actionLabel="Editar opciones"
               onAction={() =>
-                void openPage(ProductOptionsScreen, {
-                  businessId,
-                  productId: text(row.id),
-                  productName: text(row.name),
-                  client,
-                })
+                void openPage(
+                  ProductOptionsScreen,
+                  {
+                    businessId,
+                    productId: text(row.id),
+                    productName: text(row.name),
+                    client,
+                  },
+                  { label: tr('Opciones de {0}', [text(row.name)]) },
+                )
               }
             />
           </div>
@@ -1330,32 +1328,23 @@ export function DivisionEditorScreen({
         <p className="z-body-medium z-editor__intro">
           {tr('Tú decides cómo organizar tu menú. Nombre, foto y descripción son tuyos.')}
         </p>
-        <IonInput
-          ref={nameField}
-          fill="outline"
-          label={tr('Nombre de la división')}
-          labelPlacement="floating"
-          placeholder={tr('Escribe el nombre que quieras')}
-          autocapitalize="sentences"
-          maxlength={60}
-          counter
+        <TextField
+          fieldRef={nameField}
+          label="Nombre de la división"
+          placeholder="Escribe el nombre que quieras"
+          maxLength={60}
           value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          onChange={setName}
         />
         {supportsDetails ? (
           <>
-            <IonTextarea
+            <TextField
               className="z-editor__field"
-              fill="outline"
-              label={tr('Descripción (opcional)')}
-              labelPlacement="stacked"
-              autocapitalize="sentences"
+              label="Descripción (opcional)"
               rows={2}
-              autoGrow
-              maxlength={300}
-              counter
+              maxLength={300}
               value={description}
-              onIonInput={(event) => setDescription(String(event.detail.value ?? ''))}
+              onChange={setDescription}
             />
             <h2 className="z-title-small z-editor__label">{tr('Imagen (opcional)')}</h2>
             <_PhotoArea

@@ -4,7 +4,6 @@ import {
   IonFab,
   IonHeader,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonPage,
@@ -24,14 +23,14 @@ import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
 import { openSheet, PageBackButton, usePage } from 'zumbel_core/nav';
 import { EmptyState, ErrorView, LoadingView, SectionCard, showMessage } from 'zumbel_core/widgets';
-import { cleanText, confirmDialog, sentenceFromTable } from './edit_common';
+import { cleanText, confirmDialog, rowText, sentenceFromTable, TextField, touchOne } from './edit_common';
 
 // The option groups of one product (a size to choose, extras to add) and their options, each
 // change written at once; a group or an option is created or changed in a bottom sheet.
 
 type Row = Record<string, unknown>;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const text = rowText;
 
 /** The option editor's refusals as sentences, searched in this order. */
 export const optionErrorTable: ReadonlyArray<readonly [key: string, message: string]> = [
@@ -51,12 +50,6 @@ export function _optionError(error: unknown): string {
 export const OPTION_GROUP_COLUMNS =
   'id, name, selection, is_required, max_selections, display_order, ' +
   'options:menu_options(id, name, price_delta, available, display_order)';
-
-/** A write that must touch exactly one row asks back its id as a single row. */
-async function touchOne(query: PromiseLike<{ error: unknown }>): Promise<void> {
-  const { error } = await query;
-  if (error) throw error;
-}
 
 const byOrder = (a: Row, b: Row) => asDouble(a.display_order) - asDouble(b.display_order);
 
@@ -191,24 +184,32 @@ export function ProductOptionsScreen({
   };
 
   const _editGroup = async (group?: Row) => {
-    const saved = await openSheet(GroupSheet, {
-      businessId,
-      productId,
-      displayOrder: groups.length,
-      group,
-      client,
-    });
+    const saved = await openSheet(
+      GroupSheet,
+      {
+        businessId,
+        productId,
+        displayOrder: groups.length,
+        group,
+        client,
+      },
+      { label: tr(group ? 'Editar grupo' : 'Nuevo grupo de opciones') },
+    );
     if (saved === true) await _load();
   };
 
   const _editOption = async (group: Row, option?: Row) => {
-    const saved = await openSheet(OptionSheet, {
-      businessId,
-      groupId: text(group.id),
-      displayOrder: (group.options as Row[]).length,
-      option,
-      client,
-    });
+    const saved = await openSheet(
+      OptionSheet,
+      {
+        businessId,
+        groupId: text(group.id),
+        displayOrder: (group.options as Row[]).length,
+        option,
+        client,
+      },
+      { label: tr(option ? 'Editar opción' : 'Nueva opción') },
+    );
     if (saved === true) await _load();
   };
 
@@ -473,17 +474,13 @@ function GroupSheet({ businessId, productId, displayOrder, group, client: given 
         <h2 className="z-title-large z-option-sheet__title">
           {tr(group ? 'Editar grupo' : 'Nuevo grupo de opciones')}
         </h2>
-        <IonInput
-          ref={field}
-          fill="outline"
-          label={tr('Nombre del grupo')}
-          labelPlacement="floating"
-          placeholder={tr('Ej. Tamaño, Sabor, Extras')}
-          autocapitalize="sentences"
-          maxlength={60}
-          counter
+        <TextField
+          fieldRef={field}
+          label="Nombre del grupo"
+          placeholder="Ej. Tamaño, Sabor, Extras"
+          maxLength={60}
           value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          onChange={setName}
         />
         <IonSegment
           className="z-option-sheet__segment"
@@ -498,14 +495,12 @@ function GroupSheet({ businessId, productId, displayOrder, group, client: given 
           </IonSegmentButton>
         </IonSegment>
         {several ? (
-          <IonInput
+          <TextField
             className="z-option-sheet__max"
-            fill="outline"
-            label={tr('Máximo que puede elegir (opcional)')}
-            labelPlacement="floating"
-            inputmode="numeric"
+            label="Máximo que puede elegir (opcional)"
+            inputMode="numeric"
             value={maxField}
-            onIonInput={(event) => setMaxField(String(event.detail.value ?? ''))}
+            onChange={setMaxField}
           />
         ) : null}
         <IonItem className="z-option-sheet__switch" lines="none">
@@ -584,32 +579,23 @@ function OptionSheet({ businessId, groupId, displayOrder, option, client: given 
         <h2 className="z-title-large z-option-sheet__title">
           {tr(option ? 'Editar opción' : 'Nueva opción')}
         </h2>
-        <IonInput
-          ref={field}
-          fill="outline"
-          label={tr('Nombre')}
-          labelPlacement="floating"
-          placeholder={tr('Ej. Familiar')}
-          autocapitalize="sentences"
-          maxlength={60}
-          counter
+        <TextField
+          fieldRef={field}
+          label="Nombre"
+          placeholder="Ej. Familiar"
+          maxLength={60}
           value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          onChange={setName}
         />
-        <IonInput
+        <TextField
           style={{ marginTop: 6, marginBottom: 16 }}
-          fill="outline"
-          label={tr('Valor extra (opcional)')}
-          labelPlacement="floating"
+          label="Valor extra (opcional)"
           placeholder="0"
-          inputmode="decimal"
+          inputMode="decimal"
+          prefix="+ $ "
           value={price}
-          onIonInput={(event) => setPrice(String(event.detail.value ?? ''))}
-        >
-          <span slot="start" aria-hidden="true">
-            + $
-          </span>
-        </IonInput>
+          onChange={setPrice}
+        />
         <IonButton
           className="z-option-sheet__save"
           expand="block"
