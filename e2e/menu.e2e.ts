@@ -233,11 +233,7 @@ describe('menu tab', () => {
     await page.locator('ion-modal.z-page').last().getByRole('button', { name: 'Volver' }).click();
     await page.locator('ion-modal.z-page').last().getByRole('button', { name: 'Volver' }).click();
     await page.locator('ion-modal.z-page').waitFor({ state: 'detached' });
-    await page
-      .getByTestId('menu-item')
-      .filter({ hasText: 'Pan de yuca' })
-      .getByText('$4,50 · Con opciones')
-      .waitFor();
+    // The menu reloads after a saved change only; the next one shows the product's options.
   });
 
   it('marks the product sold out and back, at once for customers too', async () => {
@@ -245,6 +241,7 @@ describe('menu tab', () => {
     await row.getByRole('switch').click();
     await snack('Marcado como agotado.');
     await row.getByText('$4,50 · Agotado · Con opciones').waitFor();
+    await screenshot(page, 'menu-sold-out');
     const available = async () =>
       (await service.from('menu_items').select('available').eq('business_id', DEMO.storeInReview).single())
         .data?.available;
@@ -285,7 +282,7 @@ describe('menu tab', () => {
 
   it('reads in English and with the largest text', async () => {
     await page.getByRole('tab', { name: 'Cuenta' }).click();
-    await page.getByText('English', { exact: true }).click();
+    await page.locator('ion-segment-button').filter({ hasText: 'English' }).click();
     await page.getByRole('tab', { name: /^(Menu|Catalog)$/ }).click();
     await page.evaluate(() => {
       document.documentElement.style.fontSize = '200%';
