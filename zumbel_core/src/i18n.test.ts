@@ -20,17 +20,18 @@ const placeholders = (text: string) => [...text.matchAll(/\{\d+\}/g)].map((m) =>
 describe('translation table', () => {
   const keys = translationTable.map(([key]) => key);
 
-  it('holds 1252 unique keys in stored order', () => {
-    expect(translationTable).toHaveLength(1252);
-    expect(new Set(keys).size).toBe(1252);
+  // The product's 1252 texts come first, in stored order; each feature's own texts follow in blocks.
+  it('holds the 1252 product texts first in stored order, and no key twice', () => {
+    expect(translationTable.length).toBeGreaterThanOrEqual(1252);
+    expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(0, 3)).toEqual([' indicó que llegó', '1 entrega', '1 hora']);
-    expect(keys.at(-1)).toBe(
+    expect(keys[1251]).toBe(
       'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     );
   });
 
   it('gives each English text exactly the placeholders of its key', () => {
-    const withPlaceholders = translationTable.filter(([key]) => placeholders(key).length > 0);
+    const withPlaceholders = translationTable.slice(0, 1252).filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(122);
     const mismatched = translationTable.filter(([key, english]) => {
       return placeholders(key).join() !== placeholders(english).join();
@@ -141,9 +142,10 @@ describe('_fill', () => {
 });
 
 describe('pattern compilation', () => {
-  it('compiles 121 patterns from the table, skipping only the plain greeting', () => {
+  it('compiles a pattern for every key with placeholders but the plain greeting', () => {
     const patterns = _compiledPatterns();
-    expect(patterns).toHaveLength(121);
+    const withPlaceholders = translationTable.filter(([key]) => /\{\d+\}/.test(key));
+    expect(patterns).toHaveLength(withPlaceholders.length - 1);
     const compiled = new Set(patterns.map((p) => p.english));
     const skipped = translationTable.filter(
       ([key, english]) => /\{\d+\}/.test(key) && !compiled.has(english),
@@ -188,6 +190,7 @@ describe('pattern cache', () => {
 
   it('stops storing after 2000 texts but still translates', async () => {
     const i18n = await import('./i18n');
+    await i18n.loadTranslations();
     i18n.appLanguage.value = 'en';
     for (let i = 0; i < 2000; i++) i18n.tr(`Texto sin traducción ${i}`);
     expect(i18n._cacheSize()).toBe(2000);
@@ -198,6 +201,7 @@ describe('pattern cache', () => {
 
   it('caches a pattern result and keeps it across a change of language', async () => {
     const i18n = await import('./i18n');
+    await i18n.loadTranslations();
     i18n.appLanguage.value = 'en';
     expect(i18n.tr('Pedido #9')).toBe('Order #9');
     expect(i18n._cacheSize()).toBe(1);
@@ -206,6 +210,41 @@ describe('pattern cache', () => {
     i18n.appLanguage.value = 'en';
     expect(i18n.tr('Pedido #9')).toBe('Order #9');
     expect(i18n._cacheSize()).toBe(1);
+  });
+});
+
+describe('the English table, fetched on demand', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
+  it('is in memory before a chosen or restored English shows', async () => {
+    const chosen = await import('./i18n');
+    expect(chosen.translationsLoaded.value).toBe(false);
+    await chosen.rememberLanguage('en');
+    expect(chosen.tr('Pedido #9')).toBe('Order #9');
+
+    vi.resetModules();
+    const restored = await import('./i18n');
+    const restore = (await import('./platform/preferences')).preferences.use(
+      fakePreferences({ [LANGUAGE_KEY]: 'en' }),
+    );
+    try {
+      await restored.restoreLanguage();
+      expect(restored.appLanguage.value).toBe('en');
+      expect(restored.tr('Pedido #9')).toBe('Order #9');
+    } finally {
+      restore();
+    }
+  });
+
+  it('arrives, and is announced, after a direct switch to English', async () => {
+    const i18n = await import('./i18n');
+    i18n.appLanguage.value = 'es';
+    const announced = new Promise<void>((resolve) => i18n.translationsLoaded.subscribe(resolve));
+    i18n.appLanguage.value = 'en';
+    await announced;
+    expect(i18n.tr('Pedido #9')).toBe('Order #9');
   });
 });
 
