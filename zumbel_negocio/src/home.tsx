@@ -40,6 +40,7 @@ import { catalogLabel } from 'zumbel_core/menu';
 import { tr } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
+import { ScreenBoundary } from 'zumbel_core/screen_boundary';
 import { urlLauncher } from 'zumbel_core/platform/url_launcher';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState, ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
@@ -49,7 +50,7 @@ import {
   type BusinessRegistrationStage,
 } from './business_registration';
 import { WEB_URL } from './config';
-import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -501,10 +502,11 @@ function screen(
   props: Record<string, unknown>,
 ) {
   if (!Component) return <TabPlaceholder key={key} title={title} />;
+  // A tab whose code cannot be loaded shows the error view with a retry in its place.
   return (
-    <Suspense fallback={<LoadingView />}>
+    <ScreenBoundary frame={(content) => <TabFrame title={title}>{content}</TabFrame>}>
       <Component key={key} {...props} />
-    </Suspense>
+    </ScreenBoundary>
   );
 }
 
