@@ -20,13 +20,11 @@ const placeholders = (text: string) => [...text.matchAll(/\{\d+\}/g)].map((m) =>
 describe('translation table', () => {
   const keys = translationTable.map(([key]) => key);
 
-  it('holds 1252 unique keys in stored order', () => {
-    expect(translationTable).toHaveLength(1252);
-    expect(new Set(keys).size).toBe(1252);
+  it('holds 1261 unique keys in stored order', () => {
+    expect(translationTable).toHaveLength(1261);
+    expect(new Set(keys).size).toBe(1261);
     expect(keys.slice(0, 3)).toEqual([' indicó que llegó', '1 entrega', '1 hora']);
-    expect(keys.at(-1)).toBe(
-      'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
-    );
+    expect(keys.at(-1)).toBe('Estado');
   });
 
   it('gives each English text exactly the placeholders of its key', () => {

@@ -1939,4 +1939,15 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     'Your application was rejected. Check the reason and correct your details in the web panel.',
   ],
+  // Sales summary, wallet and order history: the weekday names of the weekly statement line and
+  // the names of the history's two rows of chips.
+  ['domingo', 'Sunday'],
+  ['lunes', 'Monday'],
+  ['martes', 'Tuesday'],
+  ['miércoles', 'Wednesday'],
+  ['jueves', 'Thursday'],
+  ['viernes', 'Friday'],
+  ['sábado', 'Saturday'],
+  ['Periodo', 'Period'],
+  ['Estado', 'Status'],
 ];

@@ -22,13 +22,13 @@ import {
   timeOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { UpdateNotice } from 'zumbel_core/app_update';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { formatMoney, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
-import { openPage, openSheet, PageBackButton } from 'zumbel_core/nav';
+import { openPage, openSheet } from 'zumbel_core/nav';
 import { PushStatusNotice } from 'zumbel_core/push';
 import { Observable, useObservable } from 'zumbel_core/observable';
 import { lifecycle, type Lifecycle } from 'zumbel_core/platform/lifecycle';
@@ -43,7 +43,6 @@ import {
 } from 'zumbel_core/widgets';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
-import { lazyScreen, placeholderMessage } from './home_placeholders';
 import { OrderRinger } from './ringer';
 
 // ---------------------------------------------------------------------------------------------
@@ -487,29 +486,8 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
   );
 }
 
-// The order history comes with its own screen; until it is part of the build, an honest page says so.
-const HistoryScreen = lazyScreen(
-  import.meta.glob<Record<string, unknown>>('./history.tsx'),
-  './history.tsx',
-  'OrderHistoryScreen',
-  HistoryPlaceholder,
-);
-
-function HistoryPlaceholder(_props: { businessId: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <PageBackButton />
-          <IonTitle>{tr('Historial')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyState icon={timeOutline} title="Historial" message={placeholderMessage()} />
-      </IonContent>
-    </IonPage>
-  );
-}
+// The order history, loaded when first opened.
+const HistoryScreen = lazy(() => import('./history').then((module) => ({ default: module.OrderHistoryScreen })));
 
 function HistoryPage({ businessId }: { businessId: string }) {
   return (

@@ -1,0 +1,391 @@
+import {
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { arrowForward, chevronForward, cloudOfflineOutline, receiptOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ZumbelBackend } from 'zumbel_core/backend';
+import { friendlyError } from 'zumbel_core/errors';
+import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/format';
+import { tr } from 'zumbel_core/i18n';
+import { openPage, PageBackButton } from 'zumbel_core/nav';
+import { EmptyState, NoticeCard, SectionCard, StatusBadge, type BadgeTone } from 'zumbel_core/widgets';
+import { OrderDetailScreen } from './order_detail';
+
+// The store's orders, newest first, 25 to a page with the exact count: by a period of Ecuador days
+// and a group of statuses, or found by the order's number.
+
+export const HISTORY_PAGE_SIZE = 25;
+export const HISTORY_COLUMNS = 'id, order_number, status, payment_method, subtotal, total, created_at';
+
+export type HistoryGroup = 'todos' | 'curso' | 'entregados' | 'cancelados';
+export type HistoryPeriod = 1 | 7 | 30 | 90;
+
+export const HISTORY_GROUPS: readonly { key: HistoryGroup; label: string; statuses: readonly string[] | null }[] = [
+  { key: 'todos', label: 'Todos', statuses: null },
+  {
+    key: 'curso',
+    label: 'En curso',
+    statuses: ['pendiente', 'aceptado', 'en_preparacion', 'listo', 'recogido', 'en_camino'],
+  },
+  { key: 'entregados', label: 'Entregados', statuses: ['entregado', 'completado'] },
+  { key: 'cancelados', label: 'Cancelados', statuses: ['cancelado', 'rechazado'] },
+];
+
+export const HISTORY_PERIODS: readonly { days: HistoryPeriod; label: string }[] = [
+  { days: 1, label: 'Hoy' },
+  { days: 7, label: '7 días' },
+  { days: 30, label: '30 días' },
+  { days: 90, label: '3 meses' },
+];
+
+const STATUS_LABELS: Record<string, [label: string, tone: BadgeTone]> = {
+  pendiente: ['Esperando', 'coral'],
+  aceptado: ['Aceptado', 'mint'],
+  en_preparacion: ['En preparación', 'mint'],
+  listo: ['Listo', 'mint'],
+  recogido: ['Recogido', 'mint'],
+  en_camino: ['En camino', 'mint'],
+  entregado: ['Entregado', 'solid'],
+  completado: ['Completado', 'solid'],
+  cancelado: ['Cancelado', 'neutral'],
+  rechazado: ['Rechazado', 'neutral'],
+};
+
+/** The label of an order status (Spanish source text); a status not known is shown as it is. */
+export function historyStatusLabel(status: string): string {
+  return STATUS_LABELS[status]?.[0] ?? status;
+}
+
+/** The badge tone of an order status. */
+export function historyTone(status: string): BadgeTone {
+  return STATUS_LABELS[status]?.[1] ?? 'mint';
+}
+
+const PAYMENT_LABELS: Record<string, string> = {
+  efectivo: 'Efectivo',
+  transferencia: 'Transferencia',
+  tarjeta: 'Tarjeta',
+};
+
+export function paymentMethodLabel(method: string): string {
+  return PAYMENT_LABELS[method] ?? method;
+}
+
+const HOUR_MS = 3_600_000;
+const ECUADOR_OFFSET_MS = 5 * HOUR_MS;
+
+/**
+ * Midnight in Ecuador (fixed UTC−5) at the start of the day `days − 1` days before today there: 1 is
+ * today since midnight, 7 today and the six days before. The phone's own time zone plays no part.
+ */
+export function historySince(days: number, now: Date = new Date()): Date {
+  const ecuador = new Date(now.getTime() - ECUADOR_OFFSET_MS);
+  const midnight = Date.UTC(ecuador.getUTCFullYear(), ecuador.getUTCMonth(), ecuador.getUTCDate());
+  return new Date(midnight - (days - 1) * 24 * HOUR_MS + ECUADOR_OFFSET_MS);
+}
+
+/** The order number in a search text ("#123" or "123"), or null when it is not a whole number. */
+export function searchedOrderNumber(text: string): number | null {
+  const rest = text.trim().replace('#', '').trim();
+  if (!/^\d{1,9}$/.test(rest)) return null;
+  return Number(rest);
+}
+
+export interface HistoryRow {
+  id: string;
+  order_number: number;
+  status: string;
+  payment_method: string;
+  subtotal: unknown;
+  total: unknown;
+  created_at: string;
+}
+
+export interface HistoryQuery {
+  businessId: string;
+  search: string;
+  group: HistoryGroup;
+  period: HistoryPeriod;
+  offset: number;
+  now?: Date;
+}
+
+/** One page of the history with the exact count of the orders that match. */
+export async function loadHistoryPage(
+  client: SupabaseClient,
+  query: HistoryQuery,
+): Promise<{ rows: HistoryRow[]; count: number | null }> {
+  let request = client
+    .from('orders')
+    .select(HISTORY_COLUMNS, { count: 'exact' })
+    .eq('business_id', query.businessId)
+    .is('archived_at', null);
+  const number = searchedOrderNumber(query.search);
+  if (number !== null) {
+    request = request.eq('order_number', number);
+  } else {
+    request = request.gte('created_at', historySince(query.period, query.now).toISOString());
+    const statuses = HISTORY_GROUPS.find((g) => g.key === query.group)?.statuses;
+    if (statuses) request = request.in('status', [...statuses]);
+  }
+  const { data, error, count } = await request
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .range(query.offset, query.offset + HISTORY_PAGE_SIZE - 1);
+  if (error) throw error;
+  return { rows: (data ?? []) as unknown as HistoryRow[], count: count ?? null };
+}
+
+const css = `
+.z-history { padding: 12px 16px 40px; display: flex; flex-direction: column; gap: 10px; max-width: 720px; margin: 0 auto; }
+.z-history__search { display: flex; align-items: center; gap: 4px; background: var(--z-card); border-radius: 999px; padding: 0 6px 0 16px; }
+.z-history__search ion-input { --padding-start: 8px; }
+.z-history__chips { display: flex; gap: 4px; overflow-x: auto; scrollbar-width: none; }
+.z-history__chips ion-chip { flex: none; }
+.z-history__chips ion-chip.z-chip--selected { --background: var(--z-accent); --color: #ffffff; }
+.z-history__count { margin: 4px 0 0; }
+.z-history__row { display: flex; align-items: center; gap: 12px; }
+.z-history__texts { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 4px; }
+.z-history__first { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
+.z-history__amount { font-weight: 700; white-space: nowrap; }
+.z-history__spinner { display: flex; justify-content: center; padding: 20px; }
+`;
+
+interface _OrderHistoryScreenState {
+  search: string;
+  group: HistoryGroup;
+  period: HistoryPeriod;
+  rows: HistoryRow[];
+  count: number | null;
+  loading: boolean;
+  error: unknown;
+}
+
+export interface OrderHistoryScreenProps {
+  businessId: string;
+  client?: SupabaseClient;
+}
+
+export function OrderHistoryScreen({ businessId, client }: OrderHistoryScreenProps) {
+  const [state, setState] = useState<_OrderHistoryScreenState>({
+    search: '',
+    group: 'todos',
+    period: 7,
+    rows: [],
+    count: null,
+    loading: true,
+    error: null,
+  });
+  // The latest state for loads started from events (the rendered state may lag a tap).
+  const latest = useRef(state);
+  latest.current = state;
+  const loadCounter = useRef(0);
+  const mounted = useRef(true);
+
+  const _load = useCallback(
+    async (reset = false, change: Partial<_OrderHistoryScreenState> = {}) => {
+      loadCounter.current += 1;
+      const load = loadCounter.current;
+      const next: _OrderHistoryScreenState = {
+        ...latest.current,
+        ...change,
+        loading: true,
+        error: null,
+        ...(reset ? { rows: [], count: null } : {}),
+      };
+      latest.current = next;
+      setState(next);
+      const current = () => mounted.current && load === loadCounter.current;
+      try {
+        const page = await loadHistoryPage(client ?? ZumbelBackend.client, {
+          businessId,
+          search: next.search,
+          group: next.group,
+          period: next.period,
+          offset: next.rows.length,
+        });
+        if (!current()) return;
+        setState((s) => ({ ...s, rows: [...s.rows, ...page.rows], count: page.count, loading: false }));
+      } catch (error) {
+        if (!current()) return;
+        setState((s) => ({ ...s, error: error ?? new Error('history'), loading: false }));
+      }
+    },
+    [businessId, client],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void _load(true);
+    return () => {
+      mounted.current = false;
+    };
+  }, [_load]);
+
+  const searching = state.search.trim() !== '';
+  const onSearchInput = (value: string) => {
+    const wasEmpty = latest.current.search.trim() === '';
+    if (value.trim() === '' && !wasEmpty) {
+      void _load(true, { search: value });
+      return;
+    }
+    latest.current = { ...latest.current, search: value };
+    setState((s) => ({ ...s, search: value }));
+  };
+  const submitSearch = () => void _load(true);
+
+  const openOrder = (row: HistoryRow) => void openPage(OrderDetailScreen, { orderId: row.id, businessId, client });
+
+  return (
+    <IonPage>
+      <style href="zumbel-history" precedence="default">
+        {css}
+      </style>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+          <IonTitle>{tr('Historial')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void _load(true).finally(() => void event.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="z-history">
+          <form
+            className="z-history__search"
+            role="search"
+            onSubmit={(event) => {
+              event.preventDefault();
+              submitSearch();
+            }}
+          >
+            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <IonInput
+              value={state.search}
+              inputmode="numeric"
+              enterkeyhint="search"
+              placeholder={tr('Buscar por número de pedido')}
+              aria-label={tr('Buscar por número de pedido')}
+              onIonInput={(event) => onSearchInput(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  submitSearch();
+                }
+              }}
+            />
+            {searching ? (
+              <IonButtons>
+                <IonButton aria-label={tr('Buscar')} title={tr('Buscar')} onClick={submitSearch}>
+                  <IonIcon slot="icon-only" icon={arrowForward} />
+                </IonButton>
+              </IonButtons>
+            ) : null}
+          </form>
+          {!searching ? (
+            <>
+              <div className="z-history__chips" role="radiogroup" aria-label={tr('Periodo')}>
+                {HISTORY_PERIODS.map(({ days, label }) => (
+                  <IonChip
+                    key={days}
+                    role="radio"
+                    aria-checked={state.period === days}
+                    className={state.period === days ? 'z-chip--selected' : undefined}
+                    outline={state.period !== days}
+                    onClick={() => void _load(true, { period: days })}
+                  >
+                    <IonLabel>{tr(label)}</IonLabel>
+                  </IonChip>
+                ))}
+              </div>
+              <div className="z-history__chips" role="radiogroup" aria-label={tr('Estado')}>
+                {HISTORY_GROUPS.map(({ key, label }) => (
+                  <IonChip
+                    key={key}
+                    role="radio"
+                    aria-checked={state.group === key}
+                    className={state.group === key ? 'z-chip--selected' : undefined}
+                    outline={state.group !== key}
+                    onClick={() => void _load(true, { group: key })}
+                  >
+                    <IonLabel>{tr(label)}</IonLabel>
+                  </IonChip>
+                ))}
+              </div>
+            </>
+          ) : null}
+          {state.count !== null ? (
+            <p className="z-body-medium z-muted z-history__count" aria-live="polite">
+              {state.count === 1 ? tr('1 pedido') : tr('{0} pedidos', [state.count])}
+            </p>
+          ) : null}
+          {state.error ? (
+            <NoticeCard
+              warning
+              icon={cloudOfflineOutline}
+              title="No pudimos cargar el historial"
+              message={friendlyError(state.error)}
+              actionLabel="Reintentar"
+              onAction={() => void _load(latest.current.rows.length === 0)}
+            />
+          ) : !state.loading && state.rows.length === 0 ? (
+            <EmptyState
+              icon={receiptOutline}
+              title={searching ? 'No encontramos ese pedido' : 'Sin pedidos en este periodo'}
+              message="Prueba con otro filtro o rango de fechas."
+            />
+          ) : null}
+          {state.rows.map((row) => {
+            const created = new Date(row.created_at);
+            return (
+              <SectionCard
+                key={row.id}
+                padding="14px 16px"
+                label={tr('Pedido #{0}', [row.order_number])}
+                onClick={() => openOrder(row)}
+              >
+                <div className="z-history__row">
+                  <div className="z-history__texts">
+                    <div className="z-history__first">
+                      <strong className="z-title-medium">#{row.order_number}</strong>
+                      <StatusBadge label={historyStatusLabel(row.status)} tone={historyTone(row.status)} />
+                    </div>
+                    <span className="z-body-small z-muted">
+                      {`${formatShortDate(created)} · ${formatTime(created)} · ${tr(paymentMethodLabel(row.payment_method))}`}
+                    </span>
+                  </div>
+                  <span className="z-body-large z-history__amount">{formatMoney(asDouble(row.subtotal))}</span>
+                  <IonIcon icon={chevronForward} aria-hidden="true" />
+                </div>
+              </SectionCard>
+            );
+          })}
+          {state.loading ? (
+            <div className="z-history__spinner" role="status" aria-label={tr('Cargando')}>
+              <IonSpinner name="circular" />
+            </div>
+          ) : null}
+          {!state.loading && !state.error && state.count !== null && state.rows.length < state.count ? (
+            <IonButton fill="outline" expand="block" shape="round" onClick={() => void _load(false)}>
+              {tr('Ver más pedidos')}
+            </IonButton>
+          ) : null}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
