@@ -5,7 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonLabel,
   IonPage,
   IonRefresher,
@@ -152,7 +151,9 @@ export async function loadHistoryPage(
 const css = `
 .z-history { padding: 12px 16px 40px; display: flex; flex-direction: column; gap: 10px; max-width: 720px; margin: 0 auto; }
 .z-history__search { display: flex; align-items: center; gap: 4px; background: var(--z-card); border-radius: 999px; padding: 0 6px 0 16px; }
-.z-history__search ion-input { --padding-start: 8px; }
+.z-history__input { flex: 1; min-width: 0; min-height: 48px; border: none; outline: none; background: transparent; color: var(--z-text); padding: 0 8px; font: inherit; }
+.z-history__input::-webkit-search-cancel-button { display: none; }
+.z-history__search:focus-within { outline: 2px solid var(--z-accent); }
 .z-history__chips { display: flex; gap: 4px; overflow-x: auto; scrollbar-width: none; }
 .z-history__chips ion-chip { flex: none; }
 .z-history__chips ion-chip.z-chip--selected { --background: var(--z-accent); --color: #ffffff; }
@@ -274,19 +275,15 @@ export function OrderHistoryScreen({ businessId, client }: OrderHistoryScreenPro
             }}
           >
             <IonIcon icon={searchOutline} aria-hidden="true" />
-            <IonInput
+            <input
+              className="z-body-large z-history__input"
+              type="search"
               value={state.search}
-              inputmode="numeric"
-              enterkeyhint="search"
+              inputMode="numeric"
+              enterKeyHint="search"
               placeholder={tr('Buscar por número de pedido')}
               aria-label={tr('Buscar por número de pedido')}
-              onIonInput={(event) => onSearchInput(String(event.detail.value ?? ''))}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') {
-                  event.preventDefault();
-                  submitSearch();
-                }
-              }}
+              onChange={(event) => onSearchInput(event.target.value)}
             />
             {searching ? (
               <IonButtons>

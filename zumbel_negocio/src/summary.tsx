@@ -4,12 +4,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -88,7 +85,11 @@ const css = `
 .z-summary { padding: 16px 16px 48px; display: flex; flex-direction: column; gap: 12px; max-width: 720px; margin: 0 auto; }
 .z-summary__title { margin: 12px 0 0; }
 .z-summary__muted { margin: 0; }
-.z-summary__segment { --background: var(--z-card); border-radius: 999px; }
+.z-segment { display: flex; border: 1px solid var(--z-outline); border-radius: 999px; overflow: hidden; }
+.z-segment__item { flex: 1; min-height: 44px; border: none; background: transparent; color: var(--z-text); font: inherit; font-weight: 600; cursor: pointer; }
+.z-segment__item + .z-segment__item { border-inline-start: 1px solid var(--z-outline); }
+.z-segment__item[aria-checked='true'] { background: var(--z-accent-soft); }
+.z-segment__item:focus-visible { outline: 2px solid var(--z-accent); outline-offset: -2px; }
 .z-summary__spinner { display: flex; justify-content: center; padding: 24px; }
 .z-tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
 .z-tile { background: var(--z-card); border-radius: 18px; padding: 14px 16px; display: flex; flex-direction: column; gap: 6px; min-width: 0; }
@@ -258,15 +259,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
           <p className="z-body-medium z-muted z-summary__muted">
             {tr('Solo cuentan los pedidos entregados, según el día en que se entregaron.')}
           </p>
-          <IonSegment
-            className="z-summary__segment"
-            value={String(state.period)}
-            aria-label={tr('Ventas')}
-            onIonChange={(event) => {
-              const period = Number(event.detail.value) as SalesPeriod;
-              if (period !== periodRef.current) choosePeriod(period);
-            }}
-          >
+          <div className="z-segment" role="radiogroup" aria-label={tr('Ventas')}>
             {(
               [
                 [1, 'Hoy'],
@@ -274,11 +267,20 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
                 [30, '30 días'],
               ] as const
             ).map(([days, label]) => (
-              <IonSegmentButton key={days} value={String(days)}>
-                <IonLabel>{tr(label)}</IonLabel>
-              </IonSegmentButton>
+              <button
+                key={days}
+                type="button"
+                role="radio"
+                aria-checked={state.period === days}
+                className="z-segment__item z-label-large"
+                onClick={() => {
+                  if (days !== periodRef.current) choosePeriod(days);
+                }}
+              >
+                {tr(label)}
+              </button>
             ))}
-          </IonSegment>
+          </div>
           {state.salesError ? (
             <NoticeCard
               warning
