@@ -68,7 +68,8 @@ async function main(): Promise<void> {
   await fillStore(db, small.business, SMALL, customer);
   await fillStore(db, large.business, LARGE, customer);
   for (let s = 2; s < STORES; s++) await fillStore(db, (await makeStore(db, s)).business, OTHERS, customer);
-  await db.query('analyze');
+  // A hosted database vacuums a table after a bulk load on its own; the embedded one is told to.
+  await db.query('vacuum analyze');
   const total = (await db.query<{ n: string }>(`select count(*)::text as n from public.orders`)).rows[0]!.n;
   const inMonth = (
     await db.query<{ n: string }>(
