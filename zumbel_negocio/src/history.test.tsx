@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { historySince, OrderHistoryScreen, searchedOrderNumber, type HistoryRow } from './history';
+import { OrderHistoryScreen } from './history';
+import { historySince, searchedOrderNumber, type HistoryRow } from './history_query';
 import { fakeRestClient, type FakeRequest } from './test_session';
 
 describe('historySince', () => {
