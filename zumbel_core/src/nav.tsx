@@ -294,7 +294,7 @@ export function PageBackButton({ label = 'Volver' }: { label?: string }) {
   return (
     <IonButtons slot="start">
       <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
-        <IonIcon slot="icon-only" icon={arrowBackOutline} />
+        <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

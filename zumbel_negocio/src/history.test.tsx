@@ -92,17 +92,17 @@ describe('OrderHistoryScreen', () => {
     expect(first.get('status')).toBeNull();
     expect(first.get('order')).toBe('created_at.desc.nullslast');
     expect([first.get('offset'), first.get('limit')]).toEqual(['0', '25']);
-    expect(screen.getAllByRole('button', { name: /^Pedido #/ })).toHaveLength(25);
+    expect(screen.getAllByRole('button', { name: /^#\d+ / })).toHaveLength(25);
 
     await userEvent.click(screen.getByText('Ver más pedidos'));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Pedido #/ })).toHaveLength(50));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^#\d+ / })).toHaveLength(50));
     expect(lastRead().params.get('offset')).toBe('25');
     await userEvent.click(screen.getByText('Ver más pedidos'));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Pedido #/ })).toHaveLength(60));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^#\d+ / })).toHaveLength(60));
     expect(screen.queryByText('Ver más pedidos')).toBeNull();
 
     // A row: number, status, date and time, method, and the products' amount.
-    const row = screen.getByRole('button', { name: 'Pedido #2' });
+    const row = screen.getByRole('button', { name: /^#2 / });
     expect(row).toHaveTextContent('Entregado');
     expect(row).toHaveTextContent('Efectivo');
     expect(row).toHaveTextContent('$12,50');
@@ -165,10 +165,10 @@ describe('OrderHistoryScreen', () => {
     fail = true;
     await userEvent.click(screen.getByText('Ver más pedidos'));
     expect(await screen.findByText('No pudimos cargar el historial')).toBeInTheDocument();
-    expect(screen.getAllByRole('button', { name: /^Pedido #/ })).toHaveLength(25);
+    expect(screen.getAllByRole('button', { name: /^#\d+ / })).toHaveLength(25);
     fail = false;
     await userEvent.click(screen.getByText('Reintentar'));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: /^Pedido #/ })).toHaveLength(30));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: /^#\d+ / })).toHaveLength(30));
     expect(lastRead().params.get('offset')).toBe('25');
 
     matching = [];
@@ -193,6 +193,6 @@ describe('OrderHistoryScreen', () => {
     await act(async () => pending[1]!(rowsOf(2, 500)));
     await act(async () => pending[0]!(rowsOf(3, 100)));
     expect(await screen.findByText('2 pedidos')).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Pedido #100' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^#100 / })).toBeNull();
   });
 });

@@ -209,7 +209,7 @@ export function OrderHistoryScreen({ businessId, client }: OrderHistoryScreenPro
             {searching ? (
               <IonButtons>
                 <IonButton aria-label={tr('Buscar')} title={tr('Buscar')} onClick={submitSearch}>
-                  <IonIcon slot="icon-only" icon={arrowForward} />
+                  <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
                 </IonButton>
               </IonButtons>
             ) : null}
@@ -221,7 +221,7 @@ export function OrderHistoryScreen({ businessId, client }: OrderHistoryScreenPro
                   <IonChip
                     key={days}
                     role="radio"
-                    aria-checked={state.period === days}
+                    aria-checked={state.period === days ? 'true' : 'false'}
                     className={state.period === days ? 'z-chip--selected' : undefined}
                     outline={state.period !== days}
                     onClick={() => void _load(true, { period: days })}
@@ -235,7 +235,7 @@ export function OrderHistoryScreen({ businessId, client }: OrderHistoryScreenPro
                   <IonChip
                     key={key}
                     role="radio"
-                    aria-checked={state.group === key}
+                    aria-checked={state.group === key ? 'true' : 'false'}
                     className={state.group === key ? 'z-chip--selected' : undefined}
                     outline={state.group !== key}
                     onClick={() => void _load(true, { group: key })}
@@ -273,7 +273,6 @@ export function OrderHistoryScreen({ businessId, client }: OrderHistoryScreenPro
               <SectionCard
                 key={row.id}
                 padding="14px 16px"
-                label={tr('Pedido #{0}', [row.order_number])}
                 onClick={() => openOrder(row)}
               >
                 <div className="z-history__row">

@@ -242,7 +242,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
               title={tr('Historial')}
               onClick={() => void openPage(HistoryPage, { businessId: business.id })}
             >
-              <IonIcon slot="icon-only" icon={timeOutline} />
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
