@@ -20,11 +20,13 @@ const placeholders = (text: string) => [...text.matchAll(/\{\d+\}/g)].map((m) =>
 describe('translation table', () => {
   const keys = translationTable.map(([key]) => key);
 
-  it('holds 1261 unique keys in stored order', () => {
-    expect(translationTable).toHaveLength(1261);
-    expect(new Set(keys).size).toBe(1261);
+  it('holds 1262 unique keys in stored order', () => {
+    expect(translationTable).toHaveLength(1262);
+    expect(new Set(keys).size).toBe(1262);
     expect(keys.slice(0, 3)).toEqual([' indicó que llegó', '1 entrega', '1 hora']);
-    expect(keys.at(-1)).toBe('Estado');
+    expect(keys.at(-1)).toBe(
+      'Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen.',
+    );
   });
 
   it('gives each English text exactly the placeholders of its key', () => {

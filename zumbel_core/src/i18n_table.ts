@@ -1950,4 +1950,8 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['sábado', 'Saturday'],
   ['Periodo', 'Period'],
   ['Estado', 'Status'],
+  [
+    'Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen.',
+    "Customers can't order from you until we confirm your payment. Check your wallet in Summary.",
+  ],
 ];

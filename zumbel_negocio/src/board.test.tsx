@@ -63,7 +63,7 @@ function stubClient() {
       expect(table).toBe('businesses');
       const query = {
         select: (columns: string) => {
-          expect(columns).toBe('orders_paused_until');
+          expect(columns).toBe('orders_paused_until, blocked_at');
           return query;
         },
         eq: (column: string, value: string) => {
@@ -303,6 +303,21 @@ describe('_OrderBoardScreenState loading', () => {
     };
     await board._load();
     expect(board.view.value.pauseEnd).toBeNull();
+    board.dispose();
+  });
+
+  it('follows the pause for debt: a confirmed payment lifts it at the next periodic load', async () => {
+    const { board, stub } = makeBoard();
+    stub.pause = async () => ({
+      data: { orders_paused_until: null, blocked_at: '2026-12-19T10:00:00Z' },
+      error: null,
+    });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([board.view.value.debtBlocked, board.view.value.pauseEnd]).toEqual([true, null]);
+    stub.pause = async () => ({ data: { orders_paused_until: null, blocked_at: null }, error: null });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(board.view.value.debtBlocked).toBe(false);
     board.dispose();
   });
 

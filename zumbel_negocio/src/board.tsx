@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
+  banOutline,
   moonOutline,
   notificationsOutline,
   pauseOutline,
@@ -117,6 +118,8 @@ export interface BoardView {
   error: string | null;
   orders: readonly BoardOrder[];
   pauseEnd: Date | null;
+  /** The platform paused the store for its debt; a confirmed payment lifts it at the next load. */
+  debtBlocked: boolean;
   ringing: boolean;
 }
 
@@ -134,6 +137,7 @@ export class _OrderBoardScreenState {
   readonly ringer = new OrderRinger();
   private orders: readonly BoardOrder[] = [];
   private pauseEnd: Date | null = null;
+  private debtBlocked = false;
   private loading = true;
   private error: string | null = null;
   private channel: RealtimeChannel | null = null;
@@ -211,10 +215,11 @@ export class _OrderBoardScreenState {
     const pause = this.readPause();
     try {
       const orders = await rows;
-      const pauseValue = await pause;
+      const pauseRow = await pause;
       if (!this.mounted || ticket !== this.loadCounter) return;
       this.orders = orders;
-      this.pauseEnd = _parsePause(pauseValue, this.now());
+      this.pauseEnd = _parsePause(pauseRow?.orders_paused_until ?? null, this.now());
+      this.debtBlocked = pauseRow !== null && pauseRow.blocked_at !== null && pauseRow.blocked_at !== undefined;
       this.loading = false;
       this.error = null;
       this._syncRinger();
@@ -309,16 +314,19 @@ export class _OrderBoardScreenState {
     return orders;
   }
 
-  /** `orders_paused_until`, or null when there is no row or the read fails. */
-  private async readPause(): Promise<unknown> {
+  /**
+   * The store's own pause (`orders_paused_until`) and the platform's pause for debt (`blocked_at`),
+   * or null when there is no row or the read fails.
+   */
+  private async readPause(): Promise<Record<string, unknown> | null> {
     try {
       const { data, error } = await this.env.client
         .from('businesses')
-        .select('orders_paused_until')
+        .select('orders_paused_until, blocked_at')
         .eq('id', this.env.businessId)
         .maybeSingle();
       if (error || !data) return null;
-      return (data as Record<string, unknown>).orders_paused_until ?? null;
+      return data as Record<string, unknown>;
     } catch {
       return null;
     }
@@ -330,6 +338,7 @@ export class _OrderBoardScreenState {
       error: this.error,
       orders: this.orders,
       pauseEnd: this.pauseEnd,
+      debtBlocked: this.debtBlocked,
       ringing: this.ringer.isRinging,
     };
   }
@@ -565,6 +574,16 @@ function BoardBody({
         <div className="z-board">
           <UpdateNotice app="negocio" padding="0 0 12px" />
           <PushStatusNotice padding="0 0 12px" store />
+          {view.debtBlocked ? (
+            <div className="z-board__notice">
+              <NoticeCard
+                icon={banOutline}
+                warning
+                title="Tu tienda está pausada por deuda"
+                message="Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen."
+              />
+            </div>
+          ) : null}
           {view.pauseEnd !== null ? (
             <div className="z-board__notice">
               <NoticeCard

@@ -166,7 +166,7 @@ export function EditScaffold({
           {page ? (
             <IonButtons slot="start">
               <IonButton fill="clear" aria-label={tr('Volver')} disabled={busy} onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBackOutline} />
+                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           ) : null}

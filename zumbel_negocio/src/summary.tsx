@@ -13,13 +13,13 @@ import {
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cloudOfflineOutline, timeOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { openPage, openSheet } from 'zumbel_core/nav';
-import { LoadingView, NoticeCard, SectionCard, showMessage } from 'zumbel_core/widgets';
+import { LoadingView, NoticeCard, SectionCard } from 'zumbel_core/widgets';
 import { BusinessSwitcher, type OwnedBusiness } from './home';
 import { _Tile, _WalletView, type DebtSummary } from './wallet';
 
@@ -120,17 +120,7 @@ export interface SummaryScreenProps {
 }
 
 const HistoryScreen = lazy(() => import('./history').then((m) => ({ default: m.OrderHistoryScreen })));
-// The payment sheet needs the receipt photo pipeline; until its module is in the build the wallet
-// says so instead of opening it.
-const paymentModules = import.meta.glob<Record<string, unknown>>('./debt_payment.tsx');
-const loadPaymentSheet = paymentModules['./debt_payment.tsx'];
-const DebtPaymentSheet = loadPaymentSheet
-  ? lazy(() =>
-      loadPaymentSheet().then((m) => ({
-        default: m.DebtPaymentSheet as ComponentType<{ businessId: string; instructions: string | null }>,
-      })),
-    )
-  : null;
+const DebtPaymentSheet = lazy(() => import('./debt_payment').then((m) => ({ default: m.DebtPaymentSheet })));
 
 function HistoryPage({ businessId }: { businessId: string }) {
   return (
@@ -141,7 +131,6 @@ function HistoryPage({ businessId }: { businessId: string }) {
 }
 
 function PaymentSheet(props: { businessId: string; instructions: string | null }) {
-  if (!DebtPaymentSheet) return null;
   return (
     <Suspense fallback={<LoadingView />}>
       <DebtPaymentSheet {...props} />
@@ -210,10 +199,6 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
   };
 
   const _reportPayment = async () => {
-    if (!DebtPaymentSheet) {
-      void showMessage('Escríbenos por soporte y te enviamos los datos de la cuenta de Zumbel.');
-      return;
-    }
     const instructions = state.summary?.transfer_instructions;
     const sent = await openSheet<{ businessId: string; instructions: string | null }, boolean>(
       PaymentSheet,

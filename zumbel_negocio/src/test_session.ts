@@ -58,7 +58,8 @@ export function fakeRestClient(answer: (request: FakeRequest) => FakeAnswer | Pr
         const request = {
           path: url.pathname,
           params: url.searchParams,
-          body: init?.body ? JSON.parse(String(init.body)) : null,
+          // JSON bodies are read; an uploaded file is kept as it was sent.
+          body: typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : (init?.body ?? null),
         };
         requests.push(request);
         const { body = null, count, status = 200 } = await answer(request);
