@@ -167,6 +167,7 @@ describe('the summary', () => {
       money(Number(before.debt) - 5.25),
     );
     await expectAccessible(page, '[role="tabpanel"]:not([hidden])');
+    await tab.getByText('Tus pagos').scrollIntoViewIfNeeded();
     await screenshot(page, 'summary-wallet');
   });
 });

@@ -47,7 +47,7 @@ export function paymentCheck(amount: number | null, reference: string, receiptPa
 }
 
 const css = `
-.z-pay { display: flex; flex-direction: column; gap: 16px; padding: 8px 0 24px; }
+.z-pay { display: flex; flex-direction: column; gap: 16px; padding: 8px 16px 24px; }
 .z-pay p { margin: 0; }
 .z-pay__instructions { white-space: pre-wrap; overflow-wrap: anywhere; }
 .z-pay__field { display: flex; flex-direction: column; gap: 6px; }

@@ -203,7 +203,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
     const sent = await openSheet<{ businessId: string; instructions: string | null }, boolean>(
       PaymentSheet,
       { businessId: business.id, instructions: typeof instructions === 'string' ? instructions : null },
-      { initialBreakpoint: 0.95, breakpoints: [0, 0.95, 1] },
+      { initialBreakpoint: 1, breakpoints: [0, 1] },
     );
     if (sent === true) void _load();
   };
