@@ -35,6 +35,15 @@ describe('orderTimeline', () => {
       ['Recibido', 'Transferencia confirmada', 'Aceptado', 'En preparación', 'Envío pagado al repartidor', 'Recogido'],
     ],
     [
+      'two changes within one millisecond keep their order',
+      { created_at: at(0) },
+      [
+        { new_status: 'listo', created_at: '2026-03-10T15:05:00.000900Z' },
+        { new_status: 'aceptado', created_at: '2026-03-10T15:05:00.000100Z' },
+      ],
+      ['Recibido', 'Aceptado', 'Listo'],
+    ],
+    [
       'a status the app does not know shows as it is; a return to pending never shows',
       { created_at: at(0) },
       [

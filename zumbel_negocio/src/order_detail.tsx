@@ -82,7 +82,9 @@ export function orderTimeline(order: Row, changes: readonly Row[]): TimelineEven
   const events: TimelineEvent[] = [];
   const created = instant(order.created_at);
   if (created) events.push({ label: 'Recibido', at: created });
-  for (const change of changes) {
+  // The changes arrive newest first; taken oldest first, two changes within one millisecond (the
+  // precision of a Date) keep their order through the stable sort below.
+  for (const change of [...changes].reverse()) {
     const status = typeof change.new_status === 'string' ? change.new_status : '';
     const at = instant(change.created_at);
     if (status === 'pendiente' || status === '' || !at) continue;
