@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
-import { percentile } from './lib/stats';
+import { measure } from './lib/stats';
 import { fillStore, makeStore } from './lib/stores';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
@@ -17,18 +17,6 @@ const STORES = 50;
 const SMALL = 1_000;
 const LARGE = 100_000;
 const OTHERS = 1_000;
-const RUNS = 200;
-
-async function measure(fn: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
-  for (let i = 0; i < 20; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
-}
 
 async function main(): Promise<void> {
   const started = performance.now();

@@ -10,7 +10,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fileURLToPath } from 'node:url';
 import { makeKeys } from 'local_backend/keys';
 import { startLocalBackend } from 'local_backend/server';
-import { percentile } from './lib/stats';
+import { measure } from './lib/stats';
 import { fillStore, makeStore } from './lib/stores';
 
 const MIGRATIONS = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
@@ -18,18 +18,6 @@ const STORES = 20;
 const SMALL = 1_000;
 const LARGE = 100_000;
 const OTHERS = 1_000;
-const RUNS = 200;
-
-async function measure(fn: () => Promise<unknown>): Promise<{ p50: number; p95: number }> {
-  for (let i = 0; i < 20; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
-}
 
 /** Midnight in Ecuador at the start of the day `days − 1` days ago, as the app computes it. */
 function since(days: number): string {

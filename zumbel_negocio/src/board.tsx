@@ -20,16 +20,15 @@ import {
   pauseOutline,
   playOutline,
   receiptOutline,
-  timeOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { UpdateNotice } from 'zumbel_core/app_update';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { formatMoney, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
-import { openPage, openSheet } from 'zumbel_core/nav';
+import { openSheet } from 'zumbel_core/nav';
 import { PushStatusNotice } from 'zumbel_core/push';
 import { Observable, useObservable } from 'zumbel_core/observable';
 import { lifecycle, type Lifecycle } from 'zumbel_core/platform/lifecycle';
@@ -43,6 +42,7 @@ import {
   StatusBadge,
 } from 'zumbel_core/widgets';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
+import { HistoryButton } from './history_button';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
 import { OrderRinger } from './ringer';
 
@@ -495,17 +495,6 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
   );
 }
 
-// The order history, loaded when first opened.
-const HistoryScreen = lazy(() => import('./history').then((module) => ({ default: module.OrderHistoryScreen })));
-
-function HistoryPage({ businessId }: { businessId: string }) {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <HistoryScreen businessId={businessId} />
-    </Suspense>
-  );
-}
-
 /** The live board of the store's orders: the first tab of the home shell. */
 export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardScreenProps) {
   const [state, setState] = useState<_OrderBoardScreenState | null>(null);
@@ -684,13 +673,7 @@ function BoardBody({
             >
               <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton
-              aria-label={tr('Historial')}
-              title={tr('Historial')}
-              onClick={() => void openPage(HistoryPage, { businessId: business.id })}
-            >
-              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
-            </IonButton>
+            <HistoryButton businessId={business.id} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

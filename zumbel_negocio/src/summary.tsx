@@ -1,9 +1,7 @@
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -12,14 +10,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cloudOfflineOutline, timeOutline } from 'ionicons/icons';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
-import { openPage, openSheet } from 'zumbel_core/nav';
+import { openSheet } from 'zumbel_core/nav';
 import { LoadingView, NoticeCard, SectionCard } from 'zumbel_core/widgets';
+import { HistoryButton } from './history_button';
 import { BusinessSwitcher, type OwnedBusiness } from './home';
 import { _Tile, _WalletView, type DebtSummary } from './wallet';
 
@@ -119,22 +118,22 @@ export interface SummaryScreenProps {
   client?: SupabaseClient;
 }
 
-const HistoryScreen = lazy(() => import('./history').then((m) => ({ default: m.OrderHistoryScreen })));
 const DebtPaymentSheet = lazy(() => import('./debt_payment').then((m) => ({ default: m.DebtPaymentSheet })));
-
-function HistoryPage({ businessId }: { businessId: string }) {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <HistoryScreen businessId={businessId} />
-    </Suspense>
-  );
-}
 
 function PaymentSheet(props: { businessId: string; instructions: string | null }) {
   return (
     <Suspense fallback={<LoadingView />}>
       <DebtPaymentSheet {...props} />
     </Suspense>
+  );
+}
+
+/** The spinner of a block whose figures are on their way. */
+function _BlockSpinner() {
+  return (
+    <div className="z-summary__spinner" role="status" aria-label={tr('Cargando')}>
+      <IonSpinner name="circular" />
+    </div>
   );
 }
 
@@ -222,13 +221,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
             <BusinessSwitcher businesses={[...businesses]} chosenId={business.id} onSwitch={onSwitch} />
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label={tr('Historial')}
-              title={tr('Historial')}
-              onClick={() => void openPage(HistoryPage, { businessId: business.id })}
-            >
-              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
-            </IonButton>
+            <HistoryButton businessId={business.id} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -276,9 +269,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
               onAction={() => void _load()}
             />
           ) : !stats ? (
-            <div className="z-summary__spinner" role="status" aria-label={tr('Cargando')}>
-              <IonSpinner name="circular" />
-            </div>
+            <_BlockSpinner />
           ) : (
             <>
               <div className="z-tiles" data-testid="sales-tiles">
@@ -339,9 +330,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
               onAction={() => void _load()}
             />
           ) : !state.summary ? (
-            <div className="z-summary__spinner" role="status" aria-label={tr('Cargando')}>
-              <IonSpinner name="circular" />
-            </div>
+            <_BlockSpinner />
           ) : (
             <_WalletView summary={state.summary} onReport={() => void _reportPayment()} />
           )}
