@@ -138,6 +138,20 @@ async function agreeingFigures(): Promise<Figures> {
   return figures;
 }
 
+describe('the demo timelines', () => {
+  it('places each step of an order at the moment the order stamped it', async () => {
+    const { rows } = await backend.db.query<{ order_number: number; new_status: string }>(
+      `select o.order_number, h.new_status from public.order_status_history h join public.orders o on o.id = h.order_id
+       where o.business_id = $1 and h.created_at is distinct from case h.new_status
+         when 'pendiente' then o.created_at when 'aceptado' then o.accepted_at when 'en_preparacion' then o.preparing_at
+         when 'listo' then o.ready_at when 'recogido' then o.picked_up_at when 'en_camino' then o.departed_at
+         when 'entregado' then o.actual_delivery_at when 'completado' then o.completed_at else o.cancelled_at end`,
+      [DEMO.store],
+    );
+    expect(rows).toEqual([]);
+  });
+});
+
 describe('the summary, the wallet and the history', () => {
   it('agree over the demo data, and again after the simulator delivers a cash order', async () => {
     const before = await agreeingFigures();
@@ -170,4 +184,5 @@ describe('the summary, the wallet and the history', () => {
         .reduce((sum, o) => sum + cents(asDouble(o.commission) + asDouble(o.service_fee)), 0),
     );
   });
+
 });
