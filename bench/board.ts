@@ -7,6 +7,7 @@
 //   npx tsx bench/board.ts                    (embedded database; ZUMBEL_TEST_DB=postgres://… for a server)
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { insertUser } from 'local_backend/auth/users';
 import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
 import { measure } from './lib/stats';
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const { db } = await openDatabase('memory', { migrations: MIGRATIONS, seed: null });
   const customer = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, 'bench-cliente@zumbel.test')`, [customer]);
+  await insertUser(db, { id: customer, email: 'bench-cliente@zumbel.test', passwordHash: null, confirmed: true });
   await db.query(
     `insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`,
     [customer],

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fileURLToPath } from 'node:url';
+import { insertUser } from 'local_backend/auth/users';
 import { makeKeys } from 'local_backend/keys';
 import { startLocalBackend } from 'local_backend/server';
 import { measure } from './lib/stats';
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({ port: 0, db: 'memory', migrations: MIGRATIONS, seed: null, quiet: true });
   const { db } = backend;
   const customer = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, 'bench-cliente@zumbel.test')`, [customer]);
+  await insertUser(db, { id: customer, email: 'bench-cliente@zumbel.test', passwordHash: null, confirmed: true });
   await db.query(`insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`, [
     customer,
   ]);

@@ -1,11 +1,12 @@
 // Stores with a history of orders for the benchmarks: an owner and an operating store, and a year
 // of finished orders bulk-loaded beside the same day's load that goes through the order flow.
 import { randomUUID } from 'node:crypto';
+import { insertUser } from 'local_backend/auth/users';
 import type { Db } from 'local_backend/types';
 
 export async function makeStore(db: Db, index: number): Promise<{ owner: string; business: string }> {
   const owner = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, $2)`, [owner, `bench-${index}@zumbel.test`]);
+  await insertUser(db, { id: owner, email: `bench-${index}@zumbel.test`, passwordHash: null, confirmed: true });
   await db.query(
     `insert into public.users (id, role, status, full_name) values ($1, 'negocio', 'activo', $2)`,
     [owner, `Dueño ${index}`],
