@@ -142,7 +142,8 @@ begin
 end
 $$;
 
-revoke execute on function private.count_order_sales(public.orders, integer), private.rebuild_daily_sales(uuid)
+revoke execute on function private.ecuador_date(timestamptz), private.count_order_sales(public.orders, integer),
+  private.orders_keep_daily_sales(), private.rebuild_daily_sales(uuid)
 from public, anon, authenticated;
 
 select private.rebuild_daily_sales();

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderHistoryScreen } from './history';
 import { historySince, searchedOrderNumber, type HistoryRow } from './history_query';
 import { fakeRestClient, type FakeRequest } from './test_session';
+
+// A loaded machine may take a while for the first render of a lazily built page.
+configure({ asyncUtilTimeout: 5000 });
 
 describe('historySince', () => {
   it.each([

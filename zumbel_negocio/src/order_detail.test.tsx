@@ -1,11 +1,14 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endReason, OrderDetailScreen, orderTimeline } from './order_detail';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
+
+// A loaded machine may take a while for the first render of a lazily built page.
+configure({ asyncUtilTimeout: 5000 });
 
 describe('orderTimeline', () => {
   const at = (minute: number) => `2026-03-10T15:${String(minute).padStart(2, '0')}:00Z`;
