@@ -225,7 +225,6 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
 const screenModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './business_hub.tsx',
   './edit_menu.tsx',
-  './summary.tsx',
   './profile.tsx',
 ]);
 
@@ -237,7 +236,7 @@ const OrderBoardScreen = lazy(() =>
 );
 const BusinessHubScreen = lazyScreen(screenModules, './business_hub.tsx', 'BusinessHubScreen');
 const MenuEditorScreen = lazyScreen(screenModules, './edit_menu.tsx', 'MenuEditorScreen');
-const SummaryScreen = lazyScreen(screenModules, './summary.tsx', 'SummaryScreen');
+const SummaryScreen = lazy(() => import('./summary').then((module) => ({ default: module.SummaryScreen })));
 const BusinessProfileScreen = lazyScreen(screenModules, './profile.tsx', 'BusinessProfileScreen');
 
 // ---------------------------------------------------------------------------------------------
