@@ -9,6 +9,8 @@
 //
 //   npx tsx bench/load.ts [--minutes 0.15]       (each level lasts that long, on each database)
 //   npx tsx bench/load.ts --feed=off             (no owner subscribed: what the change feed costs)
+//   npx tsx bench/load.ts --move=off             (orders only placed, never accepted)
+//   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -113,11 +115,23 @@ interface LevelFigures {
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(0)} ms`);
 
-async function runEngine(postgresUrl: string | null, seconds: number, feed: boolean): Promise<void> {
+async function runEngine(
+  postgresUrl: string | null,
+  seconds: number,
+  feed: boolean,
+  move: boolean,
+): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
   if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
   else delete env.ZUMBEL_TEST_DB;
-  const child = fork(fileURLToPath(import.meta.url), [], { env, execArgv: ['--import', 'tsx'] });
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env,
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.ZUMBEL_BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=.local/prof'] : []),
+    ],
+  });
   let exited: (code: number | null) => void = () => undefined;
   child.once('exit', (code) => exited(code));
   const next = <T>() =>
@@ -157,7 +171,7 @@ async function runEngine(postgresUrl: string | null, seconds: number, feed: bool
   }
   const platform = createClient(ready.url, ready.serviceRoleKey, options);
   console.log(
-    `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)}`,
+    `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}, orders ${move ? 'placed and accepted' : 'placed only'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)}`,
   );
 
   for (const clients of LEVELS) {
@@ -198,6 +212,7 @@ async function runEngine(postgresUrl: string | null, seconds: number, feed: bool
           figures.placements.push(at - sent);
           const orderId = (placed.data as { id: string }).id;
           replied.set(orderId, at);
+          if (!move) continue;
           // The store takes the order: an UPDATE for its board too.
           const accepted = await owners[n - 1]!.rpc('accept_order', { p_order_id: orderId });
           if (accepted.status >= 500) figures.fiveHundreds++;
@@ -239,13 +254,18 @@ if (process.env.ZUMBEL_BENCH_SERVER) await serve();
 else {
   // Options meant for other benchmarks (bench/run.ts passes them to all) are left alone.
   const { values } = parseArgs({
-    options: { minutes: { type: 'string', default: '0.15' }, feed: { type: 'string', default: 'on' } },
+    options: {
+      minutes: { type: 'string', default: '0.15' },
+      feed: { type: 'string', default: 'on' },
+      move: { type: 'string', default: 'on' },
+    },
     strict: false,
   });
   const minutes = Number(values.minutes);
   if (!(minutes > 0)) throw new Error('--minutes takes a positive number');
   const feed = values.feed !== 'off';
-  await runEngine(null, minutes * 60, feed);
-  if (process.env.ZUMBEL_TEST_DB) await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed);
+  const move = values.move !== 'off';
+  await runEngine(null, minutes * 60, feed, move);
+  if (process.env.ZUMBEL_TEST_DB) await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move);
   else console.log('\n(PostgreSQL: run under local_backend/scripts/with_postgres.sh to measure it too)');
 }
