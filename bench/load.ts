@@ -85,9 +85,32 @@ async function serve(): Promise<void> {
     [STORES],
   );
   const rss = () => process.memoryUsage().rss;
+  let numbers = 1_000_000;
   process.on('message', async (msg: string) => {
     if (msg === 'memory') process.send?.({ rss: rss() });
-    else if (msg === 'stop') {
+    else if (msg.startsWith('burst ')) {
+      // The change feed alone: orders written straight into the database, one for each store per
+      // statement, by a few writers at once, as fast as they go.
+      const end = Date.now() + Number(msg.slice(6)) * 1000;
+      let written = 0;
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          while (Date.now() < end) {
+            const base = numbers;
+            numbers += STORES;
+            await backend.db.query(
+              `insert into public.orders (business_id, customer_id, order_number, payment_method, subtotal, total)
+               select ('00000000-0000-4000-d000-' || lpad(g::text, 12, '0'))::uuid,
+                      '00000000-0000-4000-f000-000000000001', $1::int + g, 'efectivo', 4.5, 6.5
+                 from generate_series(1, $2::int) g`,
+              [base, STORES],
+            );
+            written += STORES;
+          }
+        }),
+      );
+      process.send?.({ written, rss: rss() });
+    } else if (msg === 'stop') {
       await backend.stop();
       process.exit(0);
     }
@@ -146,6 +169,7 @@ async function runEngine(
 
   // The owners' boards: one client each, subscribed to its store's orders.
   const arrivals = new Map<string, number>();
+  let lags: number[] = [];
   const owners: SupabaseClient[] = [];
   for (let i = 1; i <= STORES; i++) {
     const token = await keys.sign({ role: 'authenticated', sub: owner(i), aud: 'authenticated' }, 3600);
@@ -160,7 +184,11 @@ async function runEngine(
           'postgres_changes',
           { event: '*', schema: 'public', table: 'orders', filter: `business_id=eq.${store(i)}` },
           (p) => {
-            if (p.eventType === 'INSERT') arrivals.set((p.new as { id: string }).id, performance.now());
+            if (p.eventType !== 'INSERT') return;
+            const row = p.new as { id: string; created_at: string };
+            arrivals.set(row.id, performance.now());
+            // Wall clocks of one machine: how long after its transaction began the event arrived.
+            lags.push(Date.now() - Date.parse(row.created_at));
           },
         )
         .subscribe((status, err) => {
@@ -187,6 +215,7 @@ async function runEngine(
       missing: 0,
     };
     const started = performance.now();
+    const cpuBefore = process.cpuUsage();
     const end = started + seconds * 1000;
     let counter = 0;
     await Promise.all(
@@ -221,6 +250,9 @@ async function runEngine(
       }),
     );
     figures.seconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    // Near 100 % the clients, not the backend, set the pace.
+    const clientCpu = (cpu.user + cpu.system) / 1e6 / figures.seconds;
     const waitUntil = performance.now() + 10_000;
     while (feed && performance.now() < waitUntil && [...replied.keys()].some((k) => !arrivals.has(k))) {
       await new Promise((r) => setTimeout(r, 50));
@@ -240,9 +272,28 @@ async function runEngine(
         `  placement p50 ${ms(percentile(figures.placements, 50))}, p95 ${ms(percentile(figures.placements, 95))}` +
         `  event after reply p50 ${ms(percentile(figures.events, 50))}, p95 ${ms(percentile(figures.events, 95))}` +
         `  5xx ${figures.fiveHundreds}  missing events ${figures.missing} of ${replied.size}` +
-        `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}`,
+        `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}` +
+        `  clients' CPU ${(clientCpu * 100).toFixed(0)} %`,
     );
     arrivals.clear();
+  }
+  if (feed) {
+    lags = [];
+    arrivals.clear();
+    const burstDone = next<{ written: number; rss: number }>();
+    const started = performance.now();
+    child.send(`burst ${Math.min(seconds, 20)}`);
+    const { written, rss } = await burstDone;
+    const wroteFor = (performance.now() - started) / 1000;
+    const waitUntil = performance.now() + 10_000;
+    while (performance.now() < waitUntil && arrivals.size < written)
+      await new Promise((r) => setTimeout(r, 50));
+    console.log(
+      `feed alone: ${written} orders written straight into the database in ${wroteFor.toFixed(1)} s ` +
+        `(${(written / wroteFor).toFixed(0)} changes/s); events after their transaction began p50 ` +
+        `${ms(percentile(lags, 50))}, p95 ${ms(percentile(lags, 95))}; missing 10 s later ${written - arrivals.size}; ` +
+        `backend memory ${mb(rss)}`,
+    );
   }
   for (const client of owners) await client.removeAllChannels();
   const stopped = new Promise<void>((resolve) => (exited = () => resolve()));
