@@ -10,6 +10,7 @@
 //   npx tsx bench/load.ts [--minutes 0.15]       (each level lasts that long, on each database)
 //   npx tsx bench/load.ts --feed=off             (no owner subscribed: what the change feed costs)
 //   npx tsx bench/load.ts --move=off             (orders only placed, never accepted)
+//   npx tsx bench/load.ts --rate=4000            (changes/s of the feed-alone stage; default 2500)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -90,12 +91,18 @@ async function serve(): Promise<void> {
     if (msg === 'memory') process.send?.({ rss: rss() });
     else if (msg.startsWith('burst ')) {
       // The change feed alone: orders written straight into the database, one for each store per
-      // statement, by a few writers at once, as fast as they go.
-      const end = Date.now() + Number(msg.slice(6)) * 1000;
+      // statement, by four writers at once, at the rate asked for (or as fast as they go).
+      const [secondsText, rateText] = msg.slice(6).split(' ');
+      const start = Date.now();
+      const end = start + Number(secondsText) * 1000;
+      const gapMs = (STORES / Number(rateText)) * 1000;
+      let statements = 0;
       let written = 0;
       await Promise.all(
         Array.from({ length: 4 }, async () => {
           while (Date.now() < end) {
+            const due = start + statements++ * gapMs;
+            if (due > Date.now()) await new Promise((r) => setTimeout(r, due - Date.now()));
             const base = numbers;
             numbers += STORES;
             await backend.db.query(
@@ -143,6 +150,7 @@ async function runEngine(
   seconds: number,
   feed: boolean,
   move: boolean,
+  rate: number,
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
   if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
@@ -282,7 +290,7 @@ async function runEngine(
     arrivals.clear();
     const burstDone = next<{ written: number; rss: number }>();
     const started = performance.now();
-    child.send(`burst ${Math.min(seconds, 20)}`);
+    child.send(`burst ${Math.min(seconds, 20)} ${rate}`);
     const { written, rss } = await burstDone;
     const wroteFor = (performance.now() - started) / 1000;
     const waitUntil = performance.now() + 10_000;
@@ -290,7 +298,7 @@ async function runEngine(
       await new Promise((r) => setTimeout(r, 50));
     console.log(
       `feed alone: ${written} orders written straight into the database in ${wroteFor.toFixed(1)} s ` +
-        `(${(written / wroteFor).toFixed(0)} changes/s); events after their transaction began p50 ` +
+        `(${(written / wroteFor).toFixed(0)} changes/s, ${rate} asked); events after their transaction began p50 ` +
         `${ms(percentile(lags, 50))}, p95 ${ms(percentile(lags, 95))}; missing 10 s later ${written - arrivals.size}; ` +
         `backend memory ${mb(rss)}`,
     );
@@ -309,6 +317,7 @@ else {
       minutes: { type: 'string', default: '0.15' },
       feed: { type: 'string', default: 'on' },
       move: { type: 'string', default: 'on' },
+      rate: { type: 'string', default: '2500' },
     },
     strict: false,
   });
@@ -316,7 +325,9 @@ else {
   if (!(minutes > 0)) throw new Error('--minutes takes a positive number');
   const feed = values.feed !== 'off';
   const move = values.move !== 'off';
-  await runEngine(null, minutes * 60, feed, move);
-  if (process.env.ZUMBEL_TEST_DB) await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move);
+  const rate = Number(values.rate);
+  if (!(rate > 0)) throw new Error('--rate takes a positive number of changes per second');
+  await runEngine(null, minutes * 60, feed, move, rate);
+  if (process.env.ZUMBEL_TEST_DB) await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move, rate);
   else console.log('\n(PostgreSQL: run under local_backend/scripts/with_postgres.sh to measure it too)');
 }
