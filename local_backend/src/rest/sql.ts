@@ -189,8 +189,9 @@ const COMPARE: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the right of" is &<, "does not extend to the left of" is &>.
+  nxr: '&<',
+  nxl: '&>',
   adj: '-|-',
 };
 const TSQUERY: Record<string, string> = {

@@ -1,0 +1,94 @@
+// The rarer request forms of the REST dialect, through the real supabase-js client.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type TestUser } from '../testing/backend';
+
+let h: Harness;
+let ana: TestUser;
+let asAna: SupabaseClient;
+let shopA: string;
+let token: string;
+
+/** A raw request as the signed-in owner, for headers supabase-js does not send. */
+async function raw(path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${h.backend.url}/rest/v1${path}`, {
+    ...init,
+    headers: {
+      apikey: h.backend.anonKey,
+      Authorization: `Bearer ${token}`,
+      ...(init.body ? { 'Content-Type': 'application/json' } : {}),
+      ...(init.headers as Record<string, string>),
+    },
+  });
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  ana = await h.createUser('ana@example.com');
+  asAna = await h.signedIn(ana);
+  token = (await asAna.auth.getSession()).data.session!.access_token;
+  shopA = (await asAna.from('shops').insert({ owner_id: ana.id, name: 'Ana' }).select('id').single()).data!.id;
+  const items = await asAna.from('items').insert([
+    { shop_id: shopA, name: 'arepa', price: 2.5, stock: 4 },
+    { shop_id: shopA, name: 'bolón', price: 3, stock: null },
+    { shop_id: shopA, name: 'café', price: 1, stock: 10 },
+  ]);
+  expect(items.error).toBeNull();
+  await h.backend.db.exec(`insert into public.labels (id, name) values (1, 'vegan'), (2, 'spicy');
+    insert into public.item_labels (item_id, label_id) select id, 2 from public.items where name = 'arepa';`);
+});
+
+afterAll(async () => {
+  await h?.stop();
+});
+
+describe('filter operators', () => {
+  it('answer every operator of the filter table as PostgreSQL does', async () => {
+    // Slots: 1 is [1,5), 2 is [5,10), 3 is [10,20).
+    const cases: [string, string, number[]][] = [
+      ['eq', 'id=eq.2', [2]],
+      ['neq', 'id=neq.2', [1, 3]],
+      ['gt', 'id=gt.2', [3]],
+      ['gte', 'id=gte.2', [2, 3]],
+      ['lt', 'id=lt.2', [1]],
+      ['lte', 'id=lte.2', [1, 2]],
+      ['like', 'label=like.t*', [2]],
+      ['ilike', 'label=ilike.O*', [1]],
+      ['match', 'label=match.^o', [1]],
+      ['imatch', 'label=imatch.^T', [2]],
+      ['in', 'id=in.(1,3)', [1, 3]],
+      ['is null', 'label=is.null', [3]],
+      ['is not_null', 'label=is.not_null', [1, 2]],
+      ['isdistinct', 'label=isdistinct.one', [2, 3]],
+      ['cs', 'nums=cs.{2}', [1, 2]],
+      ['cd', 'nums=cd.{1,2,9}', [1, 3]],
+      ['ov array', 'nums=ov.{3,9}', [2]],
+      ['ov range', 'during=ov.[4,6)', [1, 2]],
+      ['cs range element', 'during=cs.[6,7)', [2]],
+      ['sl', 'during=sl.[10,11)', [1, 2]],
+      ['sr', 'during=sr.[1,5)', [2, 3]],
+      // &< : does not extend to the right of [1,10)
+      ['nxr', 'during=nxr.[1,10)', [1, 2]],
+      // &> : does not extend to the left of [5,6)
+      ['nxl', 'during=nxl.[5,6)', [2, 3]],
+      ['adj', 'during=adj.[20,30)', [3]],
+      ['fts', 'words=fts(simple).corn %26 bread', [1]],
+      ['plfts', 'words=plfts(simple).corn cob', [3]],
+      ['phfts', 'words=phfts(simple).green sauce', [2]],
+      ['wfts', 'words=wfts(simple).corn -bread', [3]],
+      ['eq any', 'id=eq(any).{1,2}', [1, 2]],
+      ['gt all', 'id=gt(all).{1,2}', [3]],
+      ['like any', 'label=like(any).{o*,t*}', [1, 2]],
+      ['not', 'id=not.in.(1,2)', [3]],
+      ['or', 'or=(id.eq.1,during.nxl.[10,11))', [1, 3]],
+    ];
+    const wrong: string[] = [];
+    for (const [label, query, expected] of cases) {
+      const res = await raw(`/slots?select=id&order=id&${query.replace(/ /g, '%20')}`);
+      const body = await res.json();
+      const got = res.ok ? (body as { id: number }[]).map((r) => r.id) : body;
+      if (JSON.stringify(got) !== JSON.stringify(expected)) wrong.push(`${label}: ${JSON.stringify(got)}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});
