@@ -27,7 +27,8 @@ beforeAll(async () => {
   ana = await h.createUser('ana@example.com');
   asAna = await h.signedIn(ana);
   token = (await asAna.auth.getSession()).data.session!.access_token;
-  shopA = (await asAna.from('shops').insert({ owner_id: ana.id, name: 'Ana' }).select('id').single()).data!.id;
+  shopA = (await asAna.from('shops').insert({ owner_id: ana.id, name: 'Ana' }).select('id').single()).data!
+    .id;
   const items = await asAna.from('items').insert([
     { shop_id: shopA, name: 'arepa', price: 2.5, stock: 4 },
     { shop_id: shopA, name: 'bolón', price: 3, stock: null },
@@ -90,5 +91,150 @@ describe('filter operators', () => {
       if (JSON.stringify(got) !== JSON.stringify(expected)) wrong.push(`${label}: ${JSON.stringify(got)}`);
     }
     expect(wrong).toEqual([]);
+  });
+});
+
+describe('error bodies', () => {
+  it('are worded as the hosted interface words them', async () => {
+    const cases: [string, RequestInit, number, Record<string, unknown>][] = [
+      [
+        '/items?select=name&name=eq.none',
+        { headers: { Accept: 'application/vnd.pgrst.object+json' } },
+        406,
+        {
+          code: 'PGRST116',
+          message: 'Cannot coerce the result to a single JSON object',
+          details: 'The result contains 0 rows',
+          hint: null,
+        },
+      ],
+      [
+        '/itemz',
+        {},
+        404,
+        {
+          code: 'PGRST205',
+          message: "Could not find the table 'public.itemz' in the schema cache",
+          details: null,
+          hint: "Perhaps you meant the table 'public.items'",
+        },
+      ],
+      ['/zzzzzz', {}, 404, { code: 'PGRST205', hint: null }],
+      [
+        '/items?select=name,shopz(name)',
+        {},
+        400,
+        {
+          code: 'PGRST200',
+          message: "Could not find a relationship between 'items' and 'shopz' in the schema cache",
+          details:
+            "Searched for a foreign key relationship between 'items' and 'shopz' in the schema 'public', but no matches were found.",
+          hint: "Perhaps you meant 'shops' instead of 'shopz'.",
+        },
+      ],
+      [
+        '/items?select=name,shops!nope(name)',
+        {},
+        400,
+        {
+          code: 'PGRST200',
+          details:
+            "Searched for a foreign key relationship between 'items' and 'shops' using the hint 'nope' in the schema 'public', but no matches were found.",
+        },
+      ],
+      [
+        '/transfers?select=shops(name)',
+        {},
+        300,
+        {
+          code: 'PGRST201',
+          message: "Could not embed because more than one relationship was found for 'transfers' and 'shops'",
+          details: [
+            {
+              cardinality: 'many-to-one',
+              embedding: 'transfers with shops',
+              relationship: 'transfers_from_shop_fkey using transfers(from_shop) and shops(id)',
+            },
+            {
+              cardinality: 'many-to-one',
+              embedding: 'transfers with shops',
+              relationship: 'transfers_to_shop_fkey using transfers(to_shop) and shops(id)',
+            },
+          ],
+          hint: "Try changing 'shops' to one of the following: 'shops!transfers_from_shop_fkey', 'shops!transfers_to_shop_fkey'. Find the desired relationship in the 'details' key.",
+        },
+      ],
+      [
+        '/items?select=name,shops(name),shops(id)',
+        {},
+        400,
+        { code: '42712', message: 'table name "items_shops_1" specified more than once' },
+      ],
+      [
+        '/items?select=name',
+        { headers: { 'Accept-Profile': 'secret' } },
+        406,
+        {
+          code: 'PGRST106',
+          message: 'Invalid schema: secret',
+          details: null,
+          hint: 'Only the following schemas are exposed: public',
+        },
+      ],
+      [
+        '/rpc/shop_totl',
+        { method: 'POST', body: '{"p_shop_id":"x"}' },
+        404,
+        {
+          code: 'PGRST202',
+          message: 'Could not find the function public.shop_totl(p_shop_id) in the schema cache',
+          details:
+            'Searched for the function public.shop_totl with parameter p_shop_id or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+          hint: 'Perhaps you meant to call the function public.shop_total',
+        },
+      ],
+      [
+        '/rpc/shop_total',
+        { method: 'POST', body: '{"shop_id":"x"}' },
+        404,
+        { code: 'PGRST202', hint: 'Perhaps you meant to call the function public.shop_total(p_shop_id)' },
+      ],
+      [
+        '/rpc/touch',
+        { method: 'PUT', body: '{}' },
+        405,
+        { code: 'PGRST101', message: 'Cannot use the PUT method on RPC' },
+      ],
+      [
+        '/items?select=name',
+        { headers: { Range: '5-2' } },
+        416,
+        {
+          code: 'PGRST103',
+          details:
+            'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
+        },
+      ],
+      [
+        '/items?select=name&nope.name=eq.x',
+        {},
+        400,
+        {
+          code: 'PGRST108',
+          message: "'nope' is not an embedded resource in this request",
+          hint: "Verify that 'nope' is included in the 'select' query parameter.",
+        },
+      ],
+      [
+        '/notes',
+        { method: 'POST', body: '{"bodyy":"x"}' },
+        400,
+        { code: 'PGRST204', message: "Could not find the 'bodyy' column of 'notes' in the schema cache" },
+      ],
+    ];
+    for (const [path, init, status, body] of cases) {
+      const res = await raw(path, init);
+      expect({ path, status: res.status, body: await res.json() }).toMatchObject({ path, status, body });
+    }
   });
 });

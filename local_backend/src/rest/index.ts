@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller } from '../db/caller';
 import { header, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
-import { fromPgError, parseError, pgrst } from './errors';
+import { closest, fromPgError, parseError, pgrst, REST_ERRORS } from './errors';
 import {
   parseColumns,
   parseCount,
@@ -137,13 +137,7 @@ function embedAt(node: Node, path: string[]): Node {
   for (const p of path) {
     const next = cur.embeds.get(p);
     if (!next) {
-      throw pgrst(
-        400,
-        'PGRST108',
-        `'${p}' is not an embedded resource in this request`,
-        null,
-        `Verify that '${p}' is included in the 'select' query parameter.`,
-      );
+      throw REST_ERRORS.notEmbedded(p);
     }
     cur = next;
   }
@@ -207,12 +201,7 @@ interface Page {
 
 /** What a request for a single object gets when `n` rows answer it instead of one. */
 function notOneRow(n: number) {
-  return pgrst(
-    406,
-    'PGRST116',
-    'Cannot coerce the result to a single JSON object',
-    `The result contains ${n} rows`,
-  );
+  return REST_ERRORS.notOneRow(n);
 }
 
 function singularOrFail(page: Page): string {
@@ -265,7 +254,8 @@ async function runPage(tx: SqlClient, sql: string, params: Params): Promise<Page
 function tableOf(cache: SchemaCache, schema: string, name: string): Table {
   const t = findTable(cache, schema, name);
   if (!t) {
-    throw pgrst(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+    const known = [...cache.tables.values()].filter((x) => x.schema === schema).map((x) => x.name);
+    throw REST_ERRORS.tableNotFound(schema, name, known);
   }
   return t;
 }
@@ -308,7 +298,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     const profile =
       header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile') ?? 'public';
     if (!EXPOSED_SCHEMAS.includes(profile)) {
-      throw pgrst(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMAS.join(', ')}`);
+      throw REST_ERRORS.unacceptableSchema(profile, EXPOSED_SCHEMAS);
     }
     const accept = header(req, 'accept') ?? '*/*';
     const singular = OBJECT_MEDIA.test(accept);
@@ -317,11 +307,10 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       !/(^|,)\s*(\*\/\*|application\/json|application\/\*)/i.test(accept) &&
       accept.trim() !== ''
     ) {
-      throw pgrst(406, 'PGRST107', `None of these media types are available: ${accept.slice(0, 100)}`);
+      throw REST_ERRORS.mediaType(accept.slice(0, 100));
     }
     if (segments.length === 0) {
-      if (method !== 'GET' && method !== 'HEAD')
-        throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      if (method !== 'GET' && method !== 'HEAD') throw REST_ERRORS.unsupportedMethod(method);
       const cache = await holder.get();
       const tables = [...cache.tables.values()].map((t) => t.name).sort();
       sendJson(res, 200, {
@@ -348,13 +337,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
         );
       const from = Number(m[1]);
       const to = m[2] ? Number(m[2]) : undefined;
-      if (to !== undefined && to < from)
-        throw pgrst(
-          416,
-          'PGRST103',
-          'Requested range not satisfiable',
-          'The upper bound is below the lower bound',
-        );
+      if (to !== undefined && to < from) throw REST_ERRORS.rangeLowerAboveUpper();
       range = { offset: from, ...(to !== undefined ? { limit: to - from + 1 } : {}) };
     }
     const r: Request = {
@@ -369,18 +352,20 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     const readOnly = method === 'GET' || method === 'HEAD';
     await holder.withRetry(async (cache) => {
       const run = <T>(fn: (tx: SqlClient) => Promise<T>) =>
-        asCaller(ctx.db, caller, fn, { readOnly, statementTimeout: '15s', retryConflicts: true }).catch((e) => {
-          throw fromPgError(e, caller.role);
-        });
+        asCaller(ctx.db, caller, fn, { readOnly, statementTimeout: '15s', retryConflicts: true }).catch(
+          (e) => {
+            throw fromPgError(e, caller.role);
+          },
+        );
       if (segments[0] === 'rpc' && segments.length === 2)
         return rpc(cache, segments[1] as string, r, res, run);
-      if (segments.length !== 1) throw pgrst(404, 'PGRST125', `Invalid path specified in request URL`);
+      if (segments.length !== 1) throw REST_ERRORS.invalidPath();
       const table = tableOf(cache, r.schema, segments[0] as string);
       if (readOnly) return read(cache, table, r, res, run);
       if (method === 'POST') return insert(cache, table, r, res, run);
       if (method === 'PATCH') return update(cache, table, r, res, run);
       if (method === 'DELETE') return remove(cache, table, r, res, run);
-      throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      throw REST_ERRORS.unsupportedMethod(method);
     });
   };
 }
@@ -424,12 +409,7 @@ function sendPage(
 ): void {
   const counted = r.prefer.count !== undefined;
   if (counted && page.total != null && offset > 0 && offset >= page.total && page.n === 0) {
-    throw pgrst(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${page.total} rows.`,
-    );
+    throw REST_ERRORS.rangeOutOfBounds(offset, page.total);
   }
   const headers = { ...jsonHeaders(r.singular), 'Content-Range': contentRange(offset, page.n, page.total) };
   if (r.singular) {
@@ -456,7 +436,7 @@ function rowsOf(body: unknown, allowArray: boolean): Record<string, unknown>[] {
 function checkBodyColumns(table: Table, cols: string[]): void {
   for (const c of cols) {
     if (!table.columns.has(c)) {
-      throw pgrst(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+      throw REST_ERRORS.columnNotFound(table.name, c);
     }
   }
 }
@@ -533,12 +513,7 @@ async function sendWrite(
 
 function checkMaxAffected(r: Request, n: number): void {
   if (r.prefer.maxAffected !== undefined && n > r.prefer.maxAffected) {
-    throw pgrst(
-      400,
-      'PGRST124',
-      'Query result exceeds max-affected preference constraint',
-      `The query affects ${n} rows`,
-    );
+    throw REST_ERRORS.maxAffected(n);
   }
 }
 
@@ -707,12 +682,24 @@ function chooseFunction(
     );
   }
   const sorted = [...keys].sort();
-  throw pgrst(
-    404,
-    'PGRST202',
-    `Could not find the function ${schema}.${name}${sorted.length ? `(${sorted.join(', ')})` : ' without parameters'} in the schema cache`,
-    `Searched for the function ${schema}.${name}${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-  );
+  let hint: string | undefined;
+  if (!all.length) {
+    const names = [...cache.functions.values()]
+      .flat()
+      .filter((f) => f.schema === schema)
+      .map((f) => f.name);
+    const near = closest(name, names, 0.75);
+    if (near) hint = `Perhaps you meant to call the function ${schema}.${near}`;
+  } else {
+    const list = (xs: string[]) => `(${[...xs].sort().join(', ')})`;
+    const near = closest(
+      list(sorted),
+      all.map((f) => list(f.args.map((a) => a.name))),
+      0.33,
+    );
+    if (near) hint = `Perhaps you meant to call the function ${schema}.${name}${near}`;
+  }
+  throw REST_ERRORS.functionNotFound(schema, name, sorted, hint ?? null);
 }
 
 /** The result of a set-returning composite function, seen as a table for filters and select. */
@@ -744,7 +731,7 @@ async function rpc(
   run: Run,
 ): Promise<void> {
   const readOnly = r.method === 'GET' || r.method === 'HEAD';
-  if (!readOnly && r.method !== 'POST') throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${r.method}`);
+  if (!readOnly && r.method !== 'POST') throw REST_ERRORS.rpcMethod(r.method);
   let args: Record<string, unknown>;
   const fnCandidates = findFunctions(cache, r.schema, name);
   if (readOnly) {

@@ -1,6 +1,6 @@
 // Turns parsed requests into SQL. Names come from the schema cache and are always quoted; every
 // value from the request is a bind parameter.
-import { parseError, pgrst, unknownColumn } from './errors';
+import { closest, parseError, REST_ERRORS, unknownColumn } from './errors';
 import type { Condition, FieldRef, Logic, OrderTerm, SelectItem } from './query';
 import { findTable, type ForeignKey, type SchemaCache, type Table } from './schema_cache';
 
@@ -89,14 +89,29 @@ export function resolveRelationship(
   hints: string[],
 ): Relationship {
   const target = findTable(cache, parent.schema, name);
-  const none = () =>
-    pgrst(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
-      null,
+  const none = () => {
+    // Suggest the nearest table the parent relates to, or the nearest parent when this one relates to none.
+    const related = cache.foreignKeys.flatMap((fk) =>
+      fk.from === parent ? [fk.to.name] : fk.to === parent ? [fk.from.name] : [],
     );
+    const near = related.length
+      ? closest(name, related, 0.33)
+      : closest(
+          parent.name,
+          cache.foreignKeys.flatMap((fk) => [fk.from.name, fk.to.name]),
+          0.33,
+        );
+    const suggestion = near
+      ? `Perhaps you meant '${near}' instead of '${related.length ? name : parent.name}'.`
+      : null;
+    return REST_ERRORS.noRelationship(
+      parent.name,
+      name,
+      hints.length ? hints.join('!') : undefined,
+      parent.schema,
+      suggestion,
+    );
+  };
   if (!target) throw none();
   let found: Relationship[] = [];
   for (const fk of cache.foreignKeys) {
@@ -126,12 +141,11 @@ export function resolveRelationship(
   }
   if (found.length === 0) throw none();
   if (found.length > 1) {
-    throw pgrst(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    throw REST_ERRORS.ambiguousRelationship(
+      parent.name,
+      name,
       found.map((r) => describeRel(r, parent)),
-      `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      found.map((r) => `'${r.target.name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`),
     );
   }
   return found[0] as Relationship;
@@ -152,8 +166,7 @@ export function buildNode(
     const rel = resolveRelationship(cache, table, item.name, item.hints);
     const child = buildNode(cache, rel.target, item.items.length ? item.items : [{ kind: 'star' }], aliases);
     const key = item.alias ?? item.name;
-    if (node.embeds.has(key))
-      throw parseError(`"failed to parse select parameter"`, `the embed "${key}" appears twice`);
+    if (node.embeds.has(key)) throw REST_ERRORS.duplicateEmbed(`${table.name}_${key}_1`);
     node.embeds.set(key, { ...child, key, rel, inner: item.inner });
   }
   return node;
