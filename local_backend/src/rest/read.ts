@@ -1,0 +1,26 @@
+// GET and HEAD on a table or view.
+import type { ServerResponse } from 'node:http';
+import { parseSelect } from './query';
+import type { SchemaCache, Table } from './schema_cache';
+import { Aliases, buildNode, Params, qt } from './sql';
+import { type Request, applyQuery, checkConditions, pageQuery, runPage, type Run, sendPage } from './page';
+
+export async function read(
+  cache: SchemaCache,
+  table: Table,
+  r: Request,
+  res: ServerResponse,
+  run: Run,
+): Promise<void> {
+  const root = buildNode(cache, table, parseSelect(r.params.get('select') ?? '*'), new Aliases());
+  applyQuery(root, r.params, new Set());
+  if (r.range) {
+    root.offset = (root.offset ?? 0) + r.range.offset;
+    if (r.range.limit !== undefined) root.limit = Math.min(root.limit ?? Infinity, r.range.limit);
+  }
+  checkConditions(root, root.conditions);
+  const params = new Params();
+  const sql = pageQuery(root, `${qt(table)} as ${root.alias}`, params, r.prefer.count !== undefined);
+  const page = await run((tx) => runPage(tx, sql, params));
+  sendPage(res, r, page, root.offset ?? 0, root.limit);
+}
