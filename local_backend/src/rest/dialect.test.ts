@@ -238,3 +238,155 @@ describe('error bodies', () => {
     }
   });
 });
+
+describe('Prefer', () => {
+  const noteBodies = async () =>
+    (await h.backend.db.query<{ body: string }>('select body from public.notes order by id')).rows.map(
+      (r) => r.body,
+    );
+
+  it('tx=rollback answers as the write would and leaves nothing behind; tx=commit keeps it', async () => {
+    const before = await noteBodies();
+    const res = await raw('/notes?select=body', {
+      method: 'POST',
+      headers: { Prefer: 'return=representation, tx=rollback' },
+      body: '{"body":"undone"}',
+    });
+    expect([res.status, await res.json(), res.headers.get('preference-applied')]).toEqual([
+      201,
+      [{ body: 'undone' }],
+      'return=representation, tx=rollback',
+    ]);
+    const rpc = await raw('/rpc/many_notes', {
+      method: 'POST',
+      headers: { Prefer: 'tx=rollback' },
+      body: '{"p_n":2}',
+    });
+    expect(rpc.status).toBe(200);
+    expect(await noteBodies()).toEqual(before);
+    const kept = await raw('/notes', {
+      method: 'POST',
+      headers: { Prefer: 'tx=commit' },
+      body: '{"body":"kept"}',
+    });
+    expect(kept.status).toBe(201);
+    expect(await noteBodies()).toEqual([...before, 'kept']);
+  });
+
+  it('return=headers-only answers 201 with the Location of the new row and no body', async () => {
+    const res = await raw('/notes', {
+      method: 'POST',
+      headers: { Prefer: 'return=headers-only' },
+      body: '{"body":"located"}',
+    });
+    const location = res.headers.get('location');
+    expect([res.status, await res.text()]).toEqual([201, '']);
+    expect(location).toMatch(/^\/notes\?id=eq\.\d+$/);
+    const found = await raw(`${location}&select=body`);
+    expect(await found.json()).toEqual([{ body: 'located' }]);
+  });
+
+  it('an upsert that only updates answers 200, one that inserts answers 201', async () => {
+    const cases: [unknown, number][] = [
+      [{ shop_id: shopA, name: 'arepa', price: 2.75 }, 200],
+      [
+        [
+          { shop_id: shopA, name: 'arepa', price: 2.5 },
+          { shop_id: shopA, name: 'mote', price: 2 },
+        ],
+        201,
+      ],
+    ];
+    for (const [rows, status] of cases) {
+      const minimal = await asAna.from('items').upsert(rows as never, { onConflict: 'shop_id,name' });
+      expect([minimal.status, minimal.error]).toEqual([status, null]);
+      const again = await asAna
+        .from('items')
+        .upsert(rows as never, { onConflict: 'shop_id,name' })
+        .select('name');
+      expect(again.status).toBe(200);
+    }
+    await asAna.from('items').delete().eq('name', 'mote');
+  });
+
+  it('missing=default fills absent keys with the column defaults, identity included', async () => {
+    const { data, error } = await asAna
+      .from('notes')
+      .insert([{ body: 'has body' }, { kind: 'rich' }], { defaultToNull: false })
+      .select('id, body, kind');
+    expect(error).toBeNull();
+    expect(data!.map((r) => [typeof r.id, r.body, r.kind])).toEqual([
+      ['number', 'has body', 'plain'],
+      ['number', 'none', 'rich'],
+    ]);
+    expect(data![1]!.id).toBe(data![0]!.id + 1);
+  });
+
+  it('max-affected under handling=strict refuses a write or a procedure that touches more, and changes nothing', async () => {
+    const update = await asAna.from('items').update({ stock: 1 }).eq('shop_id', shopA).maxAffected(2);
+    expect(update).toMatchObject({
+      status: 400,
+      error: { code: 'PGRST124', details: 'The query affects 3 rows' },
+    });
+    expect((await asAna.from('items').select('stock').eq('name', 'café').single()).data).toEqual({
+      stock: 10,
+    });
+    const within = await asAna.from('items').update({ stock: 11 }).eq('name', 'café').maxAffected(1);
+    expect(within.error).toBeNull();
+    const before = await noteBodies();
+    const rpc = await raw('/rpc/many_notes', {
+      method: 'POST',
+      headers: { Prefer: 'handling=strict, max-affected=1' },
+      body: '{"p_n":3}',
+    });
+    expect([rpc.status, (await rpc.json()).code]).toEqual([400, 'PGRST124']);
+    expect(await noteBodies()).toEqual(before);
+    const scalar = await raw('/rpc/shop_total', {
+      method: 'POST',
+      headers: { Prefer: 'handling=strict, max-affected=1' },
+      body: JSON.stringify({ p_shop_id: shopA }),
+    });
+    expect(await scalar.json()).toMatchObject({ code: 'PGRST128' });
+    // Without strict handling the limit is not binding, as on the hosted server.
+    const lenient = await raw('/items?shop_id=eq.' + shopA, {
+      method: 'PATCH',
+      headers: { Prefer: 'max-affected=1' },
+      body: '{"stock":10}',
+    });
+    expect(lenient.status).toBe(204);
+  });
+
+  it('handling=strict refuses preferences it does not know, lenient ignores them', async () => {
+    const strict = await raw('/items?select=name', {
+      headers: { Prefer: 'handling=strict, count=wrong, nope' },
+    });
+    expect([strict.status, await strict.json()]).toEqual([
+      400,
+      {
+        code: 'PGRST122',
+        message: 'Invalid preferences given with handling=strict',
+        details: 'Invalid preferences: count=wrong, nope',
+        hint: null,
+      },
+    ]);
+    const lenient = await raw('/items?select=name', { headers: { Prefer: 'count=wrong, nope' } });
+    expect(lenient.status).toBe(200);
+  });
+
+  it('planned and estimated counts give a total range, and counts reach procedures', async () => {
+    for (const count of ['planned', 'estimated'] as const) {
+      const page = await asAna.from('slots').select('id', { count }).order('id').range(0, 0);
+      expect(page.error).toBeNull();
+      expect(page.status).toBe(206);
+      expect(page.count).toBeGreaterThan(0);
+    }
+    const rpc = await asAna.rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 3 }, { count: 'exact' });
+    expect([rpc.count, rpc.data?.length]).toEqual([3, 3]);
+    const head = await asAna.rpc(
+      'shop_items_cheaper',
+      { p_shop_id: shopA, p_max: 2 },
+      { count: 'exact', head: true },
+    );
+    expect([head.count, head.data]).toEqual([1, null]);
+  });
+});

@@ -75,6 +75,11 @@ function parseJsonBody(raw: Buffer, req: IncomingMessage): unknown {
   }
 }
 
+/** Carries the reply out of a transaction that Prefer: tx=rollback undoes. */
+class RolledBack {
+  constructor(readonly value: unknown) {}
+}
+
 export function restHandler(holder: SchemaHolder, options: RestOptions) {
   return async function handleRest(
     req: IncomingMessage,
@@ -151,12 +156,23 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     };
     const readOnly = method === 'GET' || method === 'HEAD';
     await holder.withRetry(async (cache) => {
+      // Prefer: tx=rollback answers as the work would and then undoes it.
+      const rollback = r.prefer.tx === 'rollback';
       const run = <T>(fn: (tx: SqlClient) => Promise<T>) =>
-        asCaller(ctx.db, caller, fn, { readOnly, statementTimeout: '15s', retryConflicts: true }).catch(
-          (e) => {
-            throw fromPgError(e, caller.role);
+        asCaller(
+          ctx.db,
+          caller,
+          async (tx) => {
+            const out = await fn(tx);
+            if (rollback) throw new RolledBack(out);
+            return out;
           },
-        );
+          { readOnly, statementTimeout: '15s', retryConflicts: true },
+        ).catch((e) => {
+          if (e instanceof RolledBack) return e.value as T;
+          throw fromPgError(e, caller.role);
+        });
+      if (r.prefer.applied.length) res.setHeader('Preference-Applied', r.prefer.applied.join(', '));
       if (segments[0] === 'rpc' && segments.length === 2)
         return rpc(cache, segments[1] as string, r, res, run);
       if (segments.length !== 1) throw REST_ERRORS.invalidPath();

@@ -110,6 +110,8 @@ export interface Page {
   one: string | null;
   n: number;
   total: number | null;
+  /** Rows an upsert inserted rather than updated. */
+  inserted: number;
 }
 
 /** What a request for a single object gets when `n` rows answer it instead of one. */
@@ -132,35 +134,70 @@ export function jsonPageSql(value: string, from: string, extraColumns = ''): str
             from ${from}`;
 }
 
-/** Wraps a select of rows (`inner`, aliased as the node) into one row of JSON text and counts. */
+/** The most rows an estimated count counts exactly; beyond it the planner's estimate answers. */
+export const MAX_EXACT_COUNT = 1000;
+
+export type CountMode = 'exact' | 'planned' | 'estimated' | undefined;
+
+/**
+ * A page of rows (`fromSql` aliased as the node) as one row of JSON text, and its total as the count
+ * preference asks: exact counts in the same statement; planned and estimated ask the planner.
+ */
 export function pageQuery(
   node: Node,
   fromSql: string,
   params: Params,
-  withTotal: boolean,
+  count: CountMode,
   extraWhere: string[] = [],
-): string {
+): { sql: string; countSql: string | null } {
   const where = whereSql(node, params, extraWhere);
-  const inner = `select ${selectListSql(node, params)} from ${fromSql}${where}${orderSql(node, node.order, params)}${pageSql(node)}`;
-  const total = withTotal
-    ? `, (select count(*) from ${fromSql}${where})::int8 as total`
-    : ', null::int8 as total';
-  return jsonPageSql('_r', `(${inner}) as _r`, total);
+  const list = selectListSql(node, params);
+  const order = orderSql(node, node.order, params);
+  const inner = `select ${list} from ${fromSql}${where}${order}${pageSql(node)}`;
+  const total =
+    count === 'exact'
+      ? `, (select count(*) from ${fromSql}${where})::int8 as total`
+      : count === 'estimated'
+        ? `, (select count(*) from (select 1 from ${fromSql}${where} limit ${MAX_EXACT_COUNT + 1}) as _c)::int8 as total`
+        : ', null::int8 as total';
+  // The whole select without its page, so that every bind parameter of the page appears in it too.
+  const countSql =
+    count === 'planned' || count === 'estimated' ? `select ${list} from ${fromSql}${where}${order}` : null;
+  return { sql: jsonPageSql('_r', `(${inner}) as _r`, total), countSql };
 }
 
-export async function runPage(tx: SqlClient, sql: string, params: Params): Promise<Page> {
+/** The planner's estimate of the rows of `sql`. */
+async function plannedRows(tx: SqlClient, sql: string, params: Params): Promise<number> {
+  const r = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${sql}`, params.values);
+  const raw = r.rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
+}
+
+export async function runPage(
+  tx: SqlClient,
+  q: string | { sql: string; countSql: string | null },
+  params: Params,
+): Promise<Page> {
+  const { sql, countSql } = typeof q === 'string' ? { sql: q, countSql: null } : q;
   const r = await tx.query<{
     body: string;
     n: number | string;
     one: string | null;
     total: number | string | null;
+    inserted?: number | string;
   }>(sql, params.values);
   const row = r.rows[0] ?? { body: '[]', n: 0, one: null, total: null };
+  let total = row.total == null ? null : Number(row.total);
+  if (countSql && (total === null || total > MAX_EXACT_COUNT)) {
+    total = Math.max(await plannedRows(tx, countSql, params), Number(row.n));
+  }
   return {
     body: row.body,
     one: row.one,
     n: Number(row.n),
-    total: row.total == null ? null : Number(row.total),
+    total,
+    inserted: Number(row.inserted ?? 0),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type Run,
   jsonHeaders,
   sendPage,
+  checkMaxAffected,
 } from './page';
 
 export function chooseFunction(
@@ -141,6 +142,8 @@ export async function rpc(
       '"failed to parse filter"',
       'filters and order apply only to functions that return rows',
     );
+  // max-affected on a procedure counts the rows it returns, so only a set can be held to it.
+  if (r.prefer.maxAffected !== undefined && !fn.returnsSet) throw REST_ERRORS.maxAffectedRpc();
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     const sql =
       fn.returnKind === 'void' ? `select ${call}${from}` : `select to_json(${call})::text as body${from}`;
@@ -151,7 +154,11 @@ export async function rpc(
   }
   if (fn.returnKind === 'scalar') {
     const sql = jsonPageSql('_v', `(select ${call} as _v${from}) as _s`);
-    const page = await run((tx) => runPage(tx, sql, params));
+    const page = await run(async (tx) => {
+      const p = await runPage(tx, sql, params);
+      checkMaxAffected(r, p.n);
+      return p;
+    });
     sendText(res, 200, r.singular ? singularOrFail(page) : page.body, jsonHeaders(r.singular));
     return;
   }
@@ -171,7 +178,11 @@ export async function rpc(
   applyQuery(root, r.params, filterKeys, true);
   checkConditions(root, root.conditions);
   const source = `${from ? `${from.slice(6)}, lateral` : ''} ${call} as ${root.alias}`;
-  const sql = pageQuery(root, source, params, r.prefer.count !== undefined);
-  const page = await run((tx) => runPage(tx, sql, params));
+  const sql = pageQuery(root, source, params, r.prefer.count);
+  const page = await run(async (tx) => {
+    const p = await runPage(tx, sql, params);
+    checkMaxAffected(r, p.n);
+    return p;
+  });
   sendPage(res, r, page, root.offset ?? 0, root.limit);
 }

@@ -63,36 +63,51 @@ export async function writeResult(
   status: { minimal: number; representation: number },
   returning = qt(table),
 ): Promise<Reply> {
-  const wantRows = r.prefer.return === 'representation';
-  if (!wantRows) {
-    let n: number;
-    if (r.singular || r.prefer.count) {
-      const result = await tx.query(
-        `with pgrst_source as (${writeSql} returning 1) select count(*)::int8 as n from pgrst_source`,
-        params.values,
-      );
-      n = Number(result.rows[0]?.n ?? 0);
-    } else {
-      n = (await tx.query(writeSql, params.values)).rowCount;
-    }
+  // An upsert tells inserted rows from updated ones by xmax: a row this statement inserted has none.
+  const upsert = r.method === 'POST' && r.prefer.resolution === 'merge-duplicates';
+  const source = `with pgrst_source as (${writeSql} returning ${returning}.*${upsert ? `, (${returning}.xmax::text = '0') as "pgrst_inserted"` : ''})`;
+  const inserted = upsert ? 'count(*) filter (where "pgrst_inserted")' : 'count(*)';
+  const pk = table.primaryKey;
+  const location =
+    r.method === 'POST' && r.prefer.return === 'headers-only' && pk.length
+      ? `, (select json_build_array(${pk.map((c) => `${qi(c)}::text`).join(', ')})::text from pgrst_source limit 1) as location`
+      : '';
+  // 201 for a write that inserted, 200 for an upsert whose every row was already there.
+  const statusOf = (base: number, n: number) => (upsert && n === 0 ? 200 : base);
+  if (r.prefer.return !== 'representation') {
+    const result = await tx.query<{
+      n: string | number;
+      inserted: string | number;
+      location?: string | null;
+    }>(
+      `${source} select count(*)::int8 as n, ${inserted}::int8 as inserted${location} from pgrst_source`,
+      params.values,
+    );
+    const row = result.rows[0];
+    const n = Number(row?.n ?? 0);
     if (r.singular && n !== 1) throw notOneRow(n);
     checkMaxAffected(r, n);
-    return {
-      status: status.minimal,
-      body: '',
-      headers: { 'Content-Range': r.prefer.count ? `*/${n}` : '*/*' },
-    };
+    const headers: Record<string, string> = { 'Content-Range': r.prefer.count ? `*/${n}` : '*/*' };
+    if (row?.location) {
+      const values = JSON.parse(row.location) as string[];
+      headers.Location = `/${table.name}?${pk.map((c, i) => `${encodeURIComponent(c)}=eq.${encodeURIComponent(values[i] ?? '')}`).join('&')}`;
+    }
+    return { status: statusOf(status.minimal, Number(row?.inserted ?? 0)), body: '', headers };
   }
   const root = buildNode(cache, table, parseSelect(r.params.get('select') ?? '*'), new Aliases());
   const sel = new Params();
   sel.values.push(...params.values);
   const list = selectListSql(root, sel);
-  const sql = `with pgrst_source as (${writeSql} returning ${returning}.*)
-    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}) as _r`)}`;
+  const sql = `${source}
+    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}) as _r`, `, (select ${inserted} from pgrst_source)::int8 as inserted`)}`;
   const page = await runPage(tx, sql, sel);
   checkMaxAffected(r, page.n);
   const headers = { ...jsonHeaders(r.singular), 'Content-Range': `*/${r.prefer.count ? page.n : '*'}` };
-  return { status: status.representation, body: r.singular ? singularOrFail(page) : page.body, headers };
+  return {
+    status: statusOf(status.representation, page.inserted),
+    body: r.singular ? singularOrFail(page) : page.body,
+    headers,
+  };
 }
 
 /** Runs a write in the caller's transaction and sends its reply once that has committed. */
