@@ -323,16 +323,26 @@ describe('Prefer', () => {
   });
 
   it('max-affected under handling=strict refuses a write or a procedure that touches more, and changes nothing', async () => {
-    const update = await asAna.from('items').update({ stock: 1 }).eq('shop_id', shopA).maxAffected(2);
-    expect(update).toMatchObject({
-      status: 400,
-      error: { code: 'PGRST124', details: 'The query affects 3 rows' },
+    // What supabase-js sends for .maxAffected(n).
+    const strict = (n: number) => ({ Prefer: `handling=strict, max-affected=${n}` });
+    const update = await raw(`/items?shop_id=eq.${shopA}`, {
+      method: 'PATCH',
+      headers: strict(2),
+      body: '{"stock":1}',
     });
+    expect([update.status, await update.json()]).toMatchObject([
+      400,
+      { code: 'PGRST124', details: 'The query affects 3 rows' },
+    ]);
     expect((await asAna.from('items').select('stock').eq('name', 'café').single()).data).toEqual({
       stock: 10,
     });
-    const within = await asAna.from('items').update({ stock: 11 }).eq('name', 'café').maxAffected(1);
-    expect(within.error).toBeNull();
+    const within = await raw(`/items?name=eq.café`, {
+      method: 'PATCH',
+      headers: strict(1),
+      body: '{"stock":11}',
+    });
+    expect(within.status).toBe(204);
     const before = await noteBodies();
     const rpc = await raw('/rpc/many_notes', {
       method: 'POST',
