@@ -153,7 +153,8 @@ export function pageQuery(
   const where = whereSql(node, params, extraWhere);
   const list = selectListSql(node, params);
   const order = orderSql(node, node.order, params);
-  const inner = `select ${list} from ${fromSql}${where}${order}${pageSql(node)}`;
+  const group = node.groupBy ?? '';
+  const inner = `select ${list} from ${fromSql}${where}${group}${order}${pageSql(node)}`;
   const total =
     count === 'exact'
       ? `, (select count(*) from ${fromSql}${where})::int8 as total`
@@ -162,7 +163,7 @@ export function pageQuery(
         : ', null::int8 as total';
   // The whole select without its page, so that every bind parameter of the page appears in it too.
   const countSql =
-    count === 'planned' || count === 'estimated' ? `select ${list} from ${fromSql}${where}${order}` : null;
+    count === 'planned' || count === 'estimated' ? `select ${list} from ${fromSql}${where}${group}${order}` : null;
   return { sql: jsonPageSql('_r', `(${inner}) as _r`, total), countSql };
 }
 
