@@ -358,9 +358,9 @@ describe('Prefer', () => {
     });
     expect(await scalar.json()).toMatchObject({ code: 'PGRST128' });
     // Without strict handling the limit is not binding, as on the hosted server.
-    const lenient = await raw('/items?shop_id=eq.' + shopA, {
+    const lenient = await raw('/items?name=eq.café', {
       method: 'PATCH',
-      headers: { Prefer: 'max-affected=1' },
+      headers: { Prefer: 'max-affected=0' },
       body: '{"stock":10}',
     });
     expect(lenient.status).toBe(204);
@@ -398,5 +398,108 @@ describe('Prefer', () => {
       { count: 'exact', head: true },
     );
     expect([head.count, head.data]).toEqual([1, null]);
+  });
+});
+
+describe('embedding', () => {
+  const get = async (path: string) => {
+    const res = await raw(path);
+    return { status: res.status, body: await res.json() };
+  };
+
+  it('finds the relationship by table, constraint or column name, hints, self-references and functions', async () => {
+    const cases: [string, unknown][] = [
+      [
+        '/items?select=name,shop:items_shop_id_fkey(name)&name=eq.arepa',
+        [{ name: 'arepa', shop: { name: 'Ana' } }],
+      ],
+      ['/items?select=name,shop_id(name)&name=eq.arepa', [{ name: 'arepa', shop_id: { name: 'Ana' } }]],
+      ['/items?select=name,shops!shop_id(name)&name=eq.arepa', [{ name: 'arepa', shops: { name: 'Ana' } }]],
+      ['/items?select=name,shops!left(name)&name=eq.arepa', [{ name: 'arepa', shops: { name: 'Ana' } }]],
+      [
+        '/items?select=name,labels!item_labels(name)&name=eq.arepa',
+        [{ name: 'arepa', labels: [{ name: 'spicy' }] }],
+      ],
+      [
+        '/staff?select=name,boss:manager_id(name),reports:staff(name)&id=in.(1,2)&order=id&reports.order=id',
+        [
+          { name: 'Lucía', boss: null, reports: [{ name: 'Mateo' }, { name: 'Sofía' }] },
+          { name: 'Mateo', boss: { name: 'Lucía' }, reports: [] },
+        ],
+      ],
+      [
+        '/staff?select=name,team:staff!manager_id(name)&id=eq.1&team.order=name.desc',
+        [{ name: 'Lucía', team: [{ name: 'Sofía' }, { name: 'Mateo' }] }],
+      ],
+      [
+        '/items?select=name,label_text,owner_shop(name)&label_text=like.café*',
+        [{ name: 'café', label_text: 'café (1.00)', owner_shop: { name: 'Ana' } }],
+      ],
+    ];
+    for (const [path, expected] of cases) {
+      expect({ path, ...(await get(path)) }).toEqual({ path, status: 200, body: expected });
+    }
+  });
+
+  it('uses an empty embed only to filter, and !inner keeps the parents that have a match', async () => {
+    const labelled = await asAna.from('items').select('name, labels!inner()').eq('labels.name', 'spicy');
+    expect(labelled.data).toEqual([{ name: 'arepa' }]);
+    const none = await asAna.from('items').select('name, labels!inner()').eq('labels.name', 'vegan');
+    expect(none.data).toEqual([]);
+  });
+
+  it('spreads the columns of to-one embeds into the row and those of to-many embeds as arrays', async () => {
+    const one = await asAna
+      .from('items')
+      .select('name, ...shops(shop_name:name, paused)')
+      .eq('name', 'arepa');
+    expect(one.data).toEqual([{ name: 'arepa', shop_name: 'Ana', paused: false }]);
+    const nested = await get('/item_labels?select=...items(name,...shops(owner:name)),...labels(label:name)');
+    expect(nested.body).toEqual([{ name: 'arepa', owner: 'Ana', label: 'spicy' }]);
+    const many = await get('/shops?select=name,...items(item:name,price)&items.order=name');
+    expect(many.body).toEqual([{ name: 'Ana', item: ['arepa', 'bolón', 'café'], price: [2.5, 3, 1] }]);
+    const refused = await get('/shops?select=name,...items(price.sum())');
+    expect(refused).toMatchObject({
+      status: 400,
+      body: {
+        code: 'PGRST127',
+        message: 'Feature not implemented',
+        details: 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+      },
+    });
+  });
+});
+
+describe('aggregates', () => {
+  it('count, sum, avg, min and max, grouped by the other selected columns, in embeds and through spreads', async () => {
+    const cases: [string, unknown][] = [
+      ['/items?select=count()', [{ count: 3 }]],
+      [
+        '/items?select=n:count(),price.sum(),price.max(),stock.min(),stock.avg()::int',
+        [{ n: 3, sum: 6.5, max: 3, min: 4, avg: 7 }],
+      ],
+      ['/items?select=size:meta->>size,total:price.sum()', [{ size: null, total: 6.5 }]],
+      [
+        '/slots?select=label,id.count()&order=label.nullsfirst',
+        [
+          { label: null, count: 1 },
+          { label: 'one', count: 1 },
+          { label: 'two', count: 1 },
+        ],
+      ],
+      ['/shops?select=name,items(count(),price.sum())', [{ name: 'Ana', items: [{ count: 3, sum: 6.5 }] }]],
+      ['/items?select=...shops(name),price.sum()', [{ name: 'Ana', sum: 6.5 }]],
+      ['/items?select=price.sum()::text', [{ sum: '6.50' }]],
+    ];
+    for (const [path, expected] of cases) {
+      const res = await raw(path);
+      expect({ path, status: res.status, body: await res.json() }).toEqual({
+        path,
+        status: 200,
+        body: expected,
+      });
+    }
+    const bad = await raw('/items?select=price.median()');
+    expect(bad.status).toBe(400);
   });
 });

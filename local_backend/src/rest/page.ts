@@ -163,7 +163,9 @@ export function pageQuery(
         : ', null::int8 as total';
   // The whole select without its page, so that every bind parameter of the page appears in it too.
   const countSql =
-    count === 'planned' || count === 'estimated' ? `select ${list} from ${fromSql}${where}${group}${order}` : null;
+    count === 'planned' || count === 'estimated'
+      ? `select ${list} from ${fromSql}${where}${group}${order}`
+      : null;
   return { sql: jsonPageSql('_r', `(${inner}) as _r`, total), countSql };
 }
 

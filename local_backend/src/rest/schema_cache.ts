@@ -268,7 +268,11 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
     };
     const k = key(f.schema, f.name);
     functions.set(k, [...(functions.get(k) ?? []), fn]);
-    extras.set(fn, { arg0: f.arg0 == null ? null : Number(f.arg0), typrelid: Number(f.typrelid), rows: f.rows });
+    extras.set(fn, {
+      arg0: f.arg0 == null ? null : Number(f.arg0),
+      typrelid: Number(f.typrelid),
+      rows: f.rows,
+    });
   }
   // Functions whose one required argument is a table's row type extend that table.
   const byRowType = new Map(tableRows.rows.map((r) => [Number(r.reltype), byOid.get(Number(r.oid))]));
