@@ -503,3 +503,60 @@ describe('aggregates', () => {
     expect(bad.status).toBe(400);
   });
 });
+
+describe('media types', () => {
+  it('answers text/csv with a header line and record text, and reads CSV bodies', async () => {
+    const res = await raw('/slots?select=id,label,nums&order=id', { headers: { Accept: 'text/csv' } });
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'text/csv; charset=utf-8',
+      'id,label,nums\n1,one,"{1,2}"\n2,two,"{2,3}"\n3,,{}',
+    ]);
+    const csv = await asAna.from('slots').select('id').eq('id', 99).csv();
+    expect(csv.data).toBe('\n');
+    const posted = await raw('/notes?select=body,kind', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/csv', Prefer: 'return=representation' },
+      body: 'body,kind\n"with, comma",NULL\nplain text,\n"say ""hi""","NULL"\n',
+    });
+    expect([posted.status, await posted.json()]).toEqual([
+      201,
+      [
+        { body: 'with, comma', kind: null },
+        { body: 'plain text', kind: '' },
+        { body: 'say "hi"', kind: 'NULL' },
+      ],
+    ]);
+    const broken = await raw('/notes', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/csv' },
+      body: 'body,kind\nonly one field\n',
+    });
+    expect([broken.status, (await broken.json()).code]).toEqual([400, 'PGRST102']);
+  });
+
+  it('answers a single object, and refuses the plan and GeoJSON media types with 406', async () => {
+    const one = await raw('/slots?select=id&id=eq.1', {
+      headers: { Accept: 'application/vnd.pgrst.object+json' },
+    });
+    expect([one.status, one.headers.get('content-type'), await one.json()]).toEqual([
+      200,
+      'application/vnd.pgrst.object+json; charset=utf-8',
+      { id: 1 },
+    ]);
+    for (const type of ['application/vnd.pgrst.plan+json', 'application/geo+json', 'image/png']) {
+      const res = await raw('/slots?select=id', { headers: { Accept: type } });
+      expect([res.status, await res.json()]).toEqual([
+        406,
+        {
+          code: 'PGRST107',
+          message: `None of these media types are available: ${type}`,
+          details: null,
+          hint: null,
+        },
+      ]);
+    }
+    const explained = await asAna.from('slots').select('id').explain();
+    expect(explained.status).toBe(406);
+  });
+});

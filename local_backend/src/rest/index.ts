@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller } from '../db/caller';
 import { header, jsonTooDeep, readBody, sendJson } from '../http';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
+import { parseCsvBody } from './csv';
 import { fromPgError, parseError, pgrst, REST_ERRORS } from './errors';
 import { findTable, loadSchemaCache, type SchemaCache, type Table } from './schema_cache';
 import { parsePrefer } from './prefer';
@@ -13,7 +14,23 @@ import { insert, update, remove } from './write';
 import { rpc } from './rpc';
 
 export const EXPOSED_SCHEMAS = ['public'];
-const OBJECT_MEDIA = /^application\/vnd\.pgrst\.object(\+json)?\b/i;
+
+/**
+ * The answer's media type: the first of the Accept list that the server speaks. The plan media type
+ * is refused as on the hosted service (plans are disabled there), and GeoJSON needs PostGIS, absent
+ * here.
+ */
+function negotiate(accept: string): 'json' | 'object' | 'csv' | null {
+  if (accept.trim() === '') return 'json';
+  for (const part of accept.split(',')) {
+    const type = (part.split(';')[0] ?? '').trim().toLowerCase();
+    if (type === 'application/json' || type === '*/*' || type === 'application/*') return 'json';
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return 'object';
+    if (type === 'text/csv' || type === 'text/*') return 'csv';
+  }
+  return null;
+}
 
 export interface RestOptions {
   maxBodyBytes: number;
@@ -62,6 +79,10 @@ function tableOf(cache: SchemaCache, schema: string, name: string): Table {
 
 function parseJsonBody(raw: Buffer, req: IncomingMessage): unknown {
   const type = (header(req, 'content-type') ?? 'application/json').toLowerCase();
+  if (/^text\/csv\b/.test(type)) {
+    const text = raw.toString('utf8');
+    return text.trim() === '' ? undefined : parseCsvBody(text);
+  }
   if (!/^application\/json\b/.test(type) && !/^text\/plain\b/.test(type) && type !== '') {
     throw pgrst(415, 'PGRST107', `Content-Type not acceptable: ${type.slice(0, 100)}`);
   }
@@ -106,14 +127,9 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       throw REST_ERRORS.unacceptableSchema(profile, EXPOSED_SCHEMAS);
     }
     const accept = header(req, 'accept') ?? '*/*';
-    const singular = OBJECT_MEDIA.test(accept);
-    if (
-      !singular &&
-      !/(^|,)\s*(\*\/\*|application\/json|application\/\*)/i.test(accept) &&
-      accept.trim() !== ''
-    ) {
-      throw REST_ERRORS.mediaType(accept.slice(0, 100));
-    }
+    const media = negotiate(accept);
+    if (!media) throw REST_ERRORS.mediaType(accept.slice(0, 100));
+    const singular = media === 'object';
     if (segments.length === 0) {
       if (method !== 'GET' && method !== 'HEAD') throw REST_ERRORS.unsupportedMethod(method);
       const cache = await holder.get();
@@ -151,6 +167,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       params: url.searchParams,
       prefer: parsePrefer(req.headers.prefer),
       singular,
+      csv: media === 'csv',
       range,
       body,
     };

@@ -14,6 +14,8 @@ export interface Request {
   params: URLSearchParams;
   prefer: Prefer;
   singular: boolean;
+  /** Accept: text/csv. */
+  csv: boolean;
   range?: { offset: number; limit?: number };
   body?: unknown;
 }
@@ -112,6 +114,7 @@ export interface Page {
   total: number | null;
   /** Rows an upsert inserted rather than updated. */
   inserted: number;
+  csv?: string;
 }
 
 /** What a request for a single object gets when `n` rows answer it instead of one. */
@@ -149,6 +152,7 @@ export function pageQuery(
   params: Params,
   count: CountMode,
   extraWhere: string[] = [],
+  csv = false,
 ): { sql: string; countSql: string | null } {
   const where = whereSql(node, params, extraWhere);
   const list = selectListSql(node, params);
@@ -166,7 +170,11 @@ export function pageQuery(
     count === 'planned' || count === 'estimated'
       ? `select ${list} from ${fromSql}${where}${group}${order}`
       : null;
-  return { sql: jsonPageSql('_r', `(${inner}) as _r`, total), countSql };
+  // CSV rows are the rows' record text without its parentheses, as the hosted server writes them.
+  const csvColumn = csv
+    ? `, coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as csv`
+    : '';
+  return { sql: jsonPageSql('_r', `(${inner}) as _r`, total + csvColumn), countSql };
 }
 
 /** The planner's estimate of the rows of `sql`. */
@@ -189,6 +197,7 @@ export async function runPage(
     one: string | null;
     total: number | string | null;
     inserted?: number | string;
+    csv?: string;
   }>(sql, params.values);
   const row = r.rows[0] ?? { body: '[]', n: 0, one: null, total: null };
   let total = row.total == null ? null : Number(row.total);
@@ -201,6 +210,7 @@ export async function runPage(
     n: Number(row.n),
     total,
     inserted: Number(row.inserted ?? 0),
+    ...('csv' in row && row.csv != null ? { csv: row.csv } : {}),
   };
 }
 
@@ -214,6 +224,11 @@ export function jsonHeaders(singular: boolean): Record<string, string> {
   };
 }
 
+/** A CSV header field, quoted when it must be. */
+function csvField(name: string): string {
+  return /[",\s\\()]/.test(name) || name === '' ? `"${name.replace(/(["\\])/g, '$1$1')}"` : name;
+}
+
 export function sendPage(
   res: ServerResponse,
   r: Request,
@@ -225,10 +240,19 @@ export function sendPage(
   if (counted && page.total != null && offset > 0 && offset >= page.total && page.n === 0) {
     throw REST_ERRORS.rangeOutOfBounds(offset, page.total);
   }
-  const headers = { ...jsonHeaders(r.singular), 'Content-Range': contentRange(offset, page.n, page.total) };
+  const headers: Record<string, string> = {
+    ...jsonHeaders(r.singular),
+    'Content-Range': contentRange(offset, page.n, page.total),
+  };
   if (r.singular) {
     sendText(res, 200, singularOrFail(page), headers);
     return;
+  }
+  if (r.csv) {
+    const first = (JSON.parse(page.body) as Record<string, unknown>[])[0];
+    const head = first ? Object.keys(first).map(csvField).join(',') : '';
+    headers['Content-Type'] = 'text/csv; charset=utf-8';
+    page = { ...page, body: `${head}\n${page.csv ?? ''}` };
   }
   const partial = counted && page.total != null && (offset > 0 || page.n < page.total) && limit !== undefined;
   sendText(res, partial ? 206 : 200, page.body, headers);

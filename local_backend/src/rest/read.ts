@@ -20,7 +20,7 @@ export async function read(
   }
   checkConditions(root, root.conditions);
   const params = new Params();
-  const sql = pageQuery(root, `${qt(table)} as ${root.alias}`, params, r.prefer.count);
+  const sql = pageQuery(root, `${qt(table)} as ${root.alias}`, params, r.prefer.count, [], r.csv);
   const page = await run((tx) => runPage(tx, sql, params));
   sendPage(res, r, page, root.offset ?? 0, root.limit);
 }

@@ -178,7 +178,7 @@ export async function rpc(
   applyQuery(root, r.params, filterKeys, true);
   checkConditions(root, root.conditions);
   const source = `${from ? `${from.slice(6)}, lateral` : ''} ${call} as ${root.alias}`;
-  const sql = pageQuery(root, source, params, r.prefer.count);
+  const sql = pageQuery(root, source, params, r.prefer.count, [], r.csv);
   const page = await run(async (tx) => {
     const p = await runPage(tx, sql, params);
     checkMaxAffected(r, p.n);
