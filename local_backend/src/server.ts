@@ -16,6 +16,7 @@ import { Outbox, type Mail } from './mail';
 import { attachRealtime } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
+import { exposedSchemas } from './rest/schemas';
 import { sweepFolderBlobs } from './storage/blobs';
 import { handleStorage } from './storage/index';
 import {
@@ -125,7 +126,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   });
   const db = opened.db;
   const outbox = new Outbox(options.quiet ? null : log);
-  const holder = new SchemaHolder(db);
+  const holder = new SchemaHolder(db, await exposedSchemas(options.schemas, migrations));
 
   let app: string | null = null;
   const appOption = options.app === undefined ? inRepo('zumbel_negocio/dist') : options.app;

@@ -108,6 +108,11 @@ export interface LocalBackendOptions {
   /** Folder of the built app served at '/', or null. */
   app?: string | null;
   jwtSecret?: string;
+  /**
+   * Schemas the REST interface exposes, the first one the default. Default: `[api] schemas` of the
+   * config.toml beside the migrations folder, else public.
+   */
+  schemas?: string[];
   /** No console output (tests). */
   quiet?: boolean;
 }

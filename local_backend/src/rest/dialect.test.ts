@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
+import { schemasFromToml } from './schemas';
 
 let h: Harness;
 let ana: TestUser;
@@ -23,7 +24,7 @@ async function raw(path: string, init: RequestInit = {}): Promise<Response> {
 }
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ schemas: ['public', 'other'] });
   ana = await h.createUser('ana@example.com');
   asAna = await h.signedIn(ana);
   token = (await asAna.auth.getSession()).data.session!.access_token;
@@ -178,7 +179,7 @@ describe('error bodies', () => {
           code: 'PGRST106',
           message: 'Invalid schema: secret',
           details: null,
-          hint: 'Only the following schemas are exposed: public',
+          hint: 'Only the following schemas are exposed: public, other',
         },
       ],
       [
@@ -558,5 +559,30 @@ describe('media types', () => {
     }
     const explained = await asAna.from('slots').select('id').explain();
     expect(explained.status).toBe(406);
+  });
+});
+
+describe('exposed schemas', () => {
+  it('serve each exposed schema through Accept-Profile and Content-Profile, public by default', async () => {
+    const other = asAna.schema('other');
+    expect((await other.from('tips').select('body')).data).toEqual([{ body: 'from the other schema' }]);
+    expect((await other.from('tips').insert({ id: 2, body: 'added' })).status).toBe(201);
+    const res = await raw('/tips?select=id&order=id', { headers: { 'Accept-Profile': 'other' } });
+    expect([res.headers.get('content-profile'), await res.json()]).toEqual(['other', [{ id: 1 }, { id: 2 }]]);
+    const inPublic = await raw('/tips');
+    expect([inPublic.status, (await inPublic.json()).code]).toEqual([404, 'PGRST205']);
+    const hidden = await asAna.schema('auth').from('users').select('id');
+    expect(hidden.error?.code).toBe('PGRST106');
+  });
+
+  it('are read from the [api] table of config.toml', () => {
+    const cases: [string, string[] | null][] = [
+      ['[api]\nschemas = ["public", "other"] # both\n', ['public', 'other']],
+      ["[db]\nschemas = ['x']\n[api]\nport = 1\nschemas = ['api']\n", ['api']],
+      ['[db]\nschemas = ["x"]\n', null],
+      ['', null],
+    ];
+    for (const [text, expected] of cases) expect(schemasFromToml(text)).toEqual(expected);
+    expect(() => schemasFromToml('[api]\nschemas = [public]')).toThrow(/list of strings/);
   });
 });

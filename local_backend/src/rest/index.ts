@@ -13,7 +13,8 @@ import { read } from './read';
 import { insert, update, remove } from './write';
 import { rpc } from './rpc';
 
-export const EXPOSED_SCHEMAS = ['public'];
+/** The schemas the REST interface serves when no setting names others. */
+export const DEFAULT_SCHEMAS = ['public'];
 
 /**
  * The answer's media type: the first of the Accept list that the server speaks. The plan media type
@@ -34,17 +35,23 @@ function negotiate(accept: string): 'json' | 'object' | 'csv' | null {
 
 export interface RestOptions {
   maxBodyBytes: number;
+  /** Aggregates in select lists (the hosted setting db-aggregates-enabled). Default on. */
+  aggregates?: boolean;
 }
 
 export class SchemaHolder {
   private cache: SchemaCache | null = null;
   private loading: Promise<SchemaCache> | null = null;
-  constructor(private readonly db: SqlClient) {}
+  constructor(
+    private readonly db: SqlClient,
+    /** The exposed schemas, the first one the default of Accept-Profile and Content-Profile. */
+    readonly schemas: string[] = DEFAULT_SCHEMAS,
+  ) {}
   async get(): Promise<SchemaCache> {
     return this.cache ?? this.reload();
   }
   reload(): Promise<SchemaCache> {
-    this.loading ??= loadSchemaCache(this.db, EXPOSED_SCHEMAS)
+    this.loading ??= loadSchemaCache(this.db, this.schemas)
       .then((c) => (this.cache = c))
       .finally(() => (this.loading = null));
     return this.loading;
@@ -122,10 +129,12 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
         }
       });
     const profile =
-      header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile') ?? 'public';
-    if (!EXPOSED_SCHEMAS.includes(profile)) {
-      throw REST_ERRORS.unacceptableSchema(profile, EXPOSED_SCHEMAS);
+      header(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile') ??
+      (holder.schemas[0] as string);
+    if (!holder.schemas.includes(profile)) {
+      throw REST_ERRORS.unacceptableSchema(profile, holder.schemas);
     }
+    if (holder.schemas.length > 1) res.setHeader('Content-Profile', profile);
     const accept = header(req, 'accept') ?? '*/*';
     const media = negotiate(accept);
     if (!media) throw REST_ERRORS.mediaType(accept.slice(0, 100));
@@ -168,6 +177,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       prefer: parsePrefer(req.headers.prefer),
       singular,
       csv: media === 'csv',
+      aggregates: options.aggregates ?? true,
       range,
       body,
     };

@@ -16,6 +16,8 @@ export interface Request {
   singular: boolean;
   /** Accept: text/csv. */
   csv: boolean;
+  /** Whether select lists may hold aggregates. */
+  aggregates: boolean;
   range?: { offset: number; limit?: number };
   body?: unknown;
 }

@@ -12,7 +12,14 @@ export async function read(
   res: ServerResponse,
   run: Run,
 ): Promise<void> {
-  const root = buildNode(cache, table, parseSelect(r.params.get('select') ?? '*'), new Aliases());
+  const root = buildNode(
+    cache,
+    table,
+    parseSelect(r.params.get('select') ?? '*'),
+    new Aliases(),
+    undefined,
+    r.aggregates,
+  );
   applyQuery(root, r.params, new Set());
   if (r.range) {
     root.offset = (root.offset ?? 0) + r.range.offset;

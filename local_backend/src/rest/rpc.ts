@@ -174,7 +174,14 @@ export async function rpc(
     sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(r.singular));
     return;
   }
-  const root = buildNode(cache, table, parseSelect(r.params.get('select') ?? '*'), new Aliases());
+  const root = buildNode(
+    cache,
+    table,
+    parseSelect(r.params.get('select') ?? '*'),
+    new Aliases(),
+    undefined,
+    r.aggregates,
+  );
   applyQuery(root, r.params, filterKeys, true);
   checkConditions(root, root.conditions);
   const source = `${from ? `${from.slice(6)}, lateral` : ''} ${call} as ${root.alias}`;

@@ -94,7 +94,14 @@ export async function writeResult(
     }
     return { status: statusOf(status.minimal, Number(row?.inserted ?? 0)), body: '', headers };
   }
-  const root = buildNode(cache, table, parseSelect(r.params.get('select') ?? '*'), new Aliases());
+  const root = buildNode(
+    cache,
+    table,
+    parseSelect(r.params.get('select') ?? '*'),
+    new Aliases(),
+    undefined,
+    r.aggregates,
+  );
   const sel = new Params();
   sel.values.push(...params.values);
   const list = selectListSql(root, sel);
