@@ -1,11 +1,16 @@
-// The storage interface at /storage/v1: uploads, public, authenticated and signed reads, signed URLs and
-// removal. Every object operation runs against storage.objects as the caller, so the storage policies decide;
-// only the public and signed reads, which carry no caller, read the row as the owner after their own check.
+// The storage interface at /storage/v1: uploads, public, authenticated and signed reads, signed URLs,
+// removal, listing, moves and copies, signed uploads and buckets. Every object operation runs against
+// storage.objects as the caller, so the storage policies decide; only the public and signed reads, which
+// carry no caller, read the row as the owner after their own check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendJson } from '../http';
 import type { BackendContext, Claims, RouteHandler } from '../types';
 import { readJson } from './body';
+import { handleBuckets } from './buckets';
+import { listObjects } from './list';
+import { copyObject, moveObject } from './move';
+import { signUpload, uploadWithToken } from './signed_upload';
 import { upload } from './upload';
 import { errors } from './errors';
 import {
@@ -243,6 +248,7 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
   // Image transformations are not done here: the render routes serve the stored image as it is.
   if (segments[0] === 'render' && segments[1] === 'image' && read)
     segments = ['object', ...segments.slice(2)];
+  if (segments[0] === 'bucket' && (await handleBuckets(req, res, ctx, caller, method, segments))) return;
   if (segments[0] !== 'object') throw errors.notFound(method, url.pathname);
   const kind = segments[1];
 
@@ -265,6 +271,27 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
         ? signMany(res, ctx, caller, bucket, req)
         : signOne(res, ctx, caller, bucket, name, req);
     }
+    throw errors.notFound(method, url.pathname);
+  }
+  if (kind === 'list' && method === 'POST') {
+    const { bucket } = bucketAndName(segments.slice(2));
+    return listObjects(res, ctx, caller, bucket, req);
+  }
+  if (kind === 'move' && method === 'POST' && segments.length === 2) return moveObject(req, res, ctx, caller);
+  if (kind === 'copy' && method === 'POST' && segments.length === 2) return copyObject(req, res, ctx, caller);
+  if (kind === 'upload' && segments[2] === 'sign') {
+    const { bucket, name } = bucketAndName(segments.slice(3));
+    if (method === 'POST') {
+      return signUpload(
+        res,
+        ctx,
+        caller,
+        bucket,
+        name,
+        /^true$/i.test(String(req.headers['x-upsert'] ?? '')),
+      );
+    }
+    if (method === 'PUT') return uploadWithToken(req, res, ctx, url, bucket, name);
     throw errors.notFound(method, url.pathname);
   }
   if (kind === 'info' && read) {
