@@ -1,0 +1,119 @@
+// Broadcast and presence through the real supabase-js client, and the per-socket join limit through a
+// raw socket.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from './test_backend';
+
+const ALICE = '0a000000-0000-4000-8000-00000000000a';
+const BOB = '0b000000-0000-4000-8000-00000000000b';
+
+let backend: TestBackend;
+let alice: SupabaseClient;
+let bob: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend('select 1;');
+  alice = await backend.client(await backend.userToken(ALICE));
+  bob = await backend.client(await backend.userToken(BOB));
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function subscribed(ch: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) =>
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    }),
+  );
+}
+
+describe('broadcast', () => {
+  it('relays a message to the other members of the topic, to the sender only when asked, and acknowledges it', async () => {
+    const got: Record<string, unknown[]> = { alice: [], bob: [], other: [] };
+    const a = alice.channel('room:1', { config: { broadcast: { self: true, ack: true } } });
+    a.on('broadcast', { event: 'order' }, (m) => got.alice!.push(m.payload));
+    const b = bob.channel('room:1');
+    b.on('broadcast', { event: 'order' }, (m) => got.bob!.push(m.payload));
+    const c = bob.channel('room:2');
+    c.on('broadcast', { event: 'order' }, (m) => got.other!.push(m.payload));
+    await Promise.all([subscribed(a), subscribed(b), subscribed(c)]);
+    expect(await a.send({ type: 'broadcast', event: 'order', payload: { id: 7, total: 'US$ 4,50' } })).toBe(
+      'ok',
+    );
+    await b.send({ type: 'broadcast', event: 'order', payload: { id: 8 } });
+    await until(() => got.alice!.length === 2 && got.bob!.length === 1);
+    expect(got).toEqual({
+      alice: [{ id: 7, total: 'US$ 4,50' }, { id: 8 }],
+      bob: [{ id: 7, total: 'US$ 4,50' }],
+      other: [],
+    });
+    await Promise.all([alice.removeChannel(a), bob.removeChannel(b), bob.removeChannel(c)]);
+  });
+});
+
+describe('presence', () => {
+  it('sends the state on join, and joins and leaves as members track, untrack and leave', async () => {
+    const a = alice.channel('shop:1', { config: { presence: { key: 'ana' } } });
+    const syncs: string[][] = [];
+    const leaves: string[] = [];
+    a.on('presence', { event: 'sync' }, () => syncs.push(Object.keys(a.presenceState()).sort()));
+    a.on('presence', { event: 'leave' }, ({ key }) => leaves.push(key));
+    await subscribed(a);
+    expect(await a.track({ device: 'caja' })).toBe('ok');
+    await until(() => syncs.some((s) => s.includes('ana')));
+    const b = bob.channel('shop:1', { config: { presence: { key: 'beto' } } });
+    let bState: Record<string, unknown[]> = {};
+    b.on('presence', { event: 'sync' }, () => (bState = b.presenceState()));
+    await subscribed(b);
+    await until(() => 'ana' in bState);
+    expect(bState.ana).toEqual([
+      expect.objectContaining({ device: 'caja', presence_ref: expect.any(String) }),
+    ]);
+    await b.track({ device: 'cocina' });
+    await until(() => syncs.some((s) => s.join() === 'ana,beto'));
+    expect(await b.untrack()).toBe('ok');
+    await until(() => leaves.includes('beto'));
+    await b.track({ device: 'cocina' });
+    await until(() => Object.keys(a.presenceState()).includes('beto'));
+    await bob.removeChannel(b);
+    await until(() => !Object.keys(a.presenceState()).includes('beto'));
+    expect(Object.keys(a.presenceState())).toEqual(['ana']);
+    await alice.removeChannel(a);
+  });
+});
+
+describe('the join limit', () => {
+  it('refuses a socket more joins than it may hold at once, and frees a place on leave', async () => {
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+    );
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    ws.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(String(data));
+      if (event === 'phx_reply') replies.set(ref, payload);
+    });
+    await new Promise((r) => ws.once('open', r));
+    const join = (i: number, ref: string) =>
+      ws.send(JSON.stringify([ref, ref, `realtime:t${i}`, 'phx_join', { config: {} }]));
+    for (let i = 0; i <= 100; i++) join(i, `j${i}`);
+    await until(() => replies.size === 101);
+    expect(replies.get('j99')?.status).toBe('ok');
+    expect(replies.get('j100')).toEqual({ status: 'error', response: { reason: 'too many channels' } });
+    ws.send(JSON.stringify(['j0', 'l0', 'realtime:t0', 'phx_leave', {}]));
+    join(100, 'again');
+    await until(() => replies.has('again'));
+    expect(replies.get('again')?.status).toBe('ok');
+    ws.close();
+  });
+});

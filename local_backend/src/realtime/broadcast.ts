@@ -1,0 +1,137 @@
+// Broadcast and presence: messages relayed between the sockets joined to one topic, and the presence
+// state of each topic (who tracks what), with the joins and leaves sent to every member as diffs.
+import { randomUUID } from 'node:crypto';
+import type { Channel } from './connection';
+
+export interface PresenceMeta {
+  phx_ref: string;
+  [key: string]: unknown;
+}
+
+/** A broadcast pushed by a client in the binary frame of protocol 2.0.0. */
+export interface BinaryPush {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  /** The user payload: parsed JSON, or raw bytes. */
+  payload: unknown;
+  binary: boolean;
+}
+
+const PUSH = 3;
+const BROADCAST = 4;
+
+/** Reads a client's binary broadcast push; null when the frame is not one. */
+export function decodeBinaryPush(buf: Buffer): BinaryPush | null {
+  if (buf.length < 7 || buf[0] !== PUSH) return null;
+  const sizes = [buf[1], buf[2], buf[3], buf[4], buf[5]] as number[];
+  const encoding = buf[6];
+  let offset = 7;
+  const parts: string[] = [];
+  for (const size of sizes) {
+    if (offset + size > buf.length) return null;
+    parts.push(buf.subarray(offset, offset + size).toString('utf8'));
+    offset += size;
+  }
+  const [joinRef, ref, topic, event] = parts as [string, string, string, string];
+  const rest = buf.subarray(offset);
+  let payload: unknown = Buffer.from(rest);
+  if (encoding === 1) {
+    try {
+      payload = JSON.parse(rest.toString('utf8'));
+    } catch {
+      return null;
+    }
+  } else if (encoding !== 0) return null;
+  return { joinRef: joinRef || null, ref: ref || null, topic, event, payload, binary: encoding === 0 };
+}
+
+/** The binary frame of a broadcast with a byte payload, as protocol 2.0.0 clients read it. */
+export function encodeBinaryBroadcast(topic: string, event: string, payload: Buffer): Buffer | null {
+  const t = Buffer.from(topic);
+  const e = Buffer.from(event);
+  if (t.length > 255 || e.length > 255) return null;
+  return Buffer.concat([Buffer.from([BROADCAST, t.length, e.length, 0, 0]), t, e, payload]);
+}
+
+export class Topics {
+  private readonly members = new Map<string, Set<Channel>>();
+  /** topic → presence key → the metas tracked under it, each with the channel that tracks it. */
+  private readonly presence = new Map<string, Map<string, { ch: Channel; meta: PresenceMeta }[]>>();
+
+  add(ch: Channel): void {
+    let set = this.members.get(ch.topic);
+    if (!set) this.members.set(ch.topic, (set = new Set()));
+    set.add(ch);
+  }
+
+  remove(ch: Channel): void {
+    this.untrack(ch);
+    const set = this.members.get(ch.topic);
+    set?.delete(ch);
+    if (set && set.size === 0) this.members.delete(ch.topic);
+  }
+
+  /** Relays a broadcast to the topic's other members, and to the sender when it asked for itself. */
+  broadcast(from: Channel, payload: Record<string, unknown>, bytes?: Buffer): void {
+    for (const ch of this.members.get(from.topic) ?? []) {
+      if (!ch.active || (ch === from && !from.broadcastSelf)) continue;
+      if (bytes) {
+        const frame = encodeBinaryBroadcast(ch.topic, String(payload.event), bytes);
+        if (frame) ch.conn.sendBinary(frame);
+        continue;
+      }
+      ch.conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload });
+    }
+  }
+
+  /** The topic's presence state: `{key: {metas: [...]}}`. */
+  state(topic: string): Record<string, { metas: PresenceMeta[] }> {
+    const out: Record<string, { metas: PresenceMeta[] }> = {};
+    for (const [key, list] of this.presence.get(topic) ?? []) out[key] = { metas: list.map((x) => x.meta) };
+    return out;
+  }
+
+  track(ch: Channel, meta: Record<string, unknown>): void {
+    const leaves = this.take(ch);
+    const entry: PresenceMeta = { ...meta, phx_ref: randomUUID().replace(/-/g, '').slice(0, 20) };
+    let byKey = this.presence.get(ch.topic);
+    if (!byKey) this.presence.set(ch.topic, (byKey = new Map()));
+    const list = byKey.get(ch.presenceKey) ?? [];
+    list.push({ ch, meta: entry });
+    byKey.set(ch.presenceKey, list);
+    this.diff(ch.topic, { [ch.presenceKey]: { metas: [entry] } }, leaves);
+  }
+
+  untrack(ch: Channel): void {
+    const leaves = this.take(ch);
+    if (Object.keys(leaves).length) this.diff(ch.topic, {}, leaves);
+  }
+
+  /** Removes what `ch` tracks and returns it as the leaves of a diff. */
+  private take(ch: Channel): Record<string, { metas: PresenceMeta[] }> {
+    const byKey = this.presence.get(ch.topic);
+    const list = byKey?.get(ch.presenceKey);
+    if (!byKey || !list) return {};
+    const gone = list.filter((x) => x.ch === ch).map((x) => x.meta);
+    const kept = list.filter((x) => x.ch !== ch);
+    if (kept.length) byKey.set(ch.presenceKey, kept);
+    else byKey.delete(ch.presenceKey);
+    if (byKey.size === 0) this.presence.delete(ch.topic);
+    return gone.length ? { [ch.presenceKey]: { metas: gone } } : {};
+  }
+
+  private diff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    for (const ch of this.members.get(topic) ?? []) {
+      if (!ch.active) continue;
+      ch.conn.send({
+        joinRef: ch.joinRef,
+        ref: null,
+        topic,
+        event: 'presence_diff',
+        payload: { joins, leaves },
+      });
+    }
+  }
+}
