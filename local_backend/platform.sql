@@ -36,7 +36,9 @@ begin
     ('service_role', 'nologin noinherit bypassrls', true),
     -- The owners of the auth and storage tables (on the hosted platform their servers log in as them).
     ('supabase_auth_admin', 'nologin noinherit nocreaterole noreplication', false),
-    ('supabase_storage_admin', 'nologin noinherit noreplication', false)
+    ('supabase_storage_admin', 'nologin noinherit noreplication', false),
+    -- The owner of realtime.messages.
+    ('supabase_realtime_admin', 'nologin noinherit noreplication', false)
   ) as t(name, attributes, api) loop
     begin
       if not exists (select 1 from pg_roles where rolname = r.name) then
@@ -385,6 +387,33 @@ grant all on auth.users, auth.identities, auth.sessions, auth.refresh_tokens to 
 grant select on auth.users, auth.identities, auth.sessions, auth.refresh_tokens to project_owner with grant option;
 grant usage, select on sequence auth.refresh_tokens_id_seq to project_owner;
 
+-- Realtime messages ---------------------------------------------------------------------------
+-- The policies on realtime.messages decide who may join a private channel (select) and who may
+-- broadcast or track presence on it (insert); realtime.topic() names the channel being checked.
+
+create schema if not exists realtime;
+grant usage on schema realtime to project_owner, anon, authenticated, service_role;
+create table realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  constraint messages_pkey primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+create function realtime.topic() returns text language sql stable
+  as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+grant all on realtime.messages to project_owner;
+grant select on realtime.messages to project_owner with grant option;
+grant select, insert, update, delete on realtime.messages to anon, authenticated, service_role;
+grant execute on function realtime.topic() to project_owner, anon, authenticated, service_role;
+alter table realtime.messages owner to supabase_realtime_admin;
+alter function realtime.topic() owner to supabase_realtime_admin;
+
 -- Policies and triggers on platform tables ----------------------------------------------------
 -- The hosted platform lets its postgres role create, change and drop policies, and drop triggers,
 -- on a fixed list of auth and storage tables it does not own; anything else on them (altering,
@@ -403,7 +432,8 @@ insert into _platform.policy_tables values
   ('auth.sessions', 'supabase_auth_admin'),
   ('auth.refresh_tokens', 'supabase_auth_admin'),
   ('storage.buckets', 'supabase_storage_admin'),
-  ('storage.objects', 'supabase_storage_admin');
+  ('storage.objects', 'supabase_storage_admin'),
+  ('realtime.messages', 'supabase_realtime_admin');
 
 create function _platform.lend_policy_tables() returns event_trigger
 language plpgsql security definer set search_path = ''

@@ -1,5 +1,5 @@
-// Broadcast and presence through the real supabase-js client, and the per-socket join limit through a
-// raw socket.
+// Broadcast and presence through the real supabase-js client, private channels checked by the
+// policies on realtime.messages, and the per-socket join limit through a raw socket.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -8,12 +8,21 @@ import { startTestBackend, type TestBackend } from './test_backend';
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BOB = '0b000000-0000-4000-8000-00000000000b';
 
+// Private channels: each user reads and writes the topic of their own shop; everyone signed in reads
+// the lobby, nobody writes there.
+const SCHEMA = `
+create policy "Users read their shop topic" on realtime.messages for select to authenticated
+  using (realtime.topic() in ('shop:' || (select auth.uid())::text, 'lobby'));
+create policy "Users write their shop topic" on realtime.messages for insert to authenticated
+  with check (realtime.topic() = 'shop:' || (select auth.uid())::text);
+`;
+
 let backend: TestBackend;
 let alice: SupabaseClient;
 let bob: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend('select 1;');
+  backend = await startTestBackend(SCHEMA);
   alice = await backend.client(await backend.userToken(ALICE));
   bob = await backend.client(await backend.userToken(BOB));
 });
@@ -115,5 +124,39 @@ describe('the join limit', () => {
     await until(() => replies.has('again'));
     expect(replies.get('again')?.status).toBe('ok');
     ws.close();
+  });
+});
+
+describe('private channels', () => {
+  it('let in only callers the select policy admits, and relay only what the insert policy allows', async () => {
+    const join = async (client: SupabaseClient, topic: string) => {
+      const ch = client.channel(topic, { config: { private: true, broadcast: { self: true, ack: true } } });
+      const got: unknown[] = [];
+      ch.on('broadcast', { event: 'ping' }, (m) => got.push(m.payload));
+      const status = await new Promise<string>((resolve) =>
+        ch.subscribe((s, err) => {
+          if (s === 'SUBSCRIBED') resolve(s);
+          else if (s === 'CHANNEL_ERROR') resolve(`error: ${err?.message ?? ''}`);
+        }),
+      );
+      return { ch, got, status };
+    };
+    const own = await join(alice, `shop:${ALICE}`);
+    expect(own.status).toBe('SUBSCRIBED');
+    const intruder = await join(bob, `shop:${ALICE}`);
+    expect(intruder.status).toMatch(/^error: .*You do not have permissions to read from this Channel topic/);
+    expect(await own.ch.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    await until(() => own.got.length === 1);
+    const lobbyAlice = await join(alice, 'lobby');
+    const lobbyBob = await join(bob, 'lobby');
+    expect([lobbyAlice.status, lobbyBob.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(await lobbyBob.ch.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } })).not.toBe('ok');
+    const anonymous = await join(await backend.client(), 'lobby');
+    expect(anonymous.status).toMatch(/^error: /);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lobbyAlice.got).toEqual([]);
+    expect((await backend.db.query('select count(*)::int as n from realtime.messages')).rows).toEqual([
+      { n: 0 },
+    ]);
   });
 });

@@ -1,6 +1,9 @@
 // Broadcast and presence: messages relayed between the sockets joined to one topic, and the presence
-// state of each topic (who tracks what), with the joins and leaves sent to every member as diffs.
+// state of each topic (who tracks what), with the joins and leaves sent to every member as diffs;
+// private channels checked against the policies on realtime.messages.
 import { randomUUID } from 'node:crypto';
+import { asCaller } from '../db/caller';
+import type { Claims, Db } from '../types';
 import type { Channel } from './connection';
 
 export interface PresenceMeta {
@@ -134,4 +137,58 @@ export class Topics {
       });
     }
   }
+}
+
+export interface TopicAccess {
+  read: boolean;
+  write: boolean;
+}
+
+/** Ends the probe transaction below: its rows must never stay. */
+class Probed {
+  constructor(readonly access: TopicAccess) {}
+}
+
+/**
+ * What the caller may do on a private channel, as the policies on realtime.messages decide: two
+ * probe messages of the topic are written as the owner, then read (select) and written (insert) as
+ * the caller, and the whole transaction is rolled back. A database without realtime.messages gives
+ * no access.
+ */
+export async function topicAccess(db: Db, claims: Claims, topic: string): Promise<TopicAccess> {
+  if (claims.role === 'service_role') return { read: true, write: true };
+  try {
+    await asCaller(db, claims, async (tx) => {
+      await tx.query(`select set_config('role', 'none', true), set_config('realtime.topic', $1, true)`, [
+        topic,
+      ]);
+      await tx.query(
+        `insert into realtime.messages (topic, extension, private, event)
+         values ($1, 'broadcast', true, 'access check'), ($1, 'presence', true, 'access check')`,
+        [topic],
+      );
+      // The role comes from the verified claims, one of the fixed API roles.
+      await tx.query(`select set_config('role', $1, true)`, [claims.role]);
+      const seen = await tx.query<{ n: string | number }>(
+        `select count(*) as n from realtime.messages where topic = $1 and extension in ('broadcast', 'presence')`,
+        [topic],
+      );
+      let write = true;
+      await tx.query('savepoint access_write');
+      try {
+        await tx.query(
+          `insert into realtime.messages (topic, extension, private, event) values ($1, 'broadcast', true, 'access check')`,
+          [topic],
+        );
+      } catch {
+        write = false;
+        await tx.query('rollback to savepoint access_write');
+      }
+      throw new Probed({ read: Number(seen.rows[0]?.n ?? 0) > 0, write });
+    });
+  } catch (e) {
+    if (e instanceof Probed) return e.access;
+    return { read: false, write: false };
+  }
+  return { read: false, write: false };
 }

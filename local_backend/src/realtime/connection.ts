@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws';
 import { HttpError, type Claims } from '../types';
 import type { TableInfo } from './catalog';
 import { tableKey } from './catalog';
-import { decodeBinaryPush, Topics } from './broadcast';
+import { decodeBinaryPush, Topics, type TopicAccess } from './broadcast';
 import type { Binding, Subscriber } from './feed';
 import { FilterError, parseFilter } from './filters';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
@@ -18,6 +18,8 @@ export interface ConnectionHost {
   prepareTables(): Promise<Map<string, TableInfo>>;
   /** Checks a binding as the caller: table privilege, filter columns and values. */
   checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void>;
+  /** What the caller may do on a private channel's topic (the part after `realtime:`). */
+  topicAccess?(claims: Claims, topic: string): Promise<TopicAccess>;
   nextId(): number;
   add(sub: Channel): void;
   remove(sub: Channel): void;
@@ -56,6 +58,8 @@ export class Channel implements Subscriber {
   /** The key its presence is tracked under (`config.presence.key`, else one of its own). */
   presenceKey = '';
   presenceEnabled = false;
+  /** A private channel's member may send broadcasts and track presence only with the insert policy. */
+  canWrite = true;
   private expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -201,9 +205,18 @@ export class Connection {
       this.reply(f, 'error', { reason: 'unmatched topic' });
       return;
     }
+    if (!ch.canWrite) return this.writeRefused(ch, f);
     const payload = { type: 'broadcast', event: push.event, payload: push.binary ? {} : push.payload };
     this.topics.broadcast(ch, payload, push.binary ? (push.payload as Buffer) : undefined);
     if (f.ref !== null) this.reply(f, 'ok', {});
+  }
+
+  private writeRefused(ch: Channel, f: Frame): void {
+    const topic = ch.topic.replace(/^realtime:/, '');
+    if (f.ref !== null)
+      this.reply(f, 'error', {
+        reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+      });
   }
 
   private presence(ch: Channel, f: Frame): void {
@@ -300,11 +313,13 @@ export class Connection {
         return this.updateToken(ch, f);
       case 'broadcast':
         if (!ch.active) return;
+        if (!ch.canWrite) return this.writeRefused(ch, f);
         this.topics.broadcast(ch, f.payload);
         if (f.ref !== null) this.reply(f, 'ok', {});
         return;
       case 'presence':
         if (!ch.active) return;
+        if (!ch.canWrite) return this.writeRefused(ch, f);
         return this.presence(ch, f);
       case 'phx_leave':
         this.dropChannel(ch);
@@ -413,6 +428,18 @@ export class Connection {
       ch.dispose();
       this.reply(f, 'error', { reason: 'Token has expired' });
       return;
+    }
+    if (config.private === true) {
+      const topic = f.topic.replace(/^realtime:/, '');
+      const access = (await this.host.topicAccess?.(claims, topic)) ?? { read: false, write: false };
+      if (!access.read) {
+        ch.dispose();
+        this.reply(f, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+        });
+        return;
+      }
+      ch.canWrite = access.write;
     }
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     const presence = (config.presence ?? {}) as Record<string, unknown>;

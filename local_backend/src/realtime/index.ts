@@ -7,6 +7,7 @@ import { asCaller } from '../db/caller';
 import type { AttachRealtime, BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
+import { topicAccess } from './broadcast';
 import { Channel, Connection } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
@@ -82,6 +83,7 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
       return claims;
     },
     prepareTables: sync,
+    topicAccess: (claims: Claims, topic: string) => topicAccess(ctx.db, claims, topic),
     async checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void> {
       await asCaller(
         ctx.db,
