@@ -1,5 +1,6 @@
 // Signed upload URLs: the caller's right to write the object is checked when the URL is made; the
-// URL's token then lets whoever holds it upload that one object, once per version, until it expires.
+// URL's token then lets whoever holds it upload that one object until it expires (without upsert, only
+// while no object of that name exists).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import { HttpError, type BackendContext, type Claims } from '../types';
