@@ -410,9 +410,58 @@ create function realtime.topic() returns text language sql stable
 grant all on realtime.messages to project_owner;
 grant select on realtime.messages to project_owner with grant option;
 grant select, insert, update, delete on realtime.messages to anon, authenticated, service_role;
-grant execute on function realtime.topic() to project_owner, anon, authenticated, service_role;
+
+-- Broadcasts from the database: a message row of the broadcast extension reaches the sockets joined to
+-- its topic (private messages the private channels, public ones the public channels). The local
+-- backend is told of each new row by a notification carrying its id.
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql as $$
+begin
+  perform set_config('realtime.topic', topic, true);
+  insert into realtime.messages (payload, event, topic, private, extension)
+    values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end
+$$;
+create function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void language plpgsql as $$
+declare
+  row_data jsonb;
+  old_data jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation in ('INSERT', 'UPDATE') then row_data := to_jsonb(new); end if;
+  if operation in ('UPDATE', 'DELETE') then old_data := to_jsonb(old); end if;
+  perform realtime.send(
+    jsonb_build_object('old_record', old_data, 'record', row_data, 'operation', operation,
+                       'table', table_name, 'schema', table_schema),
+    event_name, topic_name, true);
+end
+$$;
+create function realtime.notify_message() returns trigger language plpgsql as $$
+begin
+  if new.extension = 'broadcast' then
+    perform pg_notify('realtime_messages', new.id::text);
+  end if;
+  return null;
+end
+$$;
+create trigger notify_message after insert on realtime.messages
+  for each row execute function realtime.notify_message();
+grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to project_owner, anon, authenticated, service_role;
 alter table realtime.messages owner to supabase_realtime_admin;
 alter function realtime.topic() owner to supabase_realtime_admin;
+alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
+alter function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  owner to supabase_realtime_admin;
+alter function realtime.notify_message() owner to supabase_realtime_admin;
 
 -- Policies and triggers on platform tables ----------------------------------------------------
 -- The hosted platform lets its postgres role create, change and drop policies, and drop triggers,

@@ -15,6 +15,16 @@ create policy "Users read their shop topic" on realtime.messages for select to a
   using (realtime.topic() in ('shop:' || (select auth.uid())::text, 'lobby'));
 create policy "Users write their shop topic" on realtime.messages for insert to authenticated
   with check (realtime.topic() = 'shop:' || (select auth.uid())::text);
+create table public.tabs (id int primary key, shop uuid not null, total numeric not null);
+create function public.tabs_broadcast() returns trigger language plpgsql security definer set search_path = '' as $$
+begin
+  perform realtime.broadcast_changes('shop:' || coalesce(new.shop, old.shop)::text, tg_op, tg_op,
+    tg_table_name, tg_table_schema, new, old);
+  return null;
+end
+$$;
+create trigger tabs_broadcast after insert or update or delete on public.tabs
+  for each row execute function public.tabs_broadcast();
 `;
 
 let backend: TestBackend;
@@ -158,5 +168,39 @@ describe('private channels', () => {
     expect((await backend.db.query('select count(*)::int as n from realtime.messages')).rows).toEqual([
       { n: 0 },
     ]);
+  });
+});
+
+describe('broadcasts from the database', () => {
+  it('reach the private channels of the topic with realtime.broadcast_changes, and public ones with realtime.send', async () => {
+    const own = bob.channel(`shop:${BOB}`, { config: { private: true } });
+    const changes: { event: string; payload: Record<string, unknown> }[] = [];
+    own.on('broadcast', { event: '*' }, (m) => changes.push({ event: m.event, payload: m.payload }));
+    const open = alice.channel('news');
+    const news: unknown[] = [];
+    open.on('broadcast', { event: 'menu' }, (m) => news.push(m.payload));
+    const other = alice.channel(`shop:${BOB}`);
+    const leaked: unknown[] = [];
+    other.on('broadcast', { event: '*' }, (m) => leaked.push(m));
+    await Promise.all([subscribed(own), subscribed(open), subscribed(other)]);
+    await backend.db.query(`insert into public.tabs values (1, $1, 12.5)`, [BOB]);
+    await backend.db.query(`update public.tabs set total = 13 where id = 1`);
+    await backend.db.query(`select realtime.send('{"dish":"encebollado"}'::jsonb, 'menu', 'news', false)`);
+    await until(() => changes.length === 2 && news.length === 1);
+    expect(
+      changes.map((c) => [c.event, c.payload.operation, (c.payload.record as { total: number }).total]),
+    ).toEqual([
+      ['INSERT', 'INSERT', 12.5],
+      ['UPDATE', 'UPDATE', 13],
+    ]);
+    expect(changes[1]!.payload).toMatchObject({
+      table: 'tabs',
+      schema: 'public',
+      old_record: { total: 12.5 },
+    });
+    expect(news).toEqual([{ dish: 'encebollado' }]);
+    // A private message never reaches the public channel of the same name.
+    expect(leaked).toEqual([]);
+    await Promise.all([bob.removeChannel(own), alice.removeChannel(open), alice.removeChannel(other)]);
   });
 });

@@ -89,6 +89,15 @@ export class Topics {
     }
   }
 
+  /** A broadcast from the database (realtime.send): private messages reach private channels only. */
+  fromDatabase(topic: string, event: string, payload: unknown, isPrivate: boolean): void {
+    const message = { type: 'broadcast', event, payload };
+    for (const ch of this.members.get(`realtime:${topic}`) ?? []) {
+      if (!ch.active || ch.isPrivate !== isPrivate) continue;
+      ch.conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload: message });
+    }
+  }
+
   /** The topic's presence state: `{key: {metas: [...]}}`. */
   state(topic: string): Record<string, { metas: PresenceMeta[] }> {
     const out: Record<string, { metas: PresenceMeta[] }> = {};
@@ -191,4 +200,45 @@ export async function topicAccess(db: Db, claims: Claims, topic: string): Promis
     return { read: false, write: false };
   }
   return { read: false, write: false };
+}
+
+/** How long delivered database broadcasts stay in realtime.messages. */
+const KEEP_MESSAGES_MS = 10 * 60_000;
+
+/**
+ * Delivers the database broadcast of one realtime.messages row (named by its notification) and, at
+ * most once a minute, drops the rows older than ten minutes.
+ */
+export function messageDelivery(db: Db, topics: () => Topics, log: (m: string) => void) {
+  let pruned = 0;
+  return async (id: string): Promise<void> => {
+    try {
+      const { rows } = await db.query<{
+        topic: string;
+        event: string | null;
+        payload: string | null;
+        private: boolean | null;
+      }>(
+        `select topic, event, payload::text as payload, private from realtime.messages where id = $1::uuid`,
+        [id],
+      );
+      const m = rows[0];
+      if (m)
+        topics().fromDatabase(
+          m.topic,
+          m.event ?? '',
+          m.payload === null ? null : JSON.parse(m.payload),
+          m.private !== false,
+        );
+      if (Date.now() - pruned > 60_000) {
+        pruned = Date.now();
+        await db.query(
+          `delete from realtime.messages where inserted_at < now() - make_interval(secs => $1)`,
+          [KEEP_MESSAGES_MS / 1000],
+        );
+      }
+    } catch (e) {
+      log(`realtime: a database broadcast was not delivered: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
 }

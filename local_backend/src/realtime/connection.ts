@@ -30,7 +30,7 @@ export interface ConnectionHost {
 const MAX_CHANNELS = 100;
 /** One topic registry (broadcast and presence) per server. */
 const registries = new WeakMap<ConnectionHost, Topics>();
-function topicsOf(host: ConnectionHost): Topics {
+export function topicsOf(host: ConnectionHost): Topics {
   let t = registries.get(host);
   if (!t) registries.set(host, (t = new Topics()));
   return t;
@@ -60,6 +60,7 @@ export class Channel implements Subscriber {
   presenceEnabled = false;
   /** A private channel's member may send broadcasts and track presence only with the insert policy. */
   canWrite = true;
+  isPrivate = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -440,6 +441,7 @@ export class Connection {
         return;
       }
       ch.canWrite = access.write;
+      ch.isPrivate = true;
     }
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     const presence = (config.presence ?? {}) as Record<string, unknown>;

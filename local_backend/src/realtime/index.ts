@@ -7,8 +7,8 @@ import { asCaller } from '../db/caller';
 import type { AttachRealtime, BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
-import { topicAccess } from './broadcast';
-import { Channel, Connection } from './connection';
+import { messageDelivery, topicAccess } from './broadcast';
+import { Channel, Connection, topicsOf } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
 import type { Vsn } from './protocol';
@@ -182,6 +182,12 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
   };
   server.on('upgrade', onUpgrade);
 
+  // Broadcasts from the database (realtime.send), delivered in the order their rows were written.
+  let delivering = Promise.resolve();
+  const deliver = messageDelivery(ctx.db, () => topicsOf(host), warn);
+  const unlistenMessages = await ctx.db.listen('realtime_messages', (id) => {
+    delivering = delivering.then(() => deliver(id));
+  });
   const service: RealtimeService = {
     async close() {
       server.off('upgrade', onUpgrade);
@@ -193,6 +199,8 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await unlisten().catch(() => undefined);
+      await unlistenMessages().catch(() => undefined);
+      await delivering;
       await feed.settled().catch(() => undefined);
     },
   };
