@@ -376,6 +376,12 @@ function malformedRequests(): {
       body,
       headers: { 'content-type': 'text/csv' },
     });
+  for (const body of ['', '{', '{"messages":[]}', '{"messages":[{"event":"x"}]}', '{"messages":"x"}'])
+    add(`realtime broadcast ${body}`, '/realtime/v1/api/broadcast', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
   // Bodies.
   const good = JSON.stringify([{ body: 'a' }, { body: 'b', kind: 'x' }]);
   for (let i = 0; i < 25; i++) {

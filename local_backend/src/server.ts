@@ -328,6 +328,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
         return r.handler(req, res, url, caller, ctx);
       }
     }
+    if (p === '/realtime/v1/api/broadcast' && method === 'POST' && realtime?.broadcast) {
+      return realtime.broadcast(req, res, await callerOf(req, url, 'other'));
+    }
     if (under('/realtime/v1') || under('/functions/v1')) throw new HttpError(404, { message: 'not found' });
     if (await serveApp(req, res, url)) return;
     throw new HttpError(404, { message: 'not found' });

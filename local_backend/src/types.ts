@@ -79,6 +79,8 @@ export type RouteHandler = (
 
 export interface RealtimeService {
   close(): Promise<void>;
+  /** POST /realtime/v1/api/broadcast, as the caller. */
+  broadcast?(req: IncomingMessage, res: ServerResponse, caller: Claims): Promise<void>;
 }
 
 export type AttachRealtime = (server: Server, ctx: BackendContext) => Promise<RealtimeService>;

@@ -204,3 +204,38 @@ describe('broadcasts from the database', () => {
     await Promise.all([bob.removeChannel(own), alice.removeChannel(open), alice.removeChannel(other)]);
   });
 });
+
+describe('the broadcast endpoint', () => {
+  it('relays messages sent without joining, private ones only for callers the insert policy allows', async () => {
+    const listener = bob.channel('kitchen');
+    const got: unknown[] = [];
+    listener.on('broadcast', { event: 'ready' }, (m) => got.push(m.payload));
+    const privateOwn = bob.channel(`shop:${BOB}`, { config: { private: true } });
+    const privateGot: unknown[] = [];
+    privateOwn.on('broadcast', { event: 'ready' }, (m) => privateGot.push(m.payload));
+    await Promise.all([subscribed(listener), subscribed(privateOwn)]);
+    // A channel the sender never joined goes through the endpoint.
+    expect(
+      await alice.channel('kitchen').send({ type: 'broadcast', event: 'ready', payload: { order: 12 } }),
+    ).toBe('ok');
+    const post = async (token: string, messages: unknown) =>
+      fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ messages }),
+      });
+    const bobToken = await backend.userToken(BOB);
+    const aliceToken = await backend.userToken(ALICE);
+    const message = { topic: `shop:${BOB}`, event: 'ready', payload: { order: 13 }, private: true };
+    expect((await post(aliceToken, [message])).status).toBe(401);
+    expect((await post(bobToken, [message])).status).toBe(202);
+    expect((await post(bobToken, [{ event: 'x' }])).status).toBe(400);
+    await until(() => got.length === 1 && privateGot.length === 1);
+    expect([got, privateGot]).toEqual([[{ order: 12 }], [{ order: 13 }]]);
+    await Promise.all([bob.removeChannel(listener), bob.removeChannel(privateOwn)]);
+  });
+});

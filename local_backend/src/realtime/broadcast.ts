@@ -2,8 +2,10 @@
 // state of each topic (who tracks what), with the joins and leaves sent to every member as diffs;
 // private channels checked against the policies on realtime.messages.
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller } from '../db/caller';
-import type { Claims, Db } from '../types';
+import { readBody } from '../http';
+import { HttpError, type Claims, type Db } from '../types';
 import type { Channel } from './connection';
 
 export interface PresenceMeta {
@@ -89,8 +91,11 @@ export class Topics {
     }
   }
 
-  /** A broadcast from the database (realtime.send): private messages reach private channels only. */
-  fromDatabase(topic: string, event: string, payload: unknown, isPrivate: boolean): void {
+  /**
+   * A broadcast from the server side (realtime.send, the broadcast endpoint): private messages reach
+   * private channels only, public ones public channels.
+   */
+  deliver(topic: string, event: string, payload: unknown, isPrivate: boolean): void {
     const message = { type: 'broadcast', event, payload };
     for (const ch of this.members.get(`realtime:${topic}`) ?? []) {
       if (!ch.active || ch.isPrivate !== isPrivate) continue;
@@ -224,7 +229,7 @@ export function messageDelivery(db: Db, topics: () => Topics, log: (m: string) =
       );
       const m = rows[0];
       if (m)
-        topics().fromDatabase(
+        topics().deliver(
           m.topic,
           m.event ?? '',
           m.payload === null ? null : JSON.parse(m.payload),
@@ -241,4 +246,52 @@ export function messageDelivery(db: Db, topics: () => Topics, log: (m: string) =
       log(`realtime: a database broadcast was not delivered: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
+}
+
+const MAX_MESSAGES = 100;
+
+/**
+ * POST /realtime/v1/api/broadcast: `{messages: [{topic, event, payload, private}]}`, what the client
+ * sends for a channel it has not joined. A private message needs the insert policy on
+ * realtime.messages for its topic; the whole request is refused when one is not allowed.
+ */
+export async function httpBroadcast(
+  req: IncomingMessage,
+  res: ServerResponse,
+  db: Db,
+  caller: Claims,
+  topics: Topics,
+): Promise<void> {
+  let body: unknown;
+  try {
+    body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8'));
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(400, { message: 'The body must be JSON' });
+  }
+  const list = (body as { messages?: unknown })?.messages;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_MESSAGES)
+    throw new HttpError(400, { message: `messages must be a list of 1 to ${MAX_MESSAGES} messages` });
+  const messages = list.map((m) => {
+    const x = m as Record<string, unknown>;
+    if (
+      !x ||
+      typeof x !== 'object' ||
+      typeof x.topic !== 'string' ||
+      x.topic === '' ||
+      typeof x.event !== 'string'
+    )
+      throw new HttpError(400, { message: 'each message needs a topic and an event' });
+    return { topic: x.topic, event: x.event, payload: x.payload ?? {}, private: x.private === true };
+  });
+  for (const m of messages) {
+    if (m.private && !(await topicAccess(db, caller, m.topic)).write) {
+      throw new HttpError(401, {
+        message: `You do not have permissions to write to this Channel topic: ${m.topic}`,
+      });
+    }
+  }
+  for (const m of messages) topics.deliver(m.topic, m.event, m.payload, m.private);
+  res.writeHead(202, { 'content-length': 0 });
+  res.end();
 }

@@ -7,7 +7,7 @@ import { asCaller } from '../db/caller';
 import type { AttachRealtime, BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
-import { messageDelivery, topicAccess } from './broadcast';
+import { httpBroadcast, messageDelivery, topicAccess } from './broadcast';
 import { Channel, Connection, topicsOf } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
@@ -189,6 +189,7 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
     delivering = delivering.then(() => deliver(id));
   });
   const service: RealtimeService = {
+    broadcast: (req, res, caller) => httpBroadcast(req, res, ctx.db, caller, topicsOf(host)),
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(prune);
