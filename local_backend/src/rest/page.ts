@@ -5,7 +5,16 @@ import { sendText } from '../http';
 import type { SqlClient } from '../types';
 import { parseError, REST_ERRORS } from './errors';
 import { parseCount, parseFilter, parseLogic, parseOrder, type Condition, type Logic } from './query';
-import { checkColumn, orderSql, pageSql, Params, selectListSql, whereSql, type Node } from './sql';
+import {
+  checkColumn,
+  lateralSql,
+  orderSql,
+  pageSql,
+  Params,
+  selectListSql,
+  whereSql,
+  type Node,
+} from './sql';
 import type { Prefer } from './prefer';
 
 export interface Request {
@@ -160,7 +169,8 @@ export function pageQuery(
   const list = selectListSql(node, params);
   const order = orderSql(node, node.order, params);
   const group = node.groupBy ?? '';
-  const inner = `select ${list} from ${fromSql}${where}${group}${order}${pageSql(node)}`;
+  const laterals = lateralSql(node);
+  const inner = `select ${list} from ${fromSql}${laterals}${where}${group}${order}${pageSql(node)}`;
   const total =
     count === 'exact'
       ? `, (select count(*) from ${fromSql}${where})::int8 as total`
@@ -170,7 +180,7 @@ export function pageQuery(
   // The whole select without its page, so that every bind parameter of the page appears in it too.
   const countSql =
     count === 'planned' || count === 'estimated'
-      ? `select ${list} from ${fromSql}${where}${group}${order}`
+      ? `select ${list} from ${fromSql}${laterals}${where}${group}${order}`
       : null;
   // CSV rows are the rows' record text without its parentheses, as the hosted server writes them.
   const csvColumn = csv

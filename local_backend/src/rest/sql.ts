@@ -44,7 +44,12 @@ export interface Node {
   embeds: Map<string, Embed>;
   /** ` group by …` when the select list holds aggregates; set as the list is written. */
   groupBy?: string;
+  /** The lateral joins of its to-one spreads; set as the list is written. */
+  laterals?: string[];
 }
+
+/** The lateral joins a node's select list needs, to follow its FROM item. */
+export const lateralSql = (node: Node): string => (node.laterals ?? []).join('');
 
 export interface Embed extends Node {
   key: string;
@@ -386,13 +391,19 @@ function itemsSql(node: Node, params: Params): OutItem[] {
 /** The columns a spread embed adds to its parent: one value each for to-one, an array each for to-many. */
 function spreadSql(parent: Node, e: Embed, params: Params): OutItem[] {
   const items = itemsSql(e, params);
-  const from = `${sourceSql(parent, e)}${whereSql(e, params, [joinSql(parent, e)])}`;
+  const from = `${sourceSql(parent, e)}${lateralSql(e)}${whereSql(e, params, [joinSql(parent, e)])}`;
   if (toOne(e.rel)) {
-    // An aggregate inside a to-one spread is computed at the parent, over the parent's groups.
-    return items.map((it) => ({
-      ...it,
-      expr: it.expr === '*' ? '*' : `(select ${it.expr} from ${from} limit 1)`,
-    }));
+    // One lateral join gives the row's columns; an aggregate among them is computed at the parent,
+    // over the parent's groups.
+    const cols = items.filter((it) => it.expr !== '*');
+    if (!cols.length) return items;
+    const lat = `_s${e.alias}`;
+    const list = cols.map((it, i) => `${it.expr} as c${i}`).join(', ');
+    (parent.laterals ??= []).push(
+      ` left join lateral (select ${list} from ${from} limit 1) as ${lat} on true`,
+    );
+    let i = 0;
+    return items.map((it) => (it.expr === '*' ? it : { ...it, expr: `${lat}.c${i++}` }));
   }
   if (items.some((it) => it.agg)) {
     throw REST_ERRORS.notImplemented(
@@ -425,7 +436,7 @@ export function selectListSql(node: Node, params: Params): string {
 
 function embedSql(parent: Node, e: Embed, params: Params): string {
   const list = selectListSql(e, params);
-  const inner = `select ${list} from ${sourceSql(parent, e)}${whereSql(e, params, [joinSql(parent, e)])}${e.groupBy ?? ''}`;
+  const inner = `select ${list} from ${sourceSql(parent, e)}${lateralSql(e)}${whereSql(e, params, [joinSql(parent, e)])}${e.groupBy ?? ''}`;
   if (toOne(e.rel)) return `(select row_to_json(_${e.alias}) from (${inner} limit 1) as _${e.alias})`;
   return `coalesce((select json_agg(_${e.alias}) from (${inner}${orderSql(e, e.order, params)}${pageSql(e)}) as _${e.alias}), '[]'::json)`;
 }

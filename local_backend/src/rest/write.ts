@@ -5,7 +5,18 @@ import type { SqlClient } from '../types';
 import { parseError, pgrst, REST_ERRORS } from './errors';
 import { parseColumns, parseSelect } from './query';
 import type { Column, SchemaCache, Table } from './schema_cache';
-import { Aliases, buildNode, checkColumn, Params, qi, qt, selectListSql, whereSql, type Node } from './sql';
+import {
+  Aliases,
+  buildNode,
+  lateralSql,
+  checkColumn,
+  Params,
+  qi,
+  qt,
+  selectListSql,
+  whereSql,
+  type Node,
+} from './sql';
 import {
   type Request,
   splitKey,
@@ -106,7 +117,7 @@ export async function writeResult(
   sel.values.push(...params.values);
   const list = selectListSql(root, sel);
   const sql = `${source}
-    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}${root.groupBy ?? ''}) as _r`, `, (select ${inserted} from pgrst_source)::int8 as inserted`)}`;
+    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}${lateralSql(root)}${root.groupBy ?? ''}) as _r`, `, (select ${inserted} from pgrst_source)::int8 as inserted`)}`;
   const page = await runPage(tx, sql, sel);
   checkMaxAffected(r, page.n);
   const headers = { ...jsonHeaders(r.singular), 'Content-Range': `*/${r.prefer.count ? page.n : '*'}` };
