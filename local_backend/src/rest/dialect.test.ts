@@ -442,6 +442,23 @@ describe('embedding', () => {
     }
   });
 
+  it('orders by a column of a to-one embed, and refuses a to-many or absent one', async () => {
+    const ordered = await get(
+      '/staff?select=name,boss:manager_id(name)&order=boss(name).desc.nullslast,name.desc',
+    );
+    expect(ordered.body.map((r: { name: string }) => r.name)).toEqual(['Sofía', 'Mateo', 'Lucía']);
+    expect(await get('/shops?select=name,items(name)&order=items(name)')).toEqual({
+      status: 400,
+      body: {
+        code: 'PGRST118',
+        message: "A related order on 'items' is not possible",
+        details: "'shops' and 'items' do not form a many-to-one or one-to-one relationship",
+        hint: null,
+      },
+    });
+    expect((await get('/items?select=name&order=shops(name)')).body.code).toBe('PGRST108');
+  });
+
   it('uses an empty embed only to filter, and !inner keeps the parents that have a match', async () => {
     const labelled = await asAna.from('items').select('name, labels!inner()').eq('labels.name', 'spicy');
     expect(labelled.data).toEqual([{ name: 'arepa' }]);

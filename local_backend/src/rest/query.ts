@@ -87,6 +87,8 @@ export interface Logic {
 
 export interface OrderTerm {
   field: FieldRef;
+  /** `order=embed(col)`: a column of a to-one embed. */
+  relation?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -433,9 +435,16 @@ export function parseOrder(text: string): OrderTerm[] {
   return splitTop(text, 'order').map((part) => {
     const c = new Cursor(part, 'order');
     if (!part) c.fail('a column');
-    const field = c.field('.(');
-    if (c.peek() === '(') c.fail('a column (ordering by embedded columns is not supported)');
-    const term: OrderTerm = { field, desc: false };
+    let field = c.field('.(');
+    let relation: string | undefined;
+    if (c.peek() === '(') {
+      if (field.json.length) c.fail('"." or end of input');
+      relation = field.name;
+      c.i++;
+      field = c.field('.()');
+      c.expect(')');
+    }
+    const term: OrderTerm = { field, desc: false, ...(relation !== undefined ? { relation } : {}) };
     const mods = c.done() ? [] : (c.expect('.'), part.slice(c.i).split('.'));
     if (mods.length > 2) c.fail('at most a direction and a nulls option');
     for (const mod of mods) {

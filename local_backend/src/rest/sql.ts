@@ -314,9 +314,17 @@ export function orderSql(node: Node, order: OrderTerm[], params: Params): string
   if (!order.length) return '';
   const terms = order.map((o) => {
     const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
-    return `${fieldSql(node, o.field, params)} ${o.desc ? 'desc' : 'asc'}${nulls}`;
+    return `${o.relation === undefined ? fieldSql(node, o.field, params) : relatedFieldSql(node, o.relation, o, params)} ${o.desc ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${terms.join(', ')}`;
+}
+
+/** A column of a to-one embed of the node, for `order=embed(col)`. */
+function relatedFieldSql(node: Node, relation: string, o: OrderTerm, params: Params): string {
+  const e = node.embeds.get(relation);
+  if (!e) throw REST_ERRORS.notEmbedded(relation);
+  if (!toOne(e.rel)) throw REST_ERRORS.relatedOrderNotToOne(node.table.name, relation);
+  return `(select ${fieldSql(e, o.field, params)} from ${sourceSql(node, e)} where ${joinSql(node, e)} limit 1)`;
 }
 
 /** The FROM item of an embed: its table, or the computed relationship's function of the parent row. */
