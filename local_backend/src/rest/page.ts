@@ -4,8 +4,19 @@ import type { ServerResponse } from 'node:http';
 import { sendText } from '../http';
 import type { SqlClient } from '../types';
 import { parseError, REST_ERRORS } from './errors';
-import { parseCount, parseFilter, parseLogic, parseOrder, type Condition, type Logic } from './query';
 import {
+  parseCount,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parseSelect,
+  type Condition,
+  type Logic,
+} from './query';
+import type { SchemaCache, Table } from './schema_cache';
+import {
+  Aliases,
+  buildNode,
   checkColumn,
   lateralSql,
   orderSql,
@@ -274,4 +285,16 @@ export function checkMaxAffected(r: Request, n: number): void {
   if (r.prefer.maxAffected !== undefined && n > r.prefer.maxAffected) {
     throw REST_ERRORS.maxAffected(n);
   }
+}
+
+/** The node tree of the request's select list over `table`. */
+export function selectRoot(cache: SchemaCache, table: Table, r: Request): Node {
+  return buildNode(
+    cache,
+    table,
+    parseSelect(r.params.get('select') ?? '*'),
+    new Aliases(),
+    undefined,
+    r.aggregates,
+  );
 }

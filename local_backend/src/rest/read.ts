@@ -1,9 +1,17 @@
 // GET and HEAD on a table or view.
 import type { ServerResponse } from 'node:http';
-import { parseSelect } from './query';
 import type { SchemaCache, Table } from './schema_cache';
-import { Aliases, buildNode, Params, qt } from './sql';
-import { type Request, applyQuery, checkConditions, pageQuery, runPage, type Run, sendPage } from './page';
+import { Params, qt } from './sql';
+import {
+  type Request,
+  applyQuery,
+  checkConditions,
+  pageQuery,
+  runPage,
+  type Run,
+  sendPage,
+  selectRoot,
+} from './page';
 
 export async function read(
   cache: SchemaCache,
@@ -12,14 +20,7 @@ export async function read(
   res: ServerResponse,
   run: Run,
 ): Promise<void> {
-  const root = buildNode(
-    cache,
-    table,
-    parseSelect(r.params.get('select') ?? '*'),
-    new Aliases(),
-    undefined,
-    r.aggregates,
-  );
+  const root = selectRoot(cache, table, r);
   applyQuery(root, r.params, new Set());
   if (r.range) {
     root.offset = (root.offset ?? 0) + r.range.offset;

@@ -2,9 +2,8 @@
 import type { ServerResponse } from 'node:http';
 import { sendText } from '../http';
 import { closest, parseError, pgrst, REST_ERRORS } from './errors';
-import { parseSelect } from './query';
 import { findFunctions, findTable, type Func, type SchemaCache, type Table } from './schema_cache';
-import { Aliases, buildNode, Params, qi, qt } from './sql';
+import { Params, qi, qt } from './sql';
 import {
   type Request,
   RESERVED,
@@ -18,6 +17,7 @@ import {
   jsonHeaders,
   sendPage,
   checkMaxAffected,
+  selectRoot,
 } from './page';
 
 export function chooseFunction(
@@ -174,14 +174,7 @@ export async function rpc(
     sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(r.singular));
     return;
   }
-  const root = buildNode(
-    cache,
-    table,
-    parseSelect(r.params.get('select') ?? '*'),
-    new Aliases(),
-    undefined,
-    r.aggregates,
-  );
+  const root = selectRoot(cache, table, r);
   applyQuery(root, r.params, filterKeys, true);
   checkConditions(root, root.conditions);
   const source = `${from ? `${from.slice(6)}, lateral` : ''} ${call} as ${root.alias}`;

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { sendText } from '../http';
 import type { SqlClient } from '../types';
 import { parseError, pgrst, REST_ERRORS } from './errors';
-import { parseColumns, parseSelect } from './query';
+import { parseColumns } from './query';
 import type { Column, SchemaCache, Table } from './schema_cache';
 import {
   Aliases,
@@ -29,6 +29,7 @@ import {
   type Run,
   jsonHeaders,
   checkMaxAffected,
+  selectRoot,
 } from './page';
 
 export function rowsOf(body: unknown, allowArray: boolean): Record<string, unknown>[] {
@@ -105,14 +106,7 @@ export async function writeResult(
     }
     return { status: statusOf(status.minimal, Number(row?.inserted ?? 0)), body: '', headers };
   }
-  const root = buildNode(
-    cache,
-    table,
-    parseSelect(r.params.get('select') ?? '*'),
-    new Aliases(),
-    undefined,
-    r.aggregates,
-  );
+  const root = selectRoot(cache, table, r);
   const sel = new Params();
   sel.values.push(...params.values);
   const list = selectListSql(root, sel);
