@@ -399,6 +399,8 @@ describe('Prefer', () => {
       { count: 'exact', head: true },
     );
     expect([head.count, head.data]).toEqual([1, null]);
+    const scalars = await asAna.rpc('item_ids', { p_shop_id: shopA }, { count: 'exact' });
+    expect([scalars.count, scalars.data?.length]).toEqual([3, 3]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   sendPage,
   checkMaxAffected,
   selectRoot,
+  contentRange,
 } from './page';
 
 export function chooseFunction(
@@ -159,7 +160,10 @@ export async function rpc(
       checkMaxAffected(r, p.n);
       return p;
     });
-    sendText(res, 200, r.singular ? singularOrFail(page) : page.body, jsonHeaders(r.singular));
+    sendText(res, 200, r.singular ? singularOrFail(page) : page.body, {
+      ...jsonHeaders(r.singular),
+      'Content-Range': contentRange(0, page.n, r.prefer.count ? page.n : null),
+    });
     return;
   }
   const table = resultTable(cache, fn);

@@ -35,6 +35,10 @@ create function public.many_notes(p_n int) returns setof public.notes language s
   insert into public.notes (body) select 'bulk ' || g from generate_series(1, p_n) g returning *
 $$;
 
+create function public.item_ids(p_shop_id uuid) returns setof bigint language sql stable as $$
+  select id from public.items where shop_id = p_shop_id order by id
+$$;
+
 create schema other;
 grant usage on schema other to anon, authenticated, service_role;
 create table other.tips (id int primary key, body text not null);
