@@ -687,14 +687,14 @@ function BoardBody({
               title={tr(pauseLabel)}
               onClick={() => void state._choosePause()}
             >
-              <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} />
+              <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               aria-label={tr('Historial')}
               title={tr('Historial')}
               onClick={() => void openPage(HistoryPage, { businessId: business.id })}
             >
-              <IonIcon slot="icon-only" icon={timeOutline} />
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
