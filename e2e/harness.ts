@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,6 +137,7 @@ export async function startHarness(): Promise<Harness> {
         isMobile: true,
         hasTouch: true,
         locale: 'es-EC',
+        timezoneId: 'America/Guayaquil',
         colorScheme: options.colorScheme ?? 'light',
         reducedMotion: options.reducedMotion ?? 'no-preference',
       });
@@ -165,6 +167,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** The board card of an order within `scope` (its label starts "Pedido #<number>,"). */
 export function orderCard(scope: Page | Locator, orderNumber: number): Locator {
   return scope.getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) });
+}
+
+/**
+ * Has the platform cancel every order of the store that still waits (the seed leaves one), so that
+ * every ring a test counts belongs to an order it placed.
+ */
+export async function cancelWaitingOrders(service: SupabaseClient, businessId: string): Promise<void> {
+  const waiting = await service
+    .from('orders')
+    .select('id')
+    .eq('business_id', businessId)
+    .eq('status', 'pendiente');
+  if (waiting.error) throw new Error(waiting.error.message);
+  for (const { id } of waiting.data as { id: string }[]) {
+    const { error } = await service.rpc('platform_cancel_order', {
+      p_order_id: id,
+      p_reason: 'Pedido de prueba retirado',
+    });
+    if (error) throw new Error(`platform_cancel_order: ${error.message}`);
+  }
+}
+
+/** How many times the page asked a player to play (the doorbell's rings, the alert test's sound). */
+export function soundPlays(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __zumbelAudioPlays?: number }).__zumbelAudioPlays ?? 0);
 }
 
 /** Fills the sign-in form and submits it. */
@@ -227,6 +254,8 @@ export async function expectNoClippedText(page: Page, what: string): Promise<voi
         if (text === '' || element.closest('[hidden], .ion-page-hidden, .overlay-hidden')) continue;
         const style = getComputedStyle(element);
         if (style.display === 'inline' || style.display === 'contents' || !visible(element)) continue;
+        // Text for screen readers only is clipped to a 1-pixel box on purpose.
+        if (element.clientWidth <= 1 && element.clientHeight <= 1 && style.position === 'absolute') continue;
         const cuts =
           style.overflowX !== 'visible' ||
           style.textOverflow === 'ellipsis' ||

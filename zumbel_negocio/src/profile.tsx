@@ -18,6 +18,7 @@ import type { NotificationOption } from 'zumbel_core/notification_settings';
 import { PressScale } from 'zumbel_core/press_scale';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { MenuGroupTitle, MenuRow, showMessage } from 'zumbel_core/widgets';
+import { AlertTestRow } from './alert_test_entry';
 import { AppearancePicker } from './appearance';
 import { openWebPanel, type OwnedBusiness } from './home';
 
@@ -200,7 +201,7 @@ export function BusinessProfileScreen({ profile, controller, business }: Busines
             label="Notificaciones"
             onClick={() => void openNotifications()}
           />
-          {/* Slot: the doorbell test row, "Probar el zumbel", goes here, right under the notifications. */}
+          <AlertTestRow />
           <MenuRow icon={openOutline} label="Abrir panel web" onClick={() => void openWebPanel()} />
           <div className="zumbel-profile__after-web" />
           <p className="z-title-small zumbel-profile__label">{tr('Apariencia')}</p>
