@@ -8,6 +8,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { requireServiceKey, SERVICE_ARG_OPTIONS } from './service_args';
 import { DEMO } from './accounts';
 import { prepareDemoPhotos } from './assets';
 
@@ -372,22 +373,14 @@ export function startSimulation(options: SimulatorOptions): Simulator {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      url: {
-        type: 'string',
-        default: process.env.ZUMBEL_URL ?? process.env.SUPABASE_URL ?? 'http://127.0.0.1:54321',
-      },
-      'service-key': {
-        type: 'string',
-        default: process.env.ZUMBEL_SERVICE_KEY ?? process.env.SUPABASE_SERVICE_ROLE_KEY,
-      },
+      ...SERVICE_ARG_OPTIONS,
       business: { type: 'string' },
       rate: { type: 'string', default: '1' },
       seed: { type: 'string' },
       once: { type: 'string' },
     },
   });
-  const serviceKey = values['service-key'];
-  if (!serviceKey) throw new Error('give the service key with --service-key or SUPABASE_SERVICE_ROLE_KEY');
+  const serviceKey = requireServiceKey(values);
   const rate = Number(values.rate);
   if (!(rate > 0)) throw new Error('--rate must be a positive number of orders per minute');
   const options: SimulatorOptions = {
