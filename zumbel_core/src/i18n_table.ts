@@ -1939,6 +1939,68 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     'Your application was rejected. Check the reason and correct your details in the web panel.',
   ],
+  // Account tab, appearance, notification settings and support
+  ['Cerrar', 'Close'],
+  ['Tamaño del texto', 'Text size'],
+  // Never miss an order: the connection watchdog, the alert test and the board's labels
+  ['Puede que no te lleguen pedidos nuevos', 'New orders may not reach you'],
+  ['Cambiar el alto de la hoja', "Change the sheet's height"],
+  [
+    'Sin conexión desde las {0}. Revisa el internet del teléfono; la app se reconecta sola.',
+    "No connection since {0}. Check the phone's internet; the app reconnects by itself.",
+  ],
+  ['Probar el zumbel', 'Test the doorbell'],
+  [
+    'Revisa que este teléfono te avise de cada pedido: el permiso, el registro, un aviso de prueba y el sonido.',
+    'Check that this phone tells you about every order: the permission, the registration, a test notification and the sound.',
+  ],
+  ['Resultado de la prueba', 'Test result'],
+  ['Empezar la prueba', 'Start the test'],
+  ['Probar otra vez', 'Test again'],
+  ['Permiso de notificaciones', 'Notification permission'],
+  ['Teléfono registrado para avisos', 'Phone registered for notifications'],
+  ['Aviso de prueba enviado', 'Test notification sent'],
+  ['Aviso recibido en este teléfono', 'Notification received on this phone'],
+  ['Sonido del zumbel', 'Doorbell sound'],
+  ['No disponible en el navegador', 'Not available in the browser'],
+  ['No se probó', 'Not tested'],
+  ['Esperando…', 'Waiting…'],
+  ['Los avisos no pudieron arrancar en este teléfono.', "Notifications couldn't start on this phone."],
+  ['Desactivado. Actívalo en los ajustes del teléfono.', 'Turned off. Turn it on in your phone settings.'],
+  ['Permitido', 'Allowed'],
+  ['Registrado', 'Registered'],
+  [
+    'No pudimos registrar este teléfono. Revisa tu conexión y vuelve a intentarlo.',
+    "We couldn't register this phone. Check your connection and try again.",
+  ],
+  ['Espera un minuto antes de otra prueba.', 'Wait a minute before another test.'],
+  ['Este teléfono todavía no está registrado.', "This phone isn't registered yet."],
+  [
+    'Los avisos de pedidos nuevos están apagados en tu cuenta.',
+    'New-order notifications are turned off in your account.',
+  ],
+  [
+    'No pudimos enviar el aviso de prueba. Vuelve a intentarlo.',
+    "We couldn't send the test notification. Try again.",
+  ],
+  ['Enviado a 1 dispositivo', 'Sent to 1 device'],
+  ['Enviado a {0} dispositivos', 'Sent to {0} devices'],
+  ['Llegó en {0} s', 'Arrived in {0} s'],
+  [
+    'No llegó en 30 segundos. Con la app cerrada puede no sonar.',
+    "It didn't arrive within 30 seconds. With the app closed it may not ring.",
+  ],
+  ['Sonó', 'Played'],
+  [
+    'No pudo sonar. Sube el volumen y vuelve a intentarlo.',
+    "It couldn't play. Turn the volume up and try again.",
+  ],
+  ['Revisa lo marcado para no perder pedidos.', "Check what's marked so you don't miss orders."],
+  [
+    'En el navegador solo se prueba el sonido. Haz la prueba en el teléfono para revisar los avisos.',
+    'In the browser only the sound is tested. Run the test on the phone to check notifications.',
+  ],
+  ['Todo listo: este teléfono te avisa de cada pedido.', 'All set: this phone tells you about every order.'],
   // Sales summary, wallet and order history: the weekday names of the weekly statement line and
   // the names of the history's two rows of chips.
   ['domingo', 'Sunday'],

@@ -23,7 +23,7 @@ export function HistoryButton({ businessId }: { businessId: string }) {
     <IonButton
       aria-label={tr('Historial')}
       title={tr('Historial')}
-      onClick={() => void openPage(HistoryPage, { businessId })}
+      onClick={() => void openPage(HistoryPage, { businessId }, { label: tr('Historial') })}
     >
       <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
     </IonButton>
