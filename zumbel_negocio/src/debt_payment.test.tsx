@@ -121,7 +121,7 @@ describe('DebtPaymentSheet', () => {
       p_reference: '0012 3456',
       p_receipt_path: upload.path.replace('/storage/v1/object/zumbel_receipts/', ''),
     });
-    expect(message()).toBe('Enviamos tu comprobante. Te avisamos cuando lo confirmemos.');
+    await waitFor(() => expect(message()).toBe('Enviamos tu comprobante. Te avisamos cuando lo confirmemos.'));
   });
 
   it('keeps everything after a refusal, and blocks both buttons while the receipt uploads', async () => {
