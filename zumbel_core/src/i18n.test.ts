@@ -20,11 +20,11 @@ const placeholders = (text: string) => [...text.matchAll(/\{\d+\}/g)].map((m) =>
 describe('translation table', () => {
   const keys = translationTable.map(([key]) => key);
 
-  it('holds 1252 unique keys in stored order', () => {
-    expect(translationTable).toHaveLength(1252);
-    expect(new Set(keys).size).toBe(1252);
+  // The stored table comes first, whole; features append their own blocks after it.
+  it('holds the 1252 stored keys first, in stored order, and no key twice', () => {
+    expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(0, 3)).toEqual([' indicó que llegó', '1 entrega', '1 hora']);
-    expect(keys.at(-1)).toBe(
+    expect(keys[1251]).toBe(
       'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     );
   });
