@@ -17,7 +17,7 @@ afterAll(async () => {
 
 const BUCKET = 'zumbel_business_photos';
 
-type Write = (url: string) => Promise<{ error: { message: string } | null }>;
+type Write = (url: string) => PromiseLike<{ error: { message: string } | null }>;
 
 const writes: Array<[string, () => Write]> = [
   [
