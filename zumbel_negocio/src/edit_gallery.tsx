@@ -99,7 +99,8 @@ const galleryCss = `
 .z-gallery__moves { position: absolute; left: 6px; bottom: 6px; display: flex; gap: 4px; }
 .z-gallery__delete { position: absolute; top: 6px; right: 6px; }
 .z-gallery__add {
-  position: fixed; right: 16px; bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); z-index: 10; margin: 0;
+  position: fixed; right: 16px; left: auto; width: fit-content; max-width: calc(100% - 32px);
+  bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); z-index: 10; margin: 0;
   min-height: 56px; --border-radius: 16px; --box-shadow: 0 6px 18px rgba(0, 0, 0, 0.18);
 }
 .z-gallery__tile ion-button { margin: 0; --background: var(--z-card); --color: var(--z-text); --border-radius: 999px; }

@@ -358,7 +358,8 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
       label={tr(label)}
       labelPlacement="floating"
       fill="outline"
-      disabled={locked}
+      // Locked fields stay readable and reachable by keyboard and screen readers, but take no input.
+      readonly={locked}
       inputmode={numeric ? 'numeric' : undefined}
       maxlength={limit}
       counter={limit !== undefined}
@@ -375,7 +376,12 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
   else if (loading) body = <LoadingView />;
   else {
     body = (
-      <div className="z-sensitive">
+      // While locked nothing inside takes input; the page itself stays reachable by keyboard so it
+      // can still be scrolled and read.
+      <div
+        className="z-sensitive"
+        {...(locked ? { tabIndex: 0, role: 'region', 'aria-label': tr('Nombre, RUC y dirección') } : {})}
+      >
         <NoticeCard
           icon={shieldCheckmarkOutline}
           title="Estos datos los revisamos"
