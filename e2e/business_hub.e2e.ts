@@ -6,12 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
+import { screenshot, signIn, startHarness, type Harness } from './harness';
+import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
 let harness: Harness;
 let service: SupabaseClient;
 let page: Page;
+
+const top = () => pages.topPage(page);
+const accessible = (on: Page = page) => pages.accessible(on);
+const openEditor = (row: string, on: Page = page) => pages.openEditor(on, row);
+const closeEditor = () => pages.closeEditor(page);
+const message = (text: string) => pages.message(page, text);
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -29,46 +36,6 @@ afterAll(async () => {
 
 /** The hub's tab panel. */
 const hub = () => page.locator('#zumbel-tab-1');
-/** The page open above the shell (the top one). */
-const top = () => page.locator('ion-modal.z-page').last();
-
-/** Waits until no page, sheet or dialog is still moving (spinners turn for ever and do not count). */
-async function settled(): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
-/** The axe check, once the screen has stopped moving. */
-async function accessible(): Promise<void> {
-  // Nothing is saving: a busy page takes no touches (and offers nothing to focus).
-  await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
-  await settled();
-  await expectAccessible(page);
-}
-
-async function openEditor(row: string): Promise<void> {
-  await hub().getByRole('button', { name: row, exact: true }).click();
-  await top().waitFor();
-  // Loaded: the editor's own content, not the loading view.
-  await expect.poll(() => top().locator('.z-loading').count()).toBe(0);
-  await top().locator('ion-title').first().waitFor();
-  await settled();
-}
-
-async function closeEditor(): Promise<void> {
-  await top().getByRole('button', { name: 'Volver' }).click();
-  await expect.poll(() => page.locator('ion-modal.z-page').count()).toBe(0);
-}
-
-async function message(text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor();
-}
 
 /** Picks a time or date in the dialog of the platform's picker. */
 async function pickInDialog(value: string): Promise<void> {

@@ -7,12 +7,19 @@ import { DEMO } from '../demo/accounts';
 import { Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
+import { screenshot, signIn, startHarness, type Harness } from './harness';
+import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
 let harness: Harness;
 let service: SupabaseClient;
 let page: Page;
+
+const top = () => pages.topPage(page);
+const accessible = (on: Page = page) => pages.accessible(on);
+const openEditor = (row: string, on: Page = page) => pages.openEditor(on, row);
+const closeEditor = () => pages.closeEditor(page);
+const message = (text: string) => pages.message(page, text);
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -31,44 +38,6 @@ async function openHub(): Promise<Page> {
   await opened.locator('nav.zumbel-nav').getByRole('tab').nth(1).click();
   await opened.locator('#zumbel-tab-1 .z-hub__name').waitFor();
   return opened;
-}
-
-const top = () => page.locator('ion-modal.z-page').last();
-
-/** Waits until no page or dialog is still moving (spinners turn for ever and do not count). */
-async function settled(on: Page = page): Promise<void> {
-  await on.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
-async function accessible(on: Page = page): Promise<void> {
-  // Nothing is saving: a busy page takes no touches (and offers nothing to focus).
-  await expect.poll(() => on.locator('[aria-busy="true"]').count()).toBe(0);
-  await settled(on);
-  await expectAccessible(on);
-}
-
-async function openEditor(row: string, on: Page = page): Promise<void> {
-  await on.locator('#zumbel-tab-1').getByRole('button', { name: row, exact: true }).click();
-  const opened = on.locator('ion-modal.z-page').last();
-  await opened.waitFor();
-  await expect.poll(() => opened.locator('.z-loading').count()).toBe(0);
-  await settled(on);
-}
-
-async function closeEditor(): Promise<void> {
-  await top().getByRole('button', { name: 'Volver' }).click();
-  await expect.poll(() => page.locator('ion-modal.z-page').count()).toBe(0);
-}
-
-async function message(text: string): Promise<void> {
-  await page.locator('ion-toast').filter({ hasText: text }).last().waitFor();
 }
 
 /** The platform cancels the store's transfer orders still waiting for their transfer (the seed leaves some). */
