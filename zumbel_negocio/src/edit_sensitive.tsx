@@ -2,11 +2,12 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { hourglassOutline, locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatShortDate } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
+import { openPage } from 'zumbel_core/nav';
 import {
   ErrorView,
   LoadingView,
@@ -17,6 +18,7 @@ import {
   type BadgeTone,
 } from 'zumbel_core/widgets';
 import { EditScaffold, editErrorText } from './edit_common';
+import { lazyScreen, type ScreenModules } from './home_placeholders';
 
 // The details staff review before they change: name, RUC, address with city and point. The app
 // files change requests and never writes these columns of the business itself.
@@ -137,11 +139,32 @@ export function _describe(request: Row): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The point. The map picker takes its place here once it is part of the app; until then the
-// coordinates are typed in and shown as numbers.
+// The point: chosen on the map picker and shown on a small map once the map is part of the app;
+// until then the coordinates are typed in and shown as numbers.
+
+const mapModules: ScreenModules = import.meta.glob<Record<string, unknown>>('../../zumbel_core/src/map.tsx');
+const MAP_MODULE = '../../zumbel_core/src/map.tsx';
+
+const isPoint = (value: unknown): value is GeoPoint =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isFinite((value as GeoPoint).latitude) &&
+  Number.isFinite((value as GeoPoint).longitude);
 
 /** Asks for the store's point, starting at `start`; null when the user goes back. */
 async function choosePoint(title: string, start: GeoPoint): Promise<GeoPoint | null> {
+  const load = mapModules[MAP_MODULE];
+  const picker = load ? (await load()).LocationPickerScreen : undefined;
+  if (typeof picker === 'function') {
+    const Picker = picker as ComponentType<{ title: string; start: GeoPoint }>;
+    const chosen = await openPage(Picker, { title, start });
+    return isPoint(chosen) ? { latitude: chosen.latitude, longitude: chosen.longitude } : null;
+  }
+  return typePoint(title, start);
+}
+
+/** The coordinates typed into a dialog; null when it is dismissed. */
+async function typePoint(title: string, start: GeoPoint): Promise<GeoPoint | null> {
   defineAlert();
   const alert = await alertController.create({
     header: tr(title),
@@ -188,10 +211,20 @@ export function readPoint(values: { latitude?: string; longitude?: string }): Ge
   return { latitude, longitude };
 }
 
-/** The store's point as it is shown until the static map is part of the app. */
+/** Nothing in place of the small map while it is not part of the app. */
+function NoMap(_props: { pins: readonly { point: GeoPoint; colour: string }[] }) {
+  return null;
+}
+
+const PlaceMap = lazyScreen(mapModules, MAP_MODULE, 'PlaceMap', NoMap);
+
+/** The store's point: its pin on the small map (once the map is part of the app) and its coordinates. */
 function PointView({ point }: { point: GeoPoint }) {
   return (
     <SectionCard padding={16}>
+      <Suspense fallback={null}>
+        <PlaceMap pins={[{ point, colour: '#1667D9' }]} />
+      </Suspense>
       <div className="z-sensitive__point">
         <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: '#1667D9', fontSize: 28 }} />
         <p className="z-body-large" data-testid="store-point">
