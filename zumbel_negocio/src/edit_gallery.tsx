@@ -6,21 +6,14 @@ import {
   imagesOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { chooseFromSheet } from 'zumbel_core/choices';
-import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { BUSINESS_PHOTOS_BUCKET, pickPhoto, removeStoredPhoto } from 'zumbel_core/photos';
-import {
-  EmptyState,
-  ErrorView,
-  LoadingView,
-  NetworkPhoto,
-  StatusBadge,
-  showMessage,
-} from 'zumbel_core/widgets';
+import { EmptyState, NetworkPhoto, StatusBadge, showMessage } from 'zumbel_core/widgets';
 import { EditScaffold, editErrorText } from './edit_common';
+import { LoadedBody, useEditorLoad } from './editor_state';
 import { confirmAction } from './edit_dialogs';
 
 // The store's photo gallery: add, delete and move photos; photos hidden by moderation stay here,
@@ -110,40 +103,18 @@ const galleryCss = `
 export function GalleryEditorScreen({ businessId }: { businessId: string }) {
   const [photos, setPhotos] = useState<GalleryRow[]>([]);
   const [limit, setLimit] = useState(DEFAULT_GALLERY_LIMIT);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const counter = useRef(0);
-  const mounted = useRef(true);
   const stateRef = useRef({ photos, limit });
   stateRef.current = { photos, limit };
-
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const mine = ++counter.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await loadGallery(businessId);
-      if (!mounted.current || mine !== counter.current) return;
+  const load = useEditorLoad(
+    () => loadGallery(businessId),
+    (loaded) => {
       setPhotos(loaded.photos);
       setLimit(loaded.limit);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || mine !== counter.current) return;
-      setLoading(false);
-      setError(failure ?? new Error('load failed'));
-    }
-  }, [businessId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+    },
+  );
+  const { mounted, _load } = load;
 
   const setBusyFlag = (value: boolean) => {
     busyRef.current = value;
@@ -224,80 +195,79 @@ export function GalleryEditorScreen({ businessId }: { businessId: string }) {
     }
   };
 
-  let body;
-  if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
-  else if (loading) body = <LoadingView />;
-  else if (photos.length === 0) {
-    body = (
-      <EmptyState
-        icon={imagesOutline}
-        title="Muestra tu local"
-        message="Sube fotos de tu fachada, tu cocina, tus productos y tu equipo. Generan confianza."
-      />
-    );
-  } else {
-    body = (
-      <div className="z-gallery">
-        <p className="z-body-medium z-muted z-gallery__count">
-          {tr('{0} de {1} fotos', [photos.length, limit])}
-        </p>
-        <ul
-          className="z-gallery__grid"
-          aria-label={tr('Galería')}
-          style={{ listStyle: 'none', padding: 0, margin: 0 }}
-        >
-          {photos.map((photo, index) => {
-            const label = tr(galleryCategoryLabel(photo.category));
-            return (
-              <li
-                key={photo.id}
-                className={`z-gallery__tile${photo.hidden ? ' z-gallery__tile--hidden' : ''}`}
-                aria-label={`${index + 1}. ${photo.hidden ? tr('Oculta por revisión') : label}`}
-              >
-                <NetworkPhoto src={photo.photoUrl} icon={imagesOutline} fit="cover" alt={label} />
-                <span className="z-gallery__badge">
-                  <StatusBadge
-                    label={photo.hidden ? 'Oculta por revisión' : label}
-                    tone={photo.hidden ? 'coral' : 'solid'}
-                  />
-                </span>
-                <div className="z-gallery__moves">
-                  <IonButton
-                    size="small"
-                    aria-label={tr('Mover antes')}
-                    title={tr('Mover antes')}
-                    disabled={index === 0 || busy}
-                    onClick={() => void _move(index, -1)}
+  const body = (
+    <LoadedBody load={load}>
+      {() =>
+        photos.length === 0 ? (
+          <EmptyState
+            icon={imagesOutline}
+            title="Muestra tu local"
+            message="Sube fotos de tu fachada, tu cocina, tus productos y tu equipo. Generan confianza."
+          />
+        ) : (
+          <div className="z-gallery">
+            <p className="z-body-medium z-muted z-gallery__count">
+              {tr('{0} de {1} fotos', [photos.length, limit])}
+            </p>
+            <ul
+              className="z-gallery__grid"
+              aria-label={tr('Galería')}
+              style={{ listStyle: 'none', padding: 0, margin: 0 }}
+            >
+              {photos.map((photo, index) => {
+                const label = tr(galleryCategoryLabel(photo.category));
+                return (
+                  <li
+                    key={photo.id}
+                    className={`z-gallery__tile${photo.hidden ? ' z-gallery__tile--hidden' : ''}`}
+                    aria-label={`${index + 1}. ${photo.hidden ? tr('Oculta por revisión') : label}`}
                   >
-                    <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-                  </IonButton>
-                  <IonButton
-                    size="small"
-                    aria-label={tr('Mover después')}
-                    title={tr('Mover después')}
-                    disabled={index === photos.length - 1 || busy}
-                    onClick={() => void _move(index, 1)}
-                  >
-                    <IonIcon slot="icon-only" icon={arrowForwardOutline} aria-hidden="true" />
-                  </IonButton>
-                </div>
-                <IonButton
-                  className="z-gallery__delete"
-                  size="small"
-                  aria-label={tr('Borrar foto')}
-                  title={tr('Borrar foto')}
-                  disabled={busy}
-                  onClick={() => void _delete(photo)}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                </IonButton>
-              </li>
-            );
-          })}
-        </ul>
-      </div>
-    );
-  }
+                    <NetworkPhoto src={photo.photoUrl} icon={imagesOutline} fit="cover" alt={label} />
+                    <span className="z-gallery__badge">
+                      <StatusBadge
+                        label={photo.hidden ? 'Oculta por revisión' : label}
+                        tone={photo.hidden ? 'coral' : 'solid'}
+                      />
+                    </span>
+                    <div className="z-gallery__moves">
+                      <IonButton
+                        size="small"
+                        aria-label={tr('Mover antes')}
+                        title={tr('Mover antes')}
+                        disabled={index === 0 || busy}
+                        onClick={() => void _move(index, -1)}
+                      >
+                        <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
+                      </IonButton>
+                      <IonButton
+                        size="small"
+                        aria-label={tr('Mover después')}
+                        title={tr('Mover después')}
+                        disabled={index === photos.length - 1 || busy}
+                        onClick={() => void _move(index, 1)}
+                      >
+                        <IonIcon slot="icon-only" icon={arrowForwardOutline} aria-hidden="true" />
+                      </IonButton>
+                    </div>
+                    <IonButton
+                      className="z-gallery__delete"
+                      size="small"
+                      aria-label={tr('Borrar foto')}
+                      title={tr('Borrar foto')}
+                      disabled={busy}
+                      onClick={() => void _delete(photo)}
+                    >
+                      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                    </IonButton>
+                  </li>
+                );
+              })}
+            </ul>
+          </div>
+        )
+      }
+    </LoadedBody>
+  );
 
   return (
     <EditScaffold title={tr('Galería')}>
@@ -305,7 +275,7 @@ export function GalleryEditorScreen({ businessId }: { businessId: string }) {
         {galleryCss}
       </style>
       {body}
-      {!loading && error === null ? (
+      {!load.loading && load.error === null ? (
         <IonButton className="z-gallery__add" shape="round" disabled={busy} onClick={() => void _add()}>
           {busy ? (
             <IonSpinner slot="start" name="circular" />

@@ -18,14 +18,14 @@ import {
   ellipsisVertical,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { formatShortDate } from 'zumbel_core/format';
 import { openSheet, usePage } from 'zumbel_core/nav';
-import { ErrorView, LoadingView, SectionCard, showMessage } from 'zumbel_core/widgets';
+import { SectionCard, showMessage } from 'zumbel_core/widgets';
 import { EditScaffold, FieldHint, editErrorText } from './edit_common';
+import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
 import { askPickerValue } from './edit_dialogs';
 
 // ---------------------------------------------------------------------------------------------
@@ -255,40 +255,17 @@ const hoursCss = `
 export function HoursEditorScreen({ businessId }: { businessId: string }) {
   const [days, setDays] = useState<Record<number, _DayHours>>(() => daysFromRows([]));
   const [specialDates, setSpecialDates] = useState<SpecialDateEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
-  const [saving, setSaving] = useState(false);
-  const loadCounter = useRef(0);
-  const mounted = useRef(true);
-  const savingRef = useRef(false);
   const daysRef = useRef(days);
   daysRef.current = days;
-
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const counter = ++loadCounter.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await loadHours(businessId, ecuadorToday());
-      if (!mounted.current || counter !== loadCounter.current) return;
+  const load = useEditorLoad(
+    () => loadHours(businessId, ecuadorToday()),
+    (loaded) => {
       setDays(loaded.days);
       setSpecialDates(loaded.specialDates);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || counter !== loadCounter.current) return;
-      setLoading(false);
-      setError(failure ?? new Error('load failed'));
-    }
-  }, [businessId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+    },
+  );
+  const { mounted, _load } = load;
+  const [saving, runSave] = useSaving(mounted);
 
   const setDay = (day: number, change: Partial<_DayHours>) =>
     setDays((current) => ({ ...current, [day]: { ...current[day]!, ...change } }));
@@ -311,20 +288,11 @@ export function HoursEditorScreen({ businessId }: { businessId: string }) {
     );
   };
 
-  const _save = async () => {
-    if (savingRef.current || !mounted.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
+  const _save = () =>
+    runSave(async () => {
       await saveWeek(businessId, daysRef.current);
       if (mounted.current) void showMessage('Horario guardado.');
-    } catch (failure) {
-      if (mounted.current) void showMessage(editErrorText(failure));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
-  };
+    });
 
   const _addSpecial = async () => {
     const saved = await openSheet(SpecialDateSheet, { businessId });
@@ -341,82 +309,81 @@ export function HoursEditorScreen({ businessId }: { businessId: string }) {
     }
   };
 
-  let body;
-  if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
-  else if (loading) body = <LoadingView />;
-  else {
-    body = (
-      <div className="z-hours">
-        <div>
+  const body = (
+    <LoadedBody load={load}>
+      {() => (
+        <div className="z-hours">
+          <div>
+            <p className="z-body-medium z-muted z-hours__intro">
+              {tr(
+                'Tus clientes solo pueden pedir cuando estás abierto. Sin horario, tu tienda aparece cerrada.',
+              )}
+            </p>
+            <FieldHint text="Para abrir las 24 horas, usa la misma hora de apertura y cierre." />
+          </div>
+          {WEEK_ORDER.map((day) => (
+            <DayCard
+              key={day}
+              day={day}
+              hours={days[day]!}
+              onToggle={(open) => setDay(day, { open })}
+              onPick={(which) => void _pick(day, which)}
+              onCopy={() => _copyToAll(day)}
+            />
+          ))}
+          <div className="z-hours__special-head">
+            <h2 className="z-title-medium">{tr('Fechas especiales')}</h2>
+            <IonButton fill="clear" onClick={() => void _addSpecial()}>
+              <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+              {tr('Agregar')}
+            </IonButton>
+          </div>
           <p className="z-body-medium z-muted z-hours__intro">
-            {tr(
-              'Tus clientes solo pueden pedir cuando estás abierto. Sin horario, tu tienda aparece cerrada.',
-            )}
+            {tr('Feriados, vacaciones o días con otro horario. Reemplazan al horario normal ese día.')}
           </p>
-          <FieldHint text="Para abrir las 24 horas, usa la misma hora de apertura y cierre." />
-        </div>
-        {WEEK_ORDER.map((day) => (
-          <DayCard
-            key={day}
-            day={day}
-            hours={days[day]!}
-            onToggle={(open) => setDay(day, { open })}
-            onPick={(which) => void _pick(day, which)}
-            onCopy={() => _copyToAll(day)}
-          />
-        ))}
-        <div className="z-hours__special-head">
-          <h2 className="z-title-medium">{tr('Fechas especiales')}</h2>
-          <IonButton fill="clear" onClick={() => void _addSpecial()}>
-            <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
-            {tr('Agregar')}
-          </IonButton>
-        </div>
-        <p className="z-body-medium z-muted z-hours__intro">
-          {tr('Feriados, vacaciones o días con otro horario. Reemplazan al horario normal ese día.')}
-        </p>
-        {specialDates.length === 0 ? (
-          <p className="z-body-medium">{tr('No tienes fechas especiales próximas.')}</p>
-        ) : (
-          specialDates.map((date) => (
-            <SectionCard key={date.id} padding={16}>
-              <div className="z-hours__special">
-                <IonIcon
-                  className="z-hours__special-icon"
-                  icon={date.isClosed ? calendarClearOutline : calendarNumberOutline}
-                  style={{ color: date.isClosed ? 'var(--z-warm)' : 'var(--z-accent)' }}
-                  aria-hidden="true"
-                />
-                <div className="z-hours__special-texts">
-                  <h3 className="z-title-small">
-                    {shortDateOf(date.specialDate) + (date.label !== null ? ` · ${date.label}` : '')}
-                  </h3>
-                  <p className="z-body-medium z-muted">
-                    {hoursText(date.isClosed, date.openingTime, date.closingTime)}
-                  </p>
+          {specialDates.length === 0 ? (
+            <p className="z-body-medium">{tr('No tienes fechas especiales próximas.')}</p>
+          ) : (
+            specialDates.map((date) => (
+              <SectionCard key={date.id} padding={16}>
+                <div className="z-hours__special">
+                  <IonIcon
+                    className="z-hours__special-icon"
+                    icon={date.isClosed ? calendarClearOutline : calendarNumberOutline}
+                    style={{ color: date.isClosed ? 'var(--z-warm)' : 'var(--z-accent)' }}
+                    aria-hidden="true"
+                  />
+                  <div className="z-hours__special-texts">
+                    <h3 className="z-title-small">
+                      {shortDateOf(date.specialDate) + (date.label !== null ? ` · ${date.label}` : '')}
+                    </h3>
+                    <p className="z-body-medium z-muted">
+                      {hoursText(date.isClosed, date.openingTime, date.closingTime)}
+                    </p>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    aria-label={tr('Borrar fecha')}
+                    title={tr('Borrar fecha')}
+                    onClick={() => void _deleteSpecial(date)}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+                  </IonButton>
                 </div>
-                <IonButton
-                  fill="clear"
-                  aria-label={tr('Borrar fecha')}
-                  title={tr('Borrar fecha')}
-                  onClick={() => void _deleteSpecial(date)}
-                >
-                  <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-                </IonButton>
-              </div>
-            </SectionCard>
-          ))
-        )}
-      </div>
-    );
-  }
+              </SectionCard>
+            ))
+          )}
+        </div>
+      )}
+    </LoadedBody>
+  );
 
   return (
     <EditScaffold
       title={tr('Horario')}
       busy={saving}
       saveLabel="Guardar horario"
-      onSave={loading || error !== null ? undefined : () => void _save()}
+      onSave={load.loading || load.error !== null ? undefined : () => void _save()}
     >
       <style href="zumbel-hours-editor" precedence="default">
         {hoursCss}

@@ -9,13 +9,12 @@ import {
   musicalNotesOutline,
   storefrontOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { usePage } from 'zumbel_core/nav';
 import { BUSINESS_PHOTOS_BUCKET, pickPhoto, removeStoredPhoto } from 'zumbel_core/photos';
-import { ErrorView, LoadingView, NetworkPhoto, NoticeCard, showMessage } from 'zumbel_core/widgets';
+import { NetworkPhoto, NoticeCard, showMessage } from 'zumbel_core/widgets';
 import {
   EditScaffold,
   FieldHint,
@@ -24,6 +23,7 @@ import {
   normalizeWebUrl,
   type SocialNetwork,
 } from './edit_common';
+import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
 
 // The store's public face that it changes directly: logo and cover, story, payments and links, and
 // what the store offers.
@@ -31,45 +31,6 @@ import {
 type Row = Record<string, unknown>;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** Runs an editor's first load with a load counter: a result after a newer load or a close is dropped. */
-function useEditorLoad<T>(load: () => Promise<T>, apply: (value: T) => void) {
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
-  const counter = useRef(0);
-  const mounted = useRef(true);
-  const loadRef = useRef(load);
-  loadRef.current = load;
-  const applyRef = useRef(apply);
-  applyRef.current = apply;
-
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const mine = ++counter.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const value = await loadRef.current();
-      if (!mounted.current || mine !== counter.current) return;
-      applyRef.current(value);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || mine !== counter.current) return;
-      setLoading(false);
-      setError(failure ?? new Error('load failed'));
-    }
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
-
-  return { loading, error, _load, mounted };
-}
 
 const profileCss = `
 .z-profile-edit { padding: 16px 16px 32px; display: flex; flex-direction: column; gap: 14px; max-width: 720px; margin: 0 auto; }
@@ -130,7 +91,7 @@ export function PhotosEditorScreen({ businessId }: { businessId: string }) {
   const photosRef = useRef(photos);
   photosRef.current = photos;
 
-  const { loading, error, _load, mounted } = useEditorLoad(
+  const load = useEditorLoad(
     async () => {
       const { data, error: failure } = await ZumbelBackend.client
         .from('businesses')
@@ -150,7 +111,7 @@ export function PhotosEditorScreen({ businessId }: { businessId: string }) {
   );
 
   const _change = async (kind: PhotoKind) => {
-    if (changingRef.current !== null || !mounted.current) return;
+    if (changingRef.current !== null || !load.mounted.current) return;
     changingRef.current = kind;
     setChanging(kind);
     try {
@@ -169,74 +130,73 @@ export function PhotosEditorScreen({ businessId }: { businessId: string }) {
         throw failure;
       }
       if (previous !== null && previous !== url) await removeStoredPhoto(previous, BUSINESS_PHOTOS_BUCKET);
-      if (!mounted.current) return;
+      if (!load.mounted.current) return;
       setPhotos((current) => ({ ...current, [kind]: url }));
       void showMessage(kind === 'logo' ? 'Logo actualizado.' : 'Portada actualizada.');
     } catch (failure) {
-      if (mounted.current) void showMessage(editErrorText(failure));
+      if (load.mounted.current) void showMessage(editErrorText(failure));
     } finally {
       changingRef.current = null;
-      if (mounted.current) setChanging(null);
+      if (load.mounted.current) setChanging(null);
     }
   };
 
-  let body;
-  if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
-  else if (loading) body = <LoadingView />;
-  else {
-    body = (
-      <div className="z-profile-edit">
-        <p className="z-body-medium z-muted z-profile-edit__muted">
-          {tr('Es lo primero que ven tus clientes. Usa fotos claras, con buena luz.')}
-        </p>
-        <div className="z-photos__preview">
-          <div className="z-photos__cover">
-            {photos.cover ? (
-              <NetworkPhoto src={photos.cover} icon={storefrontOutline} fit="cover" alt="Portada" />
-            ) : (
-              <div className="z-photos__gradient" data-testid="cover-gradient" />
-            )}
+  const body = (
+    <LoadedBody load={load}>
+      {() => (
+        <div className="z-profile-edit">
+          <p className="z-body-medium z-muted z-profile-edit__muted">
+            {tr('Es lo primero que ven tus clientes. Usa fotos claras, con buena luz.')}
+          </p>
+          <div className="z-photos__preview">
+            <div className="z-photos__cover">
+              {photos.cover ? (
+                <NetworkPhoto src={photos.cover} icon={storefrontOutline} fit="cover" alt="Portada" />
+              ) : (
+                <div className="z-photos__gradient" data-testid="cover-gradient" />
+              )}
+            </div>
+            <IonButton
+              className="z-photos__cover-button"
+              color="light"
+              size="small"
+              disabled={changing !== null}
+              onClick={() => void _change('cover')}
+            >
+              {changing === 'cover' ? (
+                <IonSpinner slot="start" name="circular" />
+              ) : (
+                <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+              )}
+              {tr(photos.cover ? 'Cambiar portada' : 'Subir portada')}
+            </IonButton>
+            <button
+              type="button"
+              className="z-photos__logo"
+              aria-label={tr('Cambiar logo')}
+              disabled={changing !== null}
+              onClick={() => void _change('logo')}
+            >
+              <NetworkPhoto src={photos.logo} icon={storefrontOutline} fit="cover" alt="Logo" />
+              {changing === 'logo' ? (
+                <IonSpinner name="circular" />
+              ) : (
+                <span className="z-photos__strip" aria-hidden="true">
+                  {tr('Cambiar')}
+                </span>
+              )}
+            </button>
+            <p className="z-title-large z-photos__name">{name}</p>
           </div>
-          <IonButton
-            className="z-photos__cover-button"
-            color="light"
-            size="small"
-            disabled={changing !== null}
-            onClick={() => void _change('cover')}
-          >
-            {changing === 'cover' ? (
-              <IonSpinner slot="start" name="circular" />
-            ) : (
-              <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-            )}
-            {tr(photos.cover ? 'Cambiar portada' : 'Subir portada')}
-          </IonButton>
-          <button
-            type="button"
-            className="z-photos__logo"
-            aria-label={tr('Cambiar logo')}
-            disabled={changing !== null}
-            onClick={() => void _change('logo')}
-          >
-            <NetworkPhoto src={photos.logo} icon={storefrontOutline} fit="cover" alt="Logo" />
-            {changing === 'logo' ? (
-              <IonSpinner name="circular" />
-            ) : (
-              <span className="z-photos__strip" aria-hidden="true">
-                {tr('Cambiar')}
-              </span>
-            )}
-          </button>
-          <p className="z-title-large z-photos__name">{name}</p>
+          <NoticeCard
+            icon={bulbOutline}
+            title="Consejo"
+            message="El logo se ve pequeño: que sea simple y se lea bien. La portada se ve ancha: una foto de tu local o de tu mejor plato."
+          />
         </div>
-        <NoticeCard
-          icon={bulbOutline}
-          title="Consejo"
-          message="El logo se ve pequeño: que sea simple y se lea bien. La portada se ve ancha: una foto de tu local o de tu mejor plato."
-        />
-      </div>
-    );
-  }
+      )}
+    </LoadedBody>
+  );
 
   return (
     <EditScaffold title={tr('Logo y portada')} busy={changing !== null}>
@@ -333,11 +293,9 @@ export function storyFieldsFromRow(row: Row): StoryFields {
 export function StoryEditorScreen({ businessId }: { businessId: string }) {
   const page = usePage<boolean>();
   const [fields, setFields] = useState<StoryFields>(EMPTY_STORY);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const fieldsRef = useRef(fields);
   fieldsRef.current = fields;
-  const { loading, error, _load, mounted } = useEditorLoad(async () => {
+  const load = useEditorLoad(async () => {
     const { data, error: failure } = await ZumbelBackend.client
       .from('businesses')
       .select('description, about_us, social_media, accepted_payment_methods')
@@ -346,6 +304,7 @@ export function StoryEditorScreen({ businessId }: { businessId: string }) {
     if (failure) throw failure;
     return storyFieldsFromRow(data as Row);
   }, setFields);
+  const [saving, runSave] = useSaving(load.mounted);
 
   const set = (change: Partial<StoryFields>) => setFields((current) => ({ ...current, ...change }));
   const toggle = (method: PaymentMethod, on: boolean) =>
@@ -357,15 +316,13 @@ export function StoryEditorScreen({ businessId }: { businessId: string }) {
     });
 
   const _save = async () => {
-    if (savingRef.current || !mounted.current) return;
+    if (saving || !load.mounted.current) return;
     const checked = storyUpdate(fieldsRef.current);
     if ('refusal' in checked) {
       void showMessage(checked.refusal);
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    await runSave(async () => {
       const { error: failure } = await ZumbelBackend.client
         .from('businesses')
         .update(checked.update)
@@ -373,15 +330,10 @@ export function StoryEditorScreen({ businessId }: { businessId: string }) {
         .select('id')
         .single();
       if (failure) throw failure;
-      if (!mounted.current) return;
+      if (!load.mounted.current) return;
       void showMessage('Listo, ya se ve en tu perfil.');
       page.close(true);
-    } catch (failure) {
-      if (mounted.current) void showMessage(editErrorText(failure));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    });
   };
 
   const link = (
@@ -406,66 +358,65 @@ export function StoryEditorScreen({ businessId }: { businessId: string }) {
     </IonInput>
   );
 
-  let body;
-  if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
-  else if (loading) body = <LoadingView />;
-  else {
-    body = (
-      <div className="z-profile-edit">
-        <IonInput
-          label={tr('Descripción corta')}
-          labelPlacement="floating"
-          fill="outline"
-          placeholder={tr('Ej. Pizzas al horno de leña desde 2015')}
-          autocapitalize="sentences"
-          maxlength={DESCRIPTION_LIMIT}
-          counter
-          value={fields.description}
-          onIonInput={(event) => set({ description: String(event.detail.value ?? '') })}
-        />
-        <IonTextarea
-          label={tr('Sobre nosotros')}
-          labelPlacement="floating"
-          fill="outline"
-          placeholder={tr('Cuéntales quién eres, qué te hace especial y cómo empezaste.')}
-          autocapitalize="sentences"
-          rows={4}
-          autoGrow
-          maxlength={ABOUT_LIMIT}
-          counter
-          value={fields.aboutUs}
-          onIonInput={(event) => set({ aboutUs: String(event.detail.value ?? '') })}
-        />
-        <h2 className="z-title-medium">{tr('Formas de pago')}</h2>
-        <div>
-          {PAYMENT_METHODS.map((method) => (
-            <div key={method} className="z-story__check">
-              <IonCheckbox
-                labelPlacement="end"
-                justify="start"
-                checked={fields.payments.has(method)}
-                onIonChange={(event) => toggle(method, event.detail.checked)}
-              >
-                {tr(method === 'efectivo' ? 'Efectivo' : 'Transferencia')}
-              </IonCheckbox>
-            </div>
-          ))}
-          <FieldHint text="Para recibir transferencias, registra tu cuenta bancaria en el panel web." />
+  const body = (
+    <LoadedBody load={load}>
+      {() => (
+        <div className="z-profile-edit">
+          <IonInput
+            label={tr('Descripción corta')}
+            labelPlacement="floating"
+            fill="outline"
+            placeholder={tr('Ej. Pizzas al horno de leña desde 2015')}
+            autocapitalize="sentences"
+            maxlength={DESCRIPTION_LIMIT}
+            counter
+            value={fields.description}
+            onIonInput={(event) => set({ description: String(event.detail.value ?? '') })}
+          />
+          <IonTextarea
+            label={tr('Sobre nosotros')}
+            labelPlacement="floating"
+            fill="outline"
+            placeholder={tr('Cuéntales quién eres, qué te hace especial y cómo empezaste.')}
+            autocapitalize="sentences"
+            rows={4}
+            autoGrow
+            maxlength={ABOUT_LIMIT}
+            counter
+            value={fields.aboutUs}
+            onIonInput={(event) => set({ aboutUs: String(event.detail.value ?? '') })}
+          />
+          <h2 className="z-title-medium">{tr('Formas de pago')}</h2>
+          <div>
+            {PAYMENT_METHODS.map((method) => (
+              <div key={method} className="z-story__check">
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={fields.payments.has(method)}
+                  onIonChange={(event) => toggle(method, event.detail.checked)}
+                >
+                  {tr(method === 'efectivo' ? 'Efectivo' : 'Transferencia')}
+                </IonCheckbox>
+              </div>
+            ))}
+            <FieldHint text="Para recibir transferencias, registra tu cuenta bancaria en el panel web." />
+          </div>
+          <h2 className="z-title-medium">{tr('Redes sociales')}</h2>
+          {link('instagram', 'Instagram', logoInstagram, '@mitienda')}
+          {link('facebook', 'Facebook', logoFacebook, 'facebook.com/mitienda')}
+          {link('tiktok', 'TikTok', musicalNotesOutline, '@mitienda')}
+          {link('web', 'Sitio web', globeOutline, 'mitienda.ec')}
         </div>
-        <h2 className="z-title-medium">{tr('Redes sociales')}</h2>
-        {link('instagram', 'Instagram', logoInstagram, '@mitienda')}
-        {link('facebook', 'Facebook', logoFacebook, 'facebook.com/mitienda')}
-        {link('tiktok', 'TikTok', musicalNotesOutline, '@mitienda')}
-        {link('web', 'Sitio web', globeOutline, 'mitienda.ec')}
-      </div>
-    );
-  }
+      )}
+    </LoadedBody>
+  );
 
   return (
     <EditScaffold
       title={tr('Tu historia')}
       busy={saving}
-      onSave={loading || error !== null ? undefined : () => void _save()}
+      onSave={load.loading || load.error !== null ? undefined : () => void _save()}
     >
       <ProfileCss />
       {body}
@@ -495,12 +446,10 @@ export function AttributesEditorScreen({ businessId }: { businessId: string }) {
   const page = usePage<boolean>();
   const [catalogue, setCatalogue] = useState<Attribute[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
   const stateRef = useRef({ catalogue, selected });
   stateRef.current = { catalogue, selected };
 
-  const { loading, error, _load, mounted } = useEditorLoad(
+  const load = useEditorLoad(
     async () => {
       const client = ZumbelBackend.client;
       const all = await client
@@ -526,66 +475,57 @@ export function AttributesEditorScreen({ businessId }: { businessId: string }) {
       setSelected(loaded.selected);
     },
   );
+  const [saving, runSave] = useSaving(load.mounted);
 
   const toggle = (id: string) =>
     setSelected((current) => (current.includes(id) ? current.filter((one) => one !== id) : [...current, id]));
 
-  const _save = async () => {
-    if (savingRef.current || !mounted.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
+  const _save = () =>
+    runSave(async () => {
       const { error: failure } = await ZumbelBackend.client.rpc('save_business_attributes', {
         p_business_id: businessId,
         p_attribute_ids: attributesToSave(stateRef.current.catalogue, stateRef.current.selected),
       });
       if (failure) throw failure;
-      if (!mounted.current) return;
+      if (!load.mounted.current) return;
       void showMessage('Atributos guardados.');
       page.close(true);
-    } catch (failure) {
-      if (mounted.current) void showMessage(editErrorText(failure));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
-  };
+    });
 
-  let body;
-  if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
-  else if (loading) body = <LoadingView />;
-  else {
-    body = (
-      <div className="z-profile-edit">
-        <p className="z-body-medium z-muted z-profile-edit__muted">
-          {tr('Marca lo que ofrece tu local. Tus clientes lo ven en tu perfil.')}
-        </p>
-        <div className="z-chips">
-          {catalogue.map((attribute) => {
-            const on = selected.includes(attribute.id);
-            return (
-              <button
-                key={attribute.id}
-                type="button"
-                className="z-chip"
-                aria-pressed={on}
-                onClick={() => toggle(attribute.id)}
-              >
-                {on ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
-                {tr(attribute.label)}
-              </button>
-            );
-          })}
+  const body = (
+    <LoadedBody load={load}>
+      {() => (
+        <div className="z-profile-edit">
+          <p className="z-body-medium z-muted z-profile-edit__muted">
+            {tr('Marca lo que ofrece tu local. Tus clientes lo ven en tu perfil.')}
+          </p>
+          <div className="z-chips">
+            {catalogue.map((attribute) => {
+              const on = selected.includes(attribute.id);
+              return (
+                <button
+                  key={attribute.id}
+                  type="button"
+                  className="z-chip"
+                  aria-pressed={on}
+                  onClick={() => toggle(attribute.id)}
+                >
+                  {on ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+                  {tr(attribute.label)}
+                </button>
+              );
+            })}
+          </div>
         </div>
-      </div>
-    );
-  }
+      )}
+    </LoadedBody>
+  );
 
   return (
     <EditScaffold
       title={tr('Lo que ofrece tu local')}
       busy={saving}
-      onSave={loading || error !== null ? undefined : () => void _save()}
+      onSave={load.loading || load.error !== null ? undefined : () => void _save()}
     >
       <ProfileCss />
       {body}

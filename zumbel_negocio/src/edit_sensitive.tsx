@@ -2,22 +2,14 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { hourglassOutline, locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useRef, useState, type ComponentType } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatShortDate } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { openPage } from 'zumbel_core/nav';
-import {
-  ErrorView,
-  LoadingView,
-  NoticeCard,
-  SectionCard,
-  StatusBadge,
-  showMessage,
-  type BadgeTone,
-} from 'zumbel_core/widgets';
-import { EditScaffold, editErrorText } from './edit_common';
+import { NoticeCard, SectionCard, StatusBadge, showMessage, type BadgeTone } from 'zumbel_core/widgets';
+import { EditScaffold } from './edit_common';
+import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
 import { lazyScreen, type ScreenModules } from './home_placeholders';
 
 // The details staff review before they change: name, RUC, address with city and point. The app
@@ -294,23 +286,11 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
     point: { latitude: 0, longitude: 0 },
   });
   const [requests, setRequests] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<unknown>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const counter = useRef(0);
-  const mounted = useRef(true);
   const stateRef = useRef({ stored, typed });
   stateRef.current = { stored, typed };
-
-  const _load = useCallback(async () => {
-    if (!mounted.current) return;
-    const mine = ++counter.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const loaded = await loadSensitive(businessId);
-      if (!mounted.current || mine !== counter.current) return;
+  const load = useEditorLoad(
+    () => loadSensitive(businessId),
+    (loaded) => {
       setStored(loaded.stored);
       setTyped({
         name: loaded.stored.name,
@@ -320,21 +300,10 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
         point: loaded.stored.point,
       });
       setRequests(loaded.requests);
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || mine !== counter.current) return;
-      setLoading(false);
-      setError(failure ?? new Error('load failed'));
-    }
-  }, [businessId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+    },
+  );
+  const { mounted, _load } = load;
+  const [saving, runSave] = useSaving(mounted);
 
   const pending = requests.some((request) => request.status === 'pendiente');
   const locked = !approved || pending;
@@ -346,7 +315,7 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
 
   const _submit = async () => {
     const current = stateRef.current;
-    if (savingRef.current || !mounted.current || current.stored === null) return;
+    if (saving || !mounted.current || current.stored === null) return;
     const built = changeRequests(current.stored, current.typed);
     if ('refusal' in built) {
       void showMessage(built.refusal);
@@ -356,9 +325,7 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
       void showMessage('No cambiaste ningún dato.');
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
-    try {
+    await runSave(async () => {
       const requestedBy = ZumbelBackend.userId;
       const { error: failure } = await ZumbelBackend.client.from('business_pending_changes').insert(
         built.requests.map((request) => ({
@@ -373,12 +340,7 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
         'Enviamos tu cambio a revisión. Mientras tanto, tu perfil muestra los datos actuales.',
       );
       await _load();
-    } catch (failure) {
-      if (mounted.current) void showMessage(editErrorText(failure));
-    } finally {
-      savingRef.current = false;
-      if (mounted.current) setSaving(false);
-    }
+    });
   };
 
   const field = (
@@ -404,86 +366,85 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
     />
   );
 
-  let body;
-  if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
-  else if (loading) body = <LoadingView />;
-  else {
-    body = (
-      // While locked nothing inside takes input; the page itself stays reachable by keyboard so it
-      // can still be scrolled and read.
-      <div
-        className="z-sensitive"
-        {...(locked ? { tabIndex: 0, role: 'region', 'aria-label': tr('Nombre, RUC y dirección') } : {})}
-      >
-        <NoticeCard
-          icon={shieldCheckmarkOutline}
-          title="Estos datos los revisamos"
-          message={
-            approved
-              ? 'Los cambios los revisamos antes de publicarlos. Para cambiar al propietario del negocio, escríbenos a soporte.'
-              : 'Tu solicitud está en revisión. Podrás pedir cambios cuando la aprobemos.'
-          }
-        />
-        {pending ? (
+  const body = (
+    <LoadedBody load={load}>
+      {() => (
+        // While locked nothing inside takes input; the page itself stays reachable by keyboard so it
+        // can still be scrolled and read.
+        <div
+          className="z-sensitive"
+          {...(locked ? { tabIndex: 0, role: 'region', 'aria-label': tr('Nombre, RUC y dirección') } : {})}
+        >
           <NoticeCard
-            icon={hourglassOutline}
-            warning
-            title="Tienes un cambio en revisión"
-            message="Espera nuestra respuesta antes de pedir otro."
+            icon={shieldCheckmarkOutline}
+            title="Estos datos los revisamos"
+            message={
+              approved
+                ? 'Los cambios los revisamos antes de publicarlos. Para cambiar al propietario del negocio, escríbenos a soporte.'
+                : 'Tu solicitud está en revisión. Podrás pedir cambios cuando la aprobemos.'
+            }
           />
-        ) : null}
-        {field('name', 'Nombre del negocio', 80)}
-        {field('ruc', 'RUC', 13, true)}
-        {field('address', 'Dirección', 200)}
-        {field('city', 'Ciudad')}
-        <PointView point={typed.point} />
-        <IonButton fill="outline" disabled={locked} onClick={() => void _pickPoint()}>
-          <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
-          {tr('Mover el punto en el mapa')}
-        </IonButton>
-        {requests.length > 0 ? (
-          <>
-            <h2 className="z-title-medium">{tr('Tus solicitudes')}</h2>
-            {requests.map((request) => {
-              const field = String(request.field ?? '');
-              const status = String(request.status ?? '');
-              const [badge, tone] = STATUS_BADGES[status] ?? [status, 'mint'];
-              const note = typeof request.review_notes === 'string' ? request.review_notes.trim() : '';
-              const created = typeof request.created_at === 'string' ? new Date(request.created_at) : null;
-              return (
-                <SectionCard key={String(request.id)} padding={16}>
-                  <div className="z-sensitive__request">
-                    <div>
-                      <h3 className="z-title-small">
-                        {`${FIELD_LABELS[field] ? tr(FIELD_LABELS[field]) : field}: ${_describe(request)}`}
-                      </h3>
-                      <p className="z-body-medium z-muted">
-                        {`${tr('Pedido el')} ${created && !Number.isNaN(created.getTime()) ? formatShortDate(created) : ''}` +
-                          (note !== '' ? ` · ${note}` : '')}
-                      </p>
+          {pending ? (
+            <NoticeCard
+              icon={hourglassOutline}
+              warning
+              title="Tienes un cambio en revisión"
+              message="Espera nuestra respuesta antes de pedir otro."
+            />
+          ) : null}
+          {field('name', 'Nombre del negocio', 80)}
+          {field('ruc', 'RUC', 13, true)}
+          {field('address', 'Dirección', 200)}
+          {field('city', 'Ciudad')}
+          <PointView point={typed.point} />
+          <IonButton fill="outline" disabled={locked} onClick={() => void _pickPoint()}>
+            <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+            {tr('Mover el punto en el mapa')}
+          </IonButton>
+          {requests.length > 0 ? (
+            <>
+              <h2 className="z-title-medium">{tr('Tus solicitudes')}</h2>
+              {requests.map((request) => {
+                const field = String(request.field ?? '');
+                const status = String(request.status ?? '');
+                const [badge, tone] = STATUS_BADGES[status] ?? [status, 'mint'];
+                const note = typeof request.review_notes === 'string' ? request.review_notes.trim() : '';
+                const created = typeof request.created_at === 'string' ? new Date(request.created_at) : null;
+                return (
+                  <SectionCard key={String(request.id)} padding={16}>
+                    <div className="z-sensitive__request">
+                      <div>
+                        <h3 className="z-title-small">
+                          {`${FIELD_LABELS[field] ? tr(FIELD_LABELS[field]) : field}: ${_describe(request)}`}
+                        </h3>
+                        <p className="z-body-medium z-muted">
+                          {`${tr('Pedido el')} ${created && !Number.isNaN(created.getTime()) ? formatShortDate(created) : ''}` +
+                            (note !== '' ? ` · ${note}` : '')}
+                        </p>
+                      </div>
+                      <StatusBadge label={badge} tone={tone} />
                     </div>
-                    <StatusBadge label={badge} tone={tone} />
-                  </div>
-                </SectionCard>
-              );
-            })}
-          </>
-        ) : null}
-        {!approved ? (
-          <p className="z-body-small z-muted z-sensitive__foot">
-            {tr('Mientras tanto, puedes editarlos en el registro del panel web.')}
-          </p>
-        ) : null}
-      </div>
-    );
-  }
+                  </SectionCard>
+                );
+              })}
+            </>
+          ) : null}
+          {!approved ? (
+            <p className="z-body-small z-muted z-sensitive__foot">
+              {tr('Mientras tanto, puedes editarlos en el registro del panel web.')}
+            </p>
+          ) : null}
+        </div>
+      )}
+    </LoadedBody>
+  );
 
   return (
     <EditScaffold
       title={tr('Nombre, RUC y dirección')}
       busy={saving}
       saveLabel="Enviar a revisión"
-      onSave={loading || error !== null || locked ? undefined : () => void _submit()}
+      onSave={load.loading || load.error !== null || locked ? undefined : () => void _submit()}
     >
       <style href="zumbel-sensitive-changes" precedence="default">
         {sensitiveCss}
