@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { makeClient } from '../supabase/tests/fixtures';
-import { accounts } from './accounts';
-import { screenshot, signIn, startHarness, type Harness } from './harness';
+import { screenshot, startHarness, type Harness } from './harness';
 import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
@@ -23,10 +22,7 @@ const message = (text: string) => pages.message(page, text);
 beforeAll(async () => {
   harness = await startHarness();
   service = makeClient(harness.url, harness.backend.serviceRoleKey);
-  page = await harness.newPage();
-  await page.goto(harness.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByRole('tab', { name: 'Mi negocio' }).click();
+  page = await pages.openHub(harness);
   await hub().getByText('Publicado y recibiendo pedidos').waitFor();
 });
 

@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
-import { accounts } from './accounts';
-import { screenshot, signIn, startHarness, type Harness } from './harness';
+import { screenshot, startHarness, type Harness } from './harness';
 import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
@@ -24,21 +23,12 @@ const message = (text: string) => pages.message(page, text);
 beforeAll(async () => {
   harness = await startHarness();
   service = makeClient(harness.url, harness.backend.serviceRoleKey);
-  page = await openHub();
+  page = await pages.openHub(harness);
 });
 
 afterAll(async () => {
   await harness?.stop();
 });
-
-async function openHub(): Promise<Page> {
-  const opened = await harness.newPage();
-  await opened.goto(harness.url);
-  await signIn(opened, accounts.owner.email, accounts.owner.password);
-  await opened.locator('nav.zumbel-nav').getByRole('tab').nth(1).click();
-  await opened.locator('#zumbel-tab-1 .z-hub__name').waitFor();
-  return opened;
-}
 
 /** The platform cancels the store's transfer orders still waiting for their transfer (the seed leaves some). */
 async function cancelWaitingTransfers(): Promise<void> {
@@ -178,7 +168,7 @@ describe('in English with the largest text', () => {
       `update public.users set preferred_language = 'en', text_size = 'muy_grande' where id = $1`,
       [DEMO.owner],
     );
-    const english = await openHub();
+    const english = await pages.openHub(harness);
     await english.locator('#zumbel-tab-1').getByRole('button', { name: 'View as a customer' }).waitFor();
     await accessible(english);
     await screenshot(english, 'business-hub-english-large');

@@ -2,7 +2,19 @@
 // the shell, waiting for a snack bar, and the axe check once nothing on screen moves or saves.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectAccessible } from './harness';
+import { accounts } from './accounts';
+import { expectAccessible, signIn, type Harness } from './harness';
+
+/** A new window signed in as the demo owner, on the "Mi negocio" tab with the store's card drawn. */
+export async function openHub(harness: Harness): Promise<Page> {
+  const page = await harness.newPage();
+  await page.goto(harness.url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  // The second tab, whatever language the account is in.
+  await page.locator('nav.zumbel-nav').getByRole('tab').nth(1).click();
+  await page.locator('#zumbel-tab-1 .z-hub__name').waitFor();
+  return page;
+}
 
 /** The page open above the shell (the top one). */
 export const topPage = (page: Page) => page.locator('ion-modal.z-page').last();

@@ -13,7 +13,6 @@ import {
   bookOutline,
   cameraOutline,
   cloudOfflineOutline,
-  constructOutline,
   eyeOutline,
   idCardOutline,
   imagesOutline,
@@ -27,9 +26,8 @@ import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType 
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
-import { openPage, PageBackButton } from 'zumbel_core/nav';
+import { openPage } from 'zumbel_core/nav';
 import {
-  EmptyState,
   LoadingView,
   MenuGroupTitle,
   MenuRow,
@@ -40,7 +38,7 @@ import {
 } from 'zumbel_core/widgets';
 import type { BusinessRegistrationStage } from './business_registration';
 import { BusinessSwitcher, type OwnedBusiness } from './home';
-import { lazyScreen, placeholderMessage, type ScreenModules } from './home_placeholders';
+import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The profile the hub shows
@@ -140,26 +138,9 @@ export function hubStatusText(business: OwnedBusiness, profile: HubProfile | nul
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyProps = any;
 
-/** A page of the app that is not part of this build yet: it says so plainly. */
-function StandInPage({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <PageBackButton />
-          <IonTitle>{tr(title)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
-      </IonContent>
-    </IonPage>
-  );
-}
-
 const standIn = (title: string) =>
   function StandIn() {
-    return <StandInPage title={title} />;
+    return <TabPlaceholder title={title} back />;
   };
 
 const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([

@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { constructOutline } from 'ionicons/icons';
 import { lazy, type ComponentType } from 'react';
 import { isEnglish, tr } from 'zumbel_core/i18n';
+import { PageBackButton } from 'zumbel_core/nav';
 import { EmptyState } from 'zumbel_core/widgets';
 
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
@@ -56,11 +57,13 @@ export function placeholderMessage(): string {
     : 'Esta sección todavía no está disponible en esta versión de la app.';
 }
 
-export function TabPlaceholder({ title }: { title: string }) {
+/** A stand-in tab, or with `back` a stand-in page above the shell that the user can leave. */
+export function TabPlaceholder({ title, back = false }: { title: string; back?: boolean }) {
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
+          {back ? <PageBackButton /> : null}
           <IonTitle>{tr(title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
