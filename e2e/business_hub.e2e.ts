@@ -63,6 +63,20 @@ describe('the hub', () => {
     await top().waitFor();
     await accessible();
     await closeEditor();
+    // The switcher offers every store of the owner; one in review shows its stage in coral.
+    await hub()
+      .getByRole('button', { name: /Cambiar de local/ })
+      .click();
+    await page.locator('ion-popover').getByText('Panadería Lucía', { exact: true }).click();
+    const stage = hub().getByText('En revisión: aún no lo ven los clientes');
+    await stage.waitFor();
+    expect(await stage.evaluate((badge) => badge.closest('.z-badge')?.className)).toContain('z-badge--coral');
+    await accessible();
+    await hub()
+      .getByRole('button', { name: /Cambiar de local/ })
+      .click();
+    await page.locator('ion-popover').getByText('La Huequita de Lucía', { exact: true }).click();
+    await hub().getByText('Publicado y recibiendo pedidos').waitFor();
     // The pause entry brings the board forward.
     await hub().getByRole('button', { name: 'Pausar o reanudar pedidos' }).click();
     await expect
