@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import {
   createContext,
@@ -8,10 +17,12 @@ import {
   useRef,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { tr } from './i18n';
 import { Observable, useObservable } from './observable';
 import { lifecycle } from './platform/lifecycle';
+import { ScreenBoundary } from './screen_boundary';
 
 /**
  * Full pages above the home shell and bottom sheets, on one stack of Ionic modals. Each open call
@@ -30,11 +41,23 @@ export interface PageHandle<R = unknown> {
   setDismissible(dismissible: boolean): void;
 }
 
-export interface SheetOptions {
+export interface PageOptions {
+  /** What screen readers call the page or sheet, already translated (the app's name when not given). */
+  label?: string;
+}
+
+export interface SheetOptions extends PageOptions {
   /** Where the sheet opens, as a fraction of the screen height (0.85 when not given). */
   initialBreakpoint?: number;
   /** Where it can be dragged to; 0 lets a swipe down close it (0, 0.85 and 0.95 when not given). */
   breakpoints?: number[];
+  /** What screen readers call the sheet (translated); its first heading when not given. */
+  label?: string;
+}
+
+export interface PageOptions {
+  /** What screen readers call the page (translated); its title when not given. */
+  label?: string;
 }
 
 const CLOSE_ROLE = 'zumbel-close';
@@ -47,7 +70,8 @@ interface Entry {
   readonly id: number;
   readonly kind: EntryKind;
   readonly element: ReactElement;
-  readonly sheet: Required<SheetOptions> | null;
+  readonly sheet: Required<Omit<SheetOptions, 'label'>> | null;
+  readonly label: string | null;
   readonly resolve: (result: unknown) => void;
   dismissible: boolean;
   modal: HTMLIonModalElement | null;
@@ -114,7 +138,8 @@ function dismiss(entry: Entry, result: unknown, role: string): Promise<unknown> 
 function push<R>(
   kind: EntryKind,
   element: ReactElement,
-  sheet: Required<SheetOptions> | null,
+  sheet: Required<Omit<SheetOptions, 'label'>> | null,
+  label: string | null,
 ): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
     const entry: Entry = {
@@ -122,6 +147,7 @@ function push<R>(
       kind,
       element,
       sheet,
+      label,
       resolve: resolve as (result: unknown) => void,
       dismissible: true,
       modal: null,
@@ -147,8 +173,9 @@ function push<R>(
 export function openPage<P extends object, R = unknown>(
   Component: ComponentType<P>,
   props: P,
+  options: PageOptions = {},
 ): Promise<R | undefined> {
-  return push<R>('page', <Component {...props} />, null);
+  return push<R>('page', <Component {...props} />, null, options.label ?? null);
 }
 
 /** Opens `Component` in a bottom sheet (0.85 of the screen, draggable to 0.95 or down to close). */
@@ -161,7 +188,12 @@ export function openSheet<P extends object, R = unknown>(
   const breakpoints = [...new Set([...(options.breakpoints ?? [0, 0.85, 0.95]), initialBreakpoint])].sort(
     (a, b) => a - b,
   );
-  return push<R>('sheet', <Component {...props} />, { initialBreakpoint, breakpoints });
+  return push<R>(
+    'sheet',
+    <Component {...props} />,
+    { initialBreakpoint, breakpoints },
+    options.label ?? null,
+  );
 }
 
 /** Closes every open page and sheet at once, without animation (a tapped notification). */
@@ -188,6 +220,14 @@ export const openPages = {
    */
   get covering(): number {
     return stack.value.filter((entry) => !entry.finished && !entry.closing).length;
+  },
+  /** What is on top of the home shell: a page, a sheet, or nothing (one already closing is not counted). */
+  get top(): EntryKind | null {
+    return stack.value.filter((entry) => !entry.finished && !entry.closing).at(-1)?.kind ?? null;
+  },
+  /** Follows every change of what is open (closing included). */
+  subscribeStack(listener: () => void): () => void {
+    return stack.subscribe(listener);
   },
 };
 
@@ -225,8 +265,76 @@ function onBack(): boolean {
   return true;
 }
 
+/** A page that failed to load keeps its way back. */
+function failedPageFrame(content: ReactNode) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{content}</IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * A page or sheet is a dialog, and a dialog needs a name: the label it was opened with, or else the
+ * text of its title (or first heading), taken once it is drawn (a page that loads lazily draws it
+ * later). The name goes on the dialog element inside the modal.
+ */
+function nameDialog(modal: HTMLIonModalElement, label: string | null): { apply(): boolean; stop(): void } {
+  const apply = (): boolean => {
+    const dialog = modal.shadowRoot?.querySelector('[role="dialog"]') ?? null;
+    const text =
+      label ?? modal.querySelector('ion-title, h1, h2')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    if (!dialog || text === '') return false;
+    dialog.setAttribute('aria-label', text);
+    // The drag handle of a sheet speaks the app's language.
+    modal.shadowRoot
+      ?.querySelector('.modal-handle')
+      ?.setAttribute('aria-label', tr('Cambiar el alto de la hoja'));
+    return true;
+  };
+  if (apply() || typeof MutationObserver === 'undefined') return { apply, stop: () => {} };
+  const observer = new MutationObserver(() => {
+    if (apply()) observer.disconnect();
+  });
+  observer.observe(modal, { childList: true, subtree: true, characterData: true });
+  return { apply, stop: () => observer.disconnect() };
+}
+
+const FOCUSABLE =
+  'ion-button:not([disabled]), ion-back-button, button:not([disabled]), a[href], input:not([disabled]), ' +
+  'textarea:not([disabled]), select:not([disabled]), ion-input, ion-textarea, ion-select, ion-segment-button, ' +
+  '[tabindex]:not([tabindex="-1"])';
+
+/**
+ * The last stop of a page's or sheet's tab order: the keyboard comes round to its start (a sheet's
+ * drag handle, else its first control) instead of leaving for the screen behind.
+ */
+function FocusWrap({ modal }: { modal: () => HTMLIonModalElement | null }) {
+  return (
+    <span
+      className="z-focus-wrap"
+      tabIndex={0}
+      onFocus={(event) => {
+        const host = modal();
+        if (!host) return;
+        const handle = host.shadowRoot?.querySelector<HTMLElement>('.modal-handle[tabindex="0"]');
+        const first = Array.from(host.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
+          (element) => element !== event.currentTarget && element.offsetParent !== null,
+        );
+        (handle ?? first)?.focus();
+      }}
+    />
+  );
+}
+
 function NavEntry({ entry }: { entry: Entry }) {
   const ref = useRef<HTMLIonModalElement | null>(null);
+  const naming = useRef<{ apply(): boolean; stop(): void } | null>(null);
   const canDismiss = useMemo(
     () => async (_data?: unknown, role?: string) =>
       role === CLOSE_ROLE || role === CLOSE_ALL_ROLE || entry.dismissible,
@@ -234,7 +342,10 @@ function NavEntry({ entry }: { entry: Entry }) {
   );
   useEffect(() => {
     entry.modal = ref.current;
+    naming.current = ref.current ? nameDialog(ref.current, entry.label) : null;
     return () => {
+      naming.current?.stop();
+      naming.current = null;
       entry.modal = null;
     };
   }, [entry]);
@@ -250,6 +361,7 @@ function NavEntry({ entry }: { entry: Entry }) {
         : {})}
       onDidPresent={() => {
         entry.presented = true;
+        naming.current?.apply();
         const pending = entry.pendingClose;
         if (pending) {
           entry.pendingClose = null;
@@ -261,7 +373,13 @@ function NavEntry({ entry }: { entry: Entry }) {
         finish(entry, role === CLOSE_ROLE ? data : undefined, true);
       }}
     >
-      <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      <PageContext.Provider value={entry.handle}>
+        {/* A page whose code cannot be loaded shows the error view with a retry, never a blank page. */}
+        <ScreenBoundary frame={entry.kind === 'page' ? failedPageFrame : undefined}>
+          {entry.element}
+        </ScreenBoundary>
+      </PageContext.Provider>
+      <FocusWrap modal={() => ref.current} />
     </IonModal>
   );
 }
@@ -293,8 +411,8 @@ export function PageBackButton({ label = 'Volver' }: { label?: string }) {
   const page = usePage();
   return (
     <IonButtons slot="start">
-      <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
-        <IonIcon slot="icon-only" icon={arrowBackOutline} />
+      <IonButton fill="clear" aria-label={tr(label)} title={tr(label)} onClick={() => page.close()}>
+        <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -63,7 +63,7 @@ function stubClient() {
       expect(table).toBe('businesses');
       const query = {
         select: (columns: string) => {
-          expect(columns).toBe('orders_paused_until');
+          expect(columns).toBe('orders_paused_until, blocked_at');
           return query;
         },
         eq: (column: string, value: string) => {
@@ -221,14 +221,15 @@ describe('_OrderBoardScreenState loading', () => {
   it('reloads every 30 seconds only in the foreground, and at once on return', async () => {
     const { board, stub, lifecycle } = makeBoard();
     board.start();
+    stub.onStatus?.('SUBSCRIBED'); // the feed's first join catches up once
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(stub.boardCalls).toBe(2);
+    expect(stub.boardCalls).toBe(3);
     lifecycle.setActive(false);
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(stub.boardCalls).toBe(2);
+    expect(stub.boardCalls).toBe(3);
     lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(stub.boardCalls).toBe(3);
+    expect(stub.boardCalls).toBe(4);
     board.dispose();
   });
 
@@ -306,6 +307,21 @@ describe('_OrderBoardScreenState loading', () => {
     board.dispose();
   });
 
+  it('follows the pause for debt: a confirmed payment lifts it at the next periodic load', async () => {
+    const { board, stub } = makeBoard();
+    stub.pause = async () => ({
+      data: { orders_paused_until: null, blocked_at: '2026-12-19T10:00:00Z' },
+      error: null,
+    });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([board.view.value.debtBlocked, board.view.value.pauseEnd]).toEqual([true, null]);
+    stub.pause = async () => ({ data: { orders_paused_until: null, blocked_at: null }, error: null });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(board.view.value.debtBlocked).toBe(false);
+    board.dispose();
+  });
+
   it('drops a load that ends after the board closed and stops everything on dispose', async () => {
     const { board, stub } = makeBoard();
     const late = deferred<Answer>();
@@ -319,6 +335,84 @@ describe('_OrderBoardScreenState loading', () => {
     expect(stub.boardCalls).toBe(1);
     expect(stub.removed).toHaveLength(1);
     expect(sound.plays).toBe(0);
+  });
+});
+
+describe('_OrderBoardScreenState connection watchdog', () => {
+  const failure = { data: null, error: { message: 'fetch failed', code: '', details: null, hint: null } };
+  const offline = (board: _OrderBoardScreenState) => board.view.value.offlineSince?.toISOString() ?? null;
+
+  it('says since when orders may not arrive once the feed stays away 5 seconds, and reloads at once on its return', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1_000);
+    // A short drop says nothing.
+    stub.onStatus?.('CHANNEL_ERROR');
+    await vi.advanceTimersByTimeAsync(4_000);
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(offline(board)).toBeNull();
+
+    vi.setSystemTime(new Date('2026-12-19T18:10:00Z'));
+    stub.onStatus?.('CHANNEL_ERROR');
+    stub.onStatus?.('CLOSED'); // a second report of the same drop keeps its start
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(offline(board)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offline(board)).toBe('2026-12-19T18:10:00.000Z');
+
+    // Back: the board reloads at once, not after the debounce, and the notice goes with that load.
+    const catchUp = deferred<Answer>();
+    stub.board = () => catchUp.promise;
+    const before = stub.boardCalls;
+    stub.onStatus?.('SUBSCRIBED');
+    expect(stub.boardCalls).toBe(before + 1);
+    expect(offline(board)).toBe('2026-12-19T18:10:00.000Z');
+    catchUp.resolve({ data: [], error: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offline(board)).toBeNull();
+    board.dispose();
+  });
+
+  it('counts a feed that never joins from the start, and tries every 5 seconds while it says so', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(offline(board)).toBe('2026-12-19T18:00:00.000Z');
+    const before = stub.boardCalls;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(stub.boardCalls - before).toBe(3);
+    // Joined: one catch-up load, then back to the 30-second rhythm.
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offline(board)).toBeNull();
+    const joined = stub.boardCalls;
+    await vi.advanceTimersByTimeAsync(9_000); // the periodic reload comes at 30 s
+    expect(stub.boardCalls).toBe(joined);
+    board.dispose();
+  });
+
+  it('says so after two failed loads in a row, from the first, until a load succeeds', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const steps: [answer: Answer, offlineSince: string | null][] = [
+      [failure, null],
+      [{ data: [], error: null }, null],
+      [failure, null], // the count starts again after a good load
+      [failure, '2026-12-19T18:00:03.000Z'],
+      [failure, '2026-12-19T18:00:03.000Z'],
+      [{ data: [], error: null }, null],
+    ];
+    for (const [index, [answer, since]] of steps.entries()) {
+      vi.setSystemTime(new Date(Date.parse('2026-12-19T18:00:01Z') + index * 1_000));
+      stub.board = async () => answer;
+      await board._load();
+      expect(offline(board), `step ${index}`).toBe(since);
+    }
+    board.dispose();
   });
 });
 
@@ -458,7 +552,7 @@ describe('_OrderBoardScreenState pause and sheet', () => {
 
 describe('OrderBoardScreen', () => {
   const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
-  let requests: { path: string; body: unknown }[];
+  let requests: { path: string; query: string; body: unknown }[];
   let boardRows: unknown[];
   let pauseUntil: string | null;
 
@@ -485,7 +579,11 @@ describe('OrderBoardScreen', () => {
     restores.push(lifecycle.use(fakeLifecycle()));
     const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(String(input));
-      requests.push({ path: url.pathname, body: init?.body ? JSON.parse(String(init.body)) : null });
+      requests.push({
+        path: url.pathname,
+        query: decodeURIComponent(url.search),
+        body: init?.body ? JSON.parse(String(init.body)) : null,
+      });
       const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
       if (url.pathname === '/rest/v1/rpc/business_order_board') return json(boardRows);
       if (url.pathname === '/rest/v1/businesses') return json([{ orders_paused_until: pauseUntil }]);
@@ -543,7 +641,7 @@ describe('OrderBoardScreen', () => {
     await waitFor(() => expect(screen.queryByText('Tienes pedidos nuevos')).toBeNull());
   });
 
-  it('opens the history page, which says plainly that it is not part of this build', async () => {
+  it("opens the history page for the board's business", async () => {
     render(
       <IonApp>
         <OrderBoardScreen
@@ -555,9 +653,10 @@ describe('OrderBoardScreen', () => {
       </IonApp>,
     );
     await userEvent.click(await screen.findByTitle('Historial'));
-    expect(
-      await screen.findByText('Esta sección todavía no está disponible en esta versión de la app.'),
-    ).toBeInTheDocument();
+    expect(await screen.findByLabelText('Buscar por número de pedido')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(requests.find((request) => request.path === '/rest/v1/orders')?.query).toContain('business_id=eq.b-1'),
+    );
     await act(() => closeAllPages());
   });
 

@@ -37,9 +37,10 @@ import {
 import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { catalogLabel } from 'zumbel_core/menu';
-import { tr } from 'zumbel_core/i18n';
+import { appLanguage, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
+import { ScreenBoundary } from 'zumbel_core/screen_boundary';
 import { urlLauncher } from 'zumbel_core/platform/url_launcher';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState, ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
@@ -49,7 +50,7 @@ import {
   type BusinessRegistrationStage,
 } from './business_registration';
 import { WEB_URL } from './config';
-import { AccountPlaceholder, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -142,9 +143,10 @@ export interface BusinessSwitcherProps {
 }
 
 const switcherCss = `
-.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; }
+/* A long name, or large text, wraps to another line in the title rather than being cut. */
+.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; white-space: normal; }
 .zumbel-switcher__name {
-  min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+  min-width: 0; overflow-wrap: anywhere; line-height: 1.2; text-align: start;
   font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; color: var(--z-text);
 }
 .zumbel-switcher__button {
@@ -223,7 +225,6 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
 const screenModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './business_hub.tsx',
   './edit_menu.tsx',
-  './summary.tsx',
   './profile.tsx',
 ]);
 
@@ -235,7 +236,7 @@ const OrderBoardScreen = lazy(() =>
 );
 const BusinessHubScreen = lazyScreen(screenModules, './business_hub.tsx', 'BusinessHubScreen');
 const MenuEditorScreen = lazyScreen(screenModules, './edit_menu.tsx', 'MenuEditorScreen');
-const SummaryScreen = lazyScreen(screenModules, './summary.tsx', 'SummaryScreen');
+const SummaryScreen = lazy(() => import('./summary').then((module) => ({ default: module.SummaryScreen })));
 const BusinessProfileScreen = lazyScreen(screenModules, './profile.tsx', 'BusinessProfileScreen');
 
 // ---------------------------------------------------------------------------------------------
@@ -305,6 +306,23 @@ const homeCss = `
 `;
 
 /**
+ * The tab last shown, for whom and in which language. A language change rebuilds the whole app; the
+ * new shell opens on the tab where the language was chosen (the account tab) instead of the board.
+ * Any other start (a sign-in, a reload) opens on the board.
+ */
+let lastShownTab: { profileId: string; language: AppLanguage; tab: number } | null = null;
+
+/** Forgets the last shown tab (tests). */
+export function _forgetShownTab(): void {
+  lastShownTab = null;
+}
+
+function tabAfterLanguageChange(profileId: string): number {
+  const last = lastShownTab;
+  return last !== null && last.profileId === profileId && last.language !== appLanguage.value ? last.tab : 0;
+}
+
+/**
  * The home of an active store account: loads the owner's businesses, keeps one chosen and shows its
  * tabs. Every tab content stays mounted while hidden; contents that depend on the business carry a
  * key made from its id, so choosing another business gives them fresh state.
@@ -314,7 +332,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => tabAfterLanguageChange(profile.id));
   const loadCounter = useRef(0);
   const mounted = useRef(false);
   const chosenRef = useRef<string | null>(null);
@@ -361,6 +379,10 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     // Once per shell, as it starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    lastShownTab = { profileId: profile.id, language: appLanguage.value, tab };
+  }, [profile.id, tab]);
 
   useEffect(() => {
     mounted.current = true;
@@ -444,13 +466,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     icon: personOutline,
     selectedIcon: person,
     key: 'account',
-    content: BusinessProfileScreen ? (
-      <Suspense fallback={<LoadingView />}>
-        <BusinessProfileScreen profile={profile} controller={controller} business={chosen} />
-      </Suspense>
-    ) : (
-      <AccountPlaceholder profile={profile} controller={controller} business={chosen} />
-    ),
+    content: screen(BusinessProfileScreen, 'Cuenta', 'account', { profile, controller, business: chosen }),
   });
 
   const shown = Math.min(tab, tabs.length - 1);
@@ -506,10 +522,11 @@ function screen(
   props: Record<string, unknown>,
 ) {
   if (!Component) return <TabPlaceholder key={key} title={title} />;
+  // A tab whose code cannot be loaded shows the error view with a retry in its place.
   return (
-    <Suspense fallback={<LoadingView />}>
+    <ScreenBoundary frame={(content) => <TabFrame title={title}>{content}</TabFrame>}>
       <Component key={key} {...props} />
-    </Suspense>
+    </ScreenBoundary>
   );
 }
 

@@ -1,24 +1,10 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { constructOutline, logOutOutline } from 'ionicons/icons';
-import { lazy, type ComponentType } from 'react';
-import { useSignOut } from 'zumbel_core/auth';
-import type { ZumbelProfile } from 'zumbel_core/backend';
-import { appLanguage, isEnglish, tr, type AppLanguage } from 'zumbel_core/i18n';
-import { useObservable } from 'zumbel_core/observable';
-import type { ThemeController, ThemeMode } from 'zumbel_core/theme_controller';
-import { EmptyState, showMessage } from 'zumbel_core/widgets';
-import type { OwnedBusiness } from './home';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { constructOutline } from 'ionicons/icons';
+import { type ComponentType, type ReactNode } from 'react';
+import { isEnglish, tr } from 'zumbel_core/i18n';
+import { retryableLazy } from 'zumbel_core/screen_boundary';
+import { PageBackButton } from 'zumbel_core/nav';
+import { EmptyState } from 'zumbel_core/widgets';
 
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
 // pretending to work.
@@ -54,7 +40,7 @@ export function lazyScreen<P>(
 ): ComponentType<P> | null {
   const load = modules[file];
   if (!load) return placeholder ?? null;
-  return lazy(async () => {
+  return retryableLazy(async () => {
     const module = await load();
     const component = module[exportName];
     if (typeof component === 'function' || (typeof component === 'object' && component !== null)) {
@@ -72,116 +58,34 @@ export function placeholderMessage(): string {
     : 'Esta sección todavía no está disponible en esta versión de la app.';
 }
 
-export function TabPlaceholder({ title }: { title: string }) {
+/** A tab page with only its title (Spanish source text) above `children`; with `back`, a page above the shell. */
+export function TabFrame({
+  title,
+  back = false,
+  children,
+}: {
+  title: string;
+  back?: boolean;
+  children: ReactNode;
+}) {
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
+          {back ? <PageBackButton /> : null}
           <IonTitle>{tr(title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
-      </IonContent>
+      <IonContent>{children}</IonContent>
     </IonPage>
   );
 }
 
-const accountCss = `
-.zumbel-account { padding: 20px 20px 40px; display: flex; flex-direction: column; gap: 10px; }
-.zumbel-account__hello { margin: 0; font-size: 1.75rem; line-height: 2.25rem; font-weight: 800; letter-spacing: -1px; color: var(--z-text); overflow-wrap: anywhere; }
-.zumbel-account__muted { margin: 0; color: var(--z-text-muted); overflow-wrap: anywhere; }
-.zumbel-account__label { margin: 18px 0 0; font-size: 0.875rem; font-weight: 500; color: var(--z-text-muted); }
-.zumbel-account__segment { --background: var(--z-card); border-radius: 999px; }
-.zumbel-account__signout { margin-top: 28px; }
-`;
-
-/**
- * The account tab until its full screen is built in: who is signed in, the chosen business, the
- * language and theme choices and signing out.
- */
-export function AccountPlaceholder({
-  profile,
-  controller,
-  business,
-}: {
-  profile: ZumbelProfile;
-  controller: ThemeController;
-  business: OwnedBusiness | null;
-}) {
-  const language = useObservable(appLanguage);
-  const mode = useObservable(controller);
-  const [signingOut, signOut] = useSignOut();
-  const firstName = profile.firstName;
-
-  const changeLanguage = async (code: AppLanguage) => {
-    if (code === language) return;
-    try {
-      await controller.changeLanguage(code);
-    } catch {
-      showMessage('Se aplicó aquí, pero no pudimos guardarlo en tu cuenta.');
-    }
-  };
-
+/** A stand-in tab, or with `back` a stand-in page above the shell that the user can leave. */
+export function TabPlaceholder({ title, back = false }: { title: string; back?: boolean }) {
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{tr('Cuenta')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <style href="zumbel-account-placeholder" precedence="default">
-          {accountCss}
-        </style>
-        <div className="zumbel-account">
-          <h1 className="zumbel-account__hello">
-            {firstName ? tr('¡Hola, {0}!', [firstName]) : tr('¡Hola!')}
-          </h1>
-          {profile.email && <p className="zumbel-account__muted">{profile.email}</p>}
-          {business && <p className="zumbel-account__muted">{business.name}</p>}
-          <p className="zumbel-account__label">{tr('Apariencia')}</p>
-          <IonSegment
-            className="zumbel-account__segment"
-            value={language}
-            aria-label="Idioma / Language"
-            onIonChange={(event) => void changeLanguage(event.detail.value as AppLanguage)}
-          >
-            <IonSegmentButton value="es">
-              <IonLabel>Español</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="en">
-              <IonLabel>English</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          <IonSegment
-            className="zumbel-account__segment"
-            value={mode}
-            onIonChange={(event) => void controller.change(event.detail.value as ThemeMode).catch(() => {})}
-          >
-            <IonSegmentButton value="system">
-              <IonLabel>{tr('Sistema')}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="light">
-              <IonLabel>{tr('Claro')}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="dark">
-              <IonLabel>{tr('Oscuro')}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-          <IonButton
-            className="zumbel-account__signout"
-            fill="outline"
-            expand="block"
-            shape="round"
-            disabled={signingOut}
-            onClick={() => void signOut()}
-          >
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            {tr('Cerrar sesión')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <TabFrame title={title} back={back}>
+      <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
+    </TabFrame>
   );
 }
