@@ -65,8 +65,9 @@ const PROBE = `(() => {
   });
   const pending = new Set();
   new MutationObserver(() => {
-    for (const element of document.querySelectorAll('[aria-label^="Pedido #"]')) {
-      const number = /^Pedido #(\\d+),/.exec(element.getAttribute('aria-label') || '')?.[1];
+    // A card is named by its hidden heading text, "Pedido #12, ".
+    for (const element of document.querySelectorAll('.z-order-card__head .z-visually-hidden')) {
+      const number = /^Pedido #(\\d+),/.exec(element.textContent || '')?.[1];
       if (!number || number in probe.painted || pending.has(number)) continue;
       pending.add(number);
       // The frame that paints the new card: the callback runs just before that frame is drawn.
@@ -75,7 +76,7 @@ const PROBE = `(() => {
         pending.delete(number);
       });
     }
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 async function openBoard(browser: Browser, backend: LocalBackend, slowdown: number): Promise<Page> {
