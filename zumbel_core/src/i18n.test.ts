@@ -20,11 +20,12 @@ const placeholders = (text: string) => [...text.matchAll(/\{\d+\}/g)].map((m) =>
 describe('translation table', () => {
   const keys = translationTable.map(([key]) => key);
 
-  it('holds 1252 unique keys in stored order', () => {
-    expect(translationTable).toHaveLength(1252);
-    expect(new Set(keys).size).toBe(1252);
+  // The shared table's 1252 keys come first; features add their own blocks after them.
+  it('holds the 1252 keys of the shared table in stored order, and no key twice', () => {
+    expect(translationTable.length).toBeGreaterThanOrEqual(1252);
+    expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(0, 3)).toEqual([' indicó que llegó', '1 entrega', '1 hora']);
-    expect(keys.at(-1)).toBe(
+    expect(keys[1251]).toBe(
       'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     );
   });

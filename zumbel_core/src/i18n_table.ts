@@ -1939,4 +1939,16 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     'Your application was rejected. Check the reason and correct your details in the web panel.',
   ],
+  // Maps and the location picker
+  ['Mapa', 'Map'],
+  ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],
+  ['Lugares encontrados', 'Places found'],
+  [
+    'No tenemos permiso para ver tu ubicación. Permítelo en los ajustes del teléfono, o busca la dirección o mueve el mapa.',
+    "We don't have permission to see your location. Allow it in your phone's settings, or search the address or move the map.",
+  ],
+  [
+    'La ubicación del teléfono está apagada. Enciéndela, o busca la dirección o mueve el mapa.',
+    "Your phone's location is turned off. Turn it on, or search the address or move the map.",
+  ],
 ];
