@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { LocalBackend } from 'local_backend/types';
+import { PLACES_PATH, placeSearchRoute } from '../demo/places';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -73,6 +74,8 @@ export async function startBackend(options: BackendStartOptions = {}): Promise<L
     app: options.app === undefined ? E2E_APP_DIR : options.app,
     jwtSecret: E2E_JWT_SECRET,
     quiet: true,
+    // The web host's place search, answered from the demo gazetteer.
+    routes: [placeSearchRoute()],
   });
 }
 
@@ -144,6 +147,12 @@ export async function startHarness(): Promise<Harness> {
       await context.route(/^https:\/\/zumbel\.example\//, (route) =>
         route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Zumbel web</title>' }),
       );
+      // Its place search is the backend's stand-in.
+      await context.route(new RegExp(`^https://zumbel\\.example${PLACES_PATH}(\\?|$)`), async (route) => {
+        const asked = new URL(route.request().url());
+        const response = await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` });
+        await route.fulfill({ response });
+      });
       return context.newPage();
     },
     async stop() {
