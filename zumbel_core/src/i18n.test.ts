@@ -189,6 +189,7 @@ describe('pattern cache', () => {
 
   it('stops storing after 2000 texts but still translates', async () => {
     const i18n = await import('./i18n');
+    await i18n.loadTranslations();
     i18n.appLanguage.value = 'en';
     for (let i = 0; i < 2000; i++) i18n.tr(`Texto sin traducción ${i}`);
     expect(i18n._cacheSize()).toBe(2000);
@@ -199,6 +200,7 @@ describe('pattern cache', () => {
 
   it('caches a pattern result and keeps it across a change of language', async () => {
     const i18n = await import('./i18n');
+    await i18n.loadTranslations();
     i18n.appLanguage.value = 'en';
     expect(i18n.tr('Pedido #9')).toBe('Order #9');
     expect(i18n._cacheSize()).toBe(1);
@@ -207,6 +209,41 @@ describe('pattern cache', () => {
     i18n.appLanguage.value = 'en';
     expect(i18n.tr('Pedido #9')).toBe('Order #9');
     expect(i18n._cacheSize()).toBe(1);
+  });
+});
+
+describe('the English table, fetched on demand', () => {
+  beforeEach(() => {
+    vi.resetModules();
+  });
+
+  it('is in memory before a chosen or restored English shows', async () => {
+    const chosen = await import('./i18n');
+    expect(chosen.translationsLoaded.value).toBe(false);
+    await chosen.rememberLanguage('en');
+    expect(chosen.tr('Pedido #9')).toBe('Order #9');
+
+    vi.resetModules();
+    const restored = await import('./i18n');
+    const restore = (await import('./platform/preferences')).preferences.use(
+      fakePreferences({ [LANGUAGE_KEY]: 'en' }),
+    );
+    try {
+      await restored.restoreLanguage();
+      expect(restored.appLanguage.value).toBe('en');
+      expect(restored.tr('Pedido #9')).toBe('Order #9');
+    } finally {
+      restore();
+    }
+  });
+
+  it('arrives, and is announced, after a direct switch to English', async () => {
+    const i18n = await import('./i18n');
+    i18n.appLanguage.value = 'es';
+    const announced = new Promise<void>((resolve) => i18n.translationsLoaded.subscribe(resolve));
+    i18n.appLanguage.value = 'en';
+    await announced;
+    expect(i18n.tr('Pedido #9')).toBe('Order #9');
   });
 });
 

@@ -1,6 +1,5 @@
 import { Observable } from './observable';
 import { preferences } from './platform/preferences';
-import { translationTable } from './i18n_table';
 
 /** The two languages of the interface. */
 export type AppLanguage = 'es' | 'en';
@@ -8,7 +7,13 @@ export type AppLanguage = 'es' | 'en';
 /** The device preference that keeps the chosen language. */
 export const LANGUAGE_KEY = 'zumbel-idioma';
 
-const _table: ReadonlyMap<string, string> = new Map(translationTable);
+/**
+ * The English table: about 30 KB of the first download that a Spanish user never needs, so it is
+ * fetched on demand. Every switch to English (the saved language at start, a choice in the app, the
+ * account's language) waits for it first; `translationsLoaded` tells the root when it arrived.
+ */
+let _table: ReadonlyMap<string, string> = new Map();
+let _loading: Promise<void> | null = null;
 
 const PLACEHOLDER = /\{(\d+)\}/g;
 const NOT_A_LETTER = /[^A-Za-zÁÉÍÓÚáéíóúÑñ]/g;
@@ -48,6 +53,44 @@ export function _deviceLanguage(locale: string = _deviceLocale()): AppLanguage {
 
 /** The language the interface is shown in; the root rebuilds everything when it changes. */
 export const appLanguage = new Observable<AppLanguage>(_deviceLanguage());
+
+/** Becomes true once the English table is in memory; the root rebuilds when it turns. */
+export const translationsLoaded = new Observable<boolean>(false);
+
+/**
+ * Fetches the English table once; later calls share the first. A failed fetch may be tried again
+ * (the next switch to English asks anew); until then texts show in Spanish.
+ */
+export function loadTranslations(): Promise<void> {
+  _loading ??= import('./i18n_table').then(
+    ({ translationTable }) => {
+      _table = new Map(translationTable);
+      _patterns = null;
+      _cache.clear();
+      translationsLoaded.value = true;
+    },
+    (error: unknown) => {
+      _loading = null;
+      throw error;
+    },
+  );
+  return _loading;
+}
+
+async function _ensureTable(language: AppLanguage): Promise<void> {
+  if (language !== 'en' || translationsLoaded.value) return;
+  try {
+    await loadTranslations();
+  } catch {
+    // Shown in Spanish until a later switch loads it.
+  }
+}
+
+// A switch to English that did not wait for the table (code setting the language directly) still
+// gets it: the table is fetched and the root rebuilds when it arrives.
+appLanguage.subscribe(() => {
+  if (appLanguage.value === 'en' && !translationsLoaded.value) void _ensureTable('en');
+});
 
 /** Whether the interface is in English. */
 export function isEnglish(): boolean {
@@ -92,7 +135,7 @@ function _escape(literal: string): string {
 }
 
 /** Builds the patterns of the table's placeholder keys, the ones with most literal letters first. */
-export function _compile(table: Iterable<readonly [string, string]> = translationTable): readonly _Pattern[] {
+export function _compile(table: Iterable<readonly [string, string]> = _table): readonly _Pattern[] {
   const patterns: _Pattern[] = [];
   for (const [key, english] of table) {
     const slots: number[] = [];
@@ -148,6 +191,7 @@ export function _cacheSize(): number {
 
 /** Switches the interface at once, then keeps the choice on the device; a failure to save is ignored. */
 export async function rememberLanguage(code: AppLanguage): Promise<void> {
+  if (code === 'en' && !translationsLoaded.value) await _ensureTable(code);
   appLanguage.value = code;
   try {
     await preferences.current.set(LANGUAGE_KEY, code);
@@ -160,8 +204,12 @@ export async function rememberLanguage(code: AppLanguage): Promise<void> {
 export async function restoreLanguage(): Promise<void> {
   try {
     const stored = await preferences.current.get(LANGUAGE_KEY);
-    if (stored === 'es' || stored === 'en') appLanguage.value = stored;
+    if (stored === 'es' || stored === 'en') {
+      await _ensureTable(stored);
+      appLanguage.value = stored;
+    }
   } catch {
     // Keep the device language.
   }
+  await _ensureTable(appLanguage.value);
 }

@@ -36,6 +36,7 @@ import {
 } from 'ionicons/icons';
 import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
+import { catalogLabel } from 'zumbel_core/menu';
 import { tr } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
@@ -114,12 +115,8 @@ export function chooseBusiness(businesses: readonly OwnedBusiness[], chosenId: s
   return (businesses.find((business) => business.operating) ?? businesses[0])?.id ?? null;
 }
 
-const CATALOGUE_CATEGORIES = new Set(['bebidas_licores', 'tienda_minimarket', 'otro']);
-
-/** The word for the store's list of products: "Catálogo" for shops, "Menú" for everything else. */
-export function catalogLabel(category: string | null | undefined): string {
-  return tr(CATALOGUE_CATEGORIES.has(category ?? '') ? 'Catálogo' : 'Menú');
-}
+// The word for the menu tab lives with the menu records; the shell's callers still find it here.
+export { catalogLabel };
 
 /**
  * Opens a page of the product's web panel in the device's browser. Without an https web address in

@@ -5,7 +5,7 @@ import { settingsOutline } from 'ionicons/icons';
 import { AuthGate } from 'zumbel_core/auth';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { BrandSplash } from 'zumbel_core/brand_splash';
-import { appLanguage, tr } from 'zumbel_core/i18n';
+import { appLanguage, translationsLoaded, tr } from 'zumbel_core/i18n';
 import { NavHost } from 'zumbel_core/nav';
 import { useObservable } from 'zumbel_core/observable';
 import { ZumbelPush } from 'zumbel_core/push';
@@ -27,6 +27,7 @@ const SIGN_IN_PICTURE = 'assets/acceso/cliente.webp';
 export function ZumbelBusinessApp() {
   const [controller] = useState(() => new ThemeController());
   const language = useObservable(appLanguage);
+  const englishLoaded = useObservable(translationsLoaded);
   useObservable(controller);
 
   useEffect(() => () => controller.dispose(), [controller]);
@@ -37,7 +38,7 @@ export function ZumbelBusinessApp() {
 
   const tagline = tr('Los pedidos de tu local, en tu bolsillo.');
   return (
-    <IonApp key={language}>
+    <IonApp key={`${language}-${englishLoaded}`}>
       {controller.apply(
         ZumbelBackend.isConfigured ? (
           <>

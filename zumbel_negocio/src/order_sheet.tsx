@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { actionSheetController, alertController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -12,6 +11,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
+import { chooseFromSheet } from 'zumbel_core/choices';
 import { formatDecimal, formatMoney, parseAmount } from 'zumbel_core/format';
 import { ZumbelHaptics } from 'zumbel_core/haptics';
 import { tr } from 'zumbel_core/i18n';
@@ -241,28 +241,7 @@ export class _OrderSheetState {
 // ---------------------------------------------------------------------------------------------
 // Choosers and the reject dialog
 
-/**
- * A bottom sheet of plain choices (Spanish source texts); resolves with the chosen one's data, or
- * null when it is closed without a choice.
- */
-export async function chooseFromSheet<T>(
-  header: string,
-  choices: readonly { text: string; icon?: string; data: T }[],
-): Promise<T | null> {
-  defineActionSheet();
-  const sheet = await actionSheetController.create({
-    header: tr(header),
-    buttons: choices.map((choice) => ({
-      text: tr(choice.text),
-      ...(choice.icon ? { icon: choice.icon } : {}),
-      role: 'selected',
-      data: { choice: choice.data },
-    })),
-  });
-  await sheet.present();
-  const { data, role } = await sheet.onDidDismiss<{ choice: T }>();
-  return role === 'selected' && data ? data.choice : null;
-}
+export { chooseFromSheet };
 
 async function askRejectReason(number: number): Promise<RejectAnswer | null> {
   defineAlert();
