@@ -58,6 +58,7 @@ import { useReducedMotion } from './brand_splash';
 import { friendlyError } from './errors';
 import { asDouble, formatDecimal, formatMoney, formatShortDate } from './format';
 import { tr } from './i18n';
+import { catalogLabel, loadMenu, type MenuProduct, type MenuSection } from './menu';
 import { openPage, PageBackButton, usePage } from './nav';
 import { isNativePlatform } from './platform/runtime';
 import { urlLauncher } from './platform/url_launcher';
@@ -534,40 +535,6 @@ export async function openBusinessMap(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Menu records of the profile's menu tab
-
-/** What the menu tab shows of a product. */
-export interface ProfileMenuProduct {
-  readonly name: string;
-  readonly description: string;
-  readonly imageUrl: string;
-  readonly price: number;
-  readonly available: boolean;
-  readonly hasOptions: boolean;
-}
-
-/** What the menu tab shows of a section. */
-export interface ProfileMenuSection {
-  readonly name: string;
-  readonly items: readonly ProfileMenuProduct[];
-  readonly description: string;
-  readonly imageUrl: string;
-}
-
-interface MenuModule {
-  loadMenu(businessId: string): Promise<ProfileMenuSection[]>;
-  catalogLabel(category: string | null | undefined): string;
-}
-
-const menuModules = import.meta.glob<MenuModule>('./menu.ts');
-
-/** The menu records' module of the core library. */
-async function menuModule(): Promise<MenuModule | null> {
-  const load = menuModules['./menu.ts'];
-  return load ? load() : null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Stars
 
 /** A rating as five stars (full, half or empty), read as one label. */
@@ -902,7 +869,11 @@ export function GalleryViewer({ photos, index }: GalleryViewerProps) {
   const go = (to: number) => {
     const pages = _pages.current;
     if (!pages || to < 0 || to >= photos.length) return;
-    pages.scrollTo({ left: to * pages.clientWidth, behavior: reduceMotion ? 'auto' : 'smooth' });
+    if (typeof pages.scrollTo === 'function') {
+      pages.scrollTo({ left: to * pages.clientWidth, behavior: reduceMotion ? 'auto' : 'smooth' });
+    } else {
+      pages.scrollLeft = to * pages.clientWidth;
+    }
     setIndex(to);
   };
 
@@ -1049,8 +1020,7 @@ export function BusinessInfoView({ profile, now }: BusinessInfoViewProps) {
                     {date.label ? ` · ${date.label}` : ''}
                   </span>
                   <span
-                    className="z-info__special-hours"
-                    style={{ color: date.isClosed ? 'var(--z-warm)' : 'var(--z-text-muted)' }}
+                    className={`z-info__special-hours${date.isClosed ? ' z-info__special-hours--closed' : ''}`}
                   >
                     {tr(date.hoursLabel)}
                   </span>
@@ -1134,7 +1104,7 @@ const TAB_ROW = 52;
 const CHIP_ROW = 56;
 
 /** The menu's products whose name or description holds the query (already trimmed and in lower case). */
-export function searchMenu(sections: readonly ProfileMenuSection[], query: string): ProfileMenuProduct[] {
+export function searchMenu(sections: readonly MenuSection[], query: string): MenuProduct[] {
   return sections.flatMap((section) =>
     section.items.filter(
       (item) => item.name.toLowerCase().includes(query) || item.description.toLowerCase().includes(query),
@@ -1211,7 +1181,7 @@ function _ProfileTabs({
   );
 }
 
-function _SectionHeader({ section }: { section: ProfileMenuSection }) {
+function _SectionHeader({ section }: { section: MenuSection }) {
   const count = section.items.length;
   return (
     <div className="z-menu-section__header">
@@ -1231,7 +1201,7 @@ function _SectionHeader({ section }: { section: ProfileMenuSection }) {
   );
 }
 
-export function MenuItemTile({ product }: { product: ProfileMenuProduct }) {
+export function MenuItemTile({ product }: { product: MenuProduct }) {
   return (
     <SectionCard
       padding={14}
@@ -1262,7 +1232,7 @@ export function MenuItemTile({ product }: { product: ProfileMenuProduct }) {
 
 export interface BusinessProfileViewProps {
   profile: BusinessProfile;
-  menu: readonly ProfileMenuSection[];
+  menu: readonly MenuSection[];
   loading: boolean;
   menuLabel: string;
   notices: ReactNode;
@@ -1405,7 +1375,7 @@ export function BusinessProfileView({
                 {searchHeading(search, matches.length)}
               </h2>
               {matches.map((product, i) => (
-                <MenuItemTile key={`${product.name}-${i}`} product={product} />
+                <MenuItemTile key={product.id || `${product.name}-${i}`} product={product} />
               ))}
             </section>
           ) : (
@@ -1418,7 +1388,7 @@ export function BusinessProfileView({
               >
                 <_SectionHeader section={section} />
                 {section.items.map((product, j) => (
-                  <MenuItemTile key={`${product.name}-${j}`} product={product} />
+                  <MenuItemTile key={product.id || `${product.name}-${j}`} product={product} />
                 ))}
               </section>
             ))
@@ -1534,8 +1504,7 @@ export function BusinessPublicProfileScreen({
   ownerPreview = true,
 }: BusinessPublicProfileScreenProps) {
   const [profile, setProfile] = useState<BusinessProfile | null>(null);
-  const [menu, setMenu] = useState<readonly ProfileMenuSection[]>([]);
-  const [menuLabel, setMenuLabel] = useState(() => tr('Menú'));
+  const [menu, setMenu] = useState<readonly MenuSection[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<unknown>(null);
   const loadCounter = useRef(0);
@@ -1548,12 +1517,10 @@ export function BusinessPublicProfileScreen({
     const current = () => shown.current && serial === loadCounter.current;
     try {
       const loaded = await loadBusinessProfile(businessId);
-      const menus = await menuModule();
-      const sections = menus ? await menus.loadMenu(businessId) : [];
+      const sections = await loadMenu(businessId);
       if (!current()) return;
       setProfile(loaded);
       setMenu(sections);
-      if (menus) setMenuLabel(menus.catalogLabel(loaded.category));
     } catch (failure) {
       if (!current()) return;
       setError(failure);
@@ -1633,7 +1600,7 @@ export function BusinessPublicProfileScreen({
       profile={profile}
       menu={menu}
       loading={loading}
-      menuLabel={menuLabel}
+      menuLabel={catalogLabel(profile.category)}
       notices={notices}
       onRefresh={() => void _load()}
     />
