@@ -57,22 +57,22 @@ describe('public profile preview', () => {
     expect(await profile.getByRole('group', { name: 'Secciones' }).count()).toBe(0);
     await profile.getByRole('button', { name: 'Borrar búsqueda' }).click();
     const chips = profile.getByRole('group', { name: 'Secciones' });
-    await chips.getByRole('button', { name: 'Postres' }).click();
+    await chips.getByRole('button', { name: 'Sopas' }).click();
     await expect
       .poll(async () => {
-        const heading = await profile.getByRole('heading', { name: 'Postres' }).boundingBox();
+        const heading = await profile.getByRole('heading', { name: 'Sopas' }).boundingBox();
         const bar = await profile.locator('.z-profile__pinned').boundingBox();
         return heading && bar ? Math.round(heading.y - (bar.y + bar.height)) : null;
       })
       .toBeGreaterThanOrEqual(0);
     const gap = await (async () => {
-      const heading = (await profile.getByRole('heading', { name: 'Postres' }).boundingBox())!;
+      const heading = (await profile.getByRole('heading', { name: 'Sopas' }).boundingBox())!;
       const bar = (await profile.locator('.z-profile__pinned').boundingBox())!;
       return heading.y - (bar.y + bar.height);
     })();
     expect(gap).toBeLessThan(40);
-    expect(await chips.getByRole('button', { name: 'Postres' }).getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'profile-menu-postres');
+    expect(await chips.getByRole('button', { name: 'Sopas' }).getAttribute('aria-pressed')).toBe('true');
+    await screenshot(page, 'profile-menu-sopas');
 
     // Information: the week with today marked.
     await profile.getByRole('tab', { name: 'Información' }).click();

@@ -884,9 +884,14 @@ export function GalleryViewer({ photos, index }: GalleryViewerProps) {
       <IonHeader>
         <IonToolbar className="z-viewer__bar">
           <IonButtons slot="start">
-            <IonButton fill="clear" aria-label={tr('Volver')} onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
+            <button
+              type="button"
+              className="z-round-button"
+              aria-label={tr('Volver')}
+              onClick={() => page.close()}
+            >
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+            </button>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
@@ -1429,21 +1434,27 @@ export function BusinessProfileView({
       <IonHeader className={`z-profile__header${collapsed ? ' z-profile__header--collapsed' : ''}`}>
         <IonToolbar className="z-profile__toolbar">
           <IonButtons slot="start">
-            <IonButton className="z-profile__round" aria-label={tr('Volver')} onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBackOutline} />
-            </IonButton>
+            <button
+              type="button"
+              className="z-round-button"
+              aria-label={tr('Volver')}
+              onClick={() => page.close()}
+            >
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+            </button>
           </IonButtons>
           <IonTitle>{collapsed ? profile.name : ''}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              className="z-profile__round"
+            <button
+              type="button"
+              className="z-round-button"
               aria-label={tr('Actualizar')}
               title={tr('Actualizar')}
               disabled={loading}
               onClick={onRefresh}
             >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
+            </button>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
