@@ -7,6 +7,7 @@
 //   npx tsx bench/board.ts                    (embedded database; ZUMBEL_TEST_DB=postgres://… for a server)
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { insertUser } from 'local_backend/auth/users';
 import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
 import type { Db } from 'local_backend/types';
@@ -21,7 +22,7 @@ const RUNS = 200;
 
 async function makeStore(db: Db, index: number): Promise<{ owner: string; business: string }> {
   const owner = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, $2)`, [owner, `bench-${index}@zumbel.test`]);
+  await insertUser(db, { id: owner, email: `bench-${index}@zumbel.test`, passwordHash: null, confirmed: true });
   await db.query(
     `insert into public.users (id, role, status, full_name) values ($1, 'negocio', 'activo', $2)`,
     [owner, `Dueño ${index}`],
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
   const started = performance.now();
   const { db } = await openDatabase('memory', { migrations: MIGRATIONS, seed: null });
   const customer = randomUUID();
-  await db.query(`insert into auth.users (id, email) values ($1, 'bench-cliente@zumbel.test')`, [customer]);
+  await insertUser(db, { id: customer, email: 'bench-cliente@zumbel.test', passwordHash: null, confirmed: true });
   await db.query(
     `insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`,
     [customer],

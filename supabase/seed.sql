@@ -67,15 +67,21 @@ begin
       ('00000000-0000-4000-a000-000000000014'::uuid, 'sofia@demo.zumbel.ec', 'cliente', 'activo', 'Sofía Benítez')
     ) as a (id, email, role, status, full_name)
   loop
-    insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data,
-                            raw_user_meta_data, created_at, updated_at)
-    values (v_account.id, 'authenticated', 'authenticated', v_account.email, v_password, now() - interval '90 days',
-            '{"provider": "email", "providers": ["email"]}', jsonb_build_object('lang', 'es'),
-            now() - interval '90 days', now() - interval '90 days');
-    insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+    -- Written as the hosted auth server writes a confirmed e-mail user: it looks users up in the nil
+    -- instance and reads the token columns as strings, so none of them may be null.
+    insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                            confirmation_token, recovery_token, email_change_token_new, email_change,
+                            raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at,
+                            is_sso_user, is_anonymous)
+    values ('00000000-0000-0000-0000-000000000000', v_account.id, 'authenticated', 'authenticated', v_account.email,
+            v_password, now() - interval '90 days', '', '', '', '',
+            '{"provider": "email", "providers": ["email"]}', jsonb_build_object('lang', 'es'), false,
+            now() - interval '90 days', now() - interval '90 days', false, false);
+    insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
     values (v_account.id::text, v_account.id,
-            jsonb_build_object('sub', v_account.id::text, 'email', v_account.email, 'email_verified', true),
-            'email', now() - interval '90 days', now() - interval '90 days');
+            jsonb_build_object('sub', v_account.id::text, 'email', v_account.email, 'email_verified', true,
+                               'phone_verified', false),
+            'email', now() - interval '90 days', now() - interval '90 days', now() - interval '90 days');
     insert into public.users (id, role, status, full_name, email, phone, created_at)
     values (v_account.id, v_account.role, v_account.status, v_account.full_name, v_account.email, '0991234567',
             now() - interval '90 days');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './testing/backend';
+import { holdDatabase, startHarness, type Harness } from './testing/backend';
 
 let h: Harness;
 let appDir: string;
@@ -523,4 +523,31 @@ describe('malformed input', () => {
     expect(wrong).toEqual([]);
     expect((await call('/rest/v1/items?select=id')).status).toBe(200);
   }, 120_000);
+});
+
+describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('stopping', () => {
+  it('stops taking connections, lets the requests in progress finish, then closes', async () => {
+    const own = await startHarness();
+    const db = own.backend.db as typeof own.backend.db & { queue: { waiting: number } };
+    // A transaction holds the database, so the request below is surely in progress when stopping begins.
+    const hold = await holdDatabase(db);
+    const inProgress = fetch(`${own.backend.url}/rest/v1/notes?select=id`, {
+      headers: { apikey: own.backend.anonKey, Authorization: `Bearer ${own.backend.anonKey}` },
+    });
+    await expect.poll(() => db.queue.waiting).toBe(1);
+    const stopped = own.stop();
+    await expect
+      .poll(() =>
+        fetch(`${own.backend.url}/auth/v1/health`, { headers: { apikey: own.backend.anonKey } }).then(
+          () => 'answered',
+          () => 'refused',
+        ),
+      )
+      .toBe('refused');
+    await hold.release();
+    const res = await inProgress;
+    expect([res.status, res.headers.get('connection')]).toEqual([200, 'close']);
+    expect(await res.json()).toEqual([]);
+    await stopped;
+  });
 });

@@ -6,14 +6,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authError, authHandler } from './auth/index';
+import { endedSession, SessionEvents } from './auth/sessions';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
+import type { QueueOptions } from './db/queue';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
 import { attachRealtime } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
+import { sweepFolderBlobs } from './storage/blobs';
 import { handleStorage } from './storage/index';
 import {
   HttpError,
@@ -45,6 +48,10 @@ export interface StartOptions extends LocalBackendOptions {
    * folder the bytes). Default .local/files/<host>-<port>-<database>.
    */
   filesDir?: string;
+  /** How long stop() lets requests in progress finish before it cuts them (ms). Default 5000. */
+  drainMs?: number;
+  /** Bounds of the line of work waiting for an embedded database (503 with Retry-After beyond them). */
+  dbQueue?: QueueOptions;
   /** Lines for the console (default console.log unless quiet). */
   log?: (line: string) => void;
 }
@@ -110,7 +117,12 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     );
   }
   const keys = await makeKeys(secret);
-  const opened = await openDatabase(dbSpec, { migrations, seed, log });
+  const opened = await openDatabase(dbSpec, {
+    migrations,
+    seed,
+    log,
+    ...(options.dbQueue ? { queue: options.dbQueue } : {}),
+  });
   const db = opened.db;
   const outbox = new Outbox(options.quiet ? null : log);
   const holder = new SchemaHolder(db);
@@ -139,11 +151,21 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       }
     },
     signJwt: (claims, seconds) => keys.sign(claims, seconds),
+    endedSession: (claims) => endedSession(db, claims),
+    sessions: new SessionEvents(),
     reloadSchema: async () => {
       await holder.reload();
     },
   };
   await holder.reload();
+  if (ctx.dataDir) {
+    // Another backend on the same PostgreSQL server may be between writing a file and its row.
+    const removed = await sweepFolderBlobs(path.join(ctx.dataDir, 'storage'), db, {
+      minAgeMs: db.kind === 'postgres' ? 10 * 60_000 : 0,
+    });
+    if (removed > 0)
+      log(`storage: removed ${removed} file(s) that no object refers to (left by a crash or a full disk)`);
+  }
 
   const handleRest = restHandler(holder, { maxBodyBytes });
   const handleAuth = authHandler({
@@ -183,15 +205,23 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     }
     const token = bearer(req);
     if (token === undefined || token === apikey) return keyClaims;
+    let claims: Claims;
     try {
       if (token === '') throw new JwtError('Expected 3 parts in JWT; got 1');
-      return await keys.verify(token);
+      claims = await keys.verify(token);
+      // Auth routes judge the session themselves (an ended session answers there as the platform words it).
+      if (flavour !== 'auth') {
+        const ended = await ctx.endedSession(claims);
+        if (ended) throw new JwtError(ended);
+      }
     } catch (e) {
+      if (!(e instanceof JwtError)) throw e;
       // Auth routes judge the user token themselves (an expired token may still sign out).
       if (flavour === 'auth') return keyClaims;
       if (flavour === 'rest') throw restJwtError(e);
-      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: (e as Error).message });
+      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: e.message });
     }
+    return claims;
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -329,9 +359,20 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   }
 
   const sockets = new Set<import('node:net').Socket>();
+  // Requests in progress, so that stopping lets them finish; while stopping, every answer closes its
+  // connection.
+  const inFlight = new Set<ServerResponse>();
+  let draining = false;
+  const drained: (() => void)[] = [];
   const server = createServer(
     { requestTimeout: 60_000, headersTimeout: 30_000, maxHeaderSize: 32 * 1024 },
     (req, res) => {
+      inFlight.add(res);
+      res.on('close', () => {
+        inFlight.delete(res);
+        if (inFlight.size === 0) for (const done of drained.splice(0)) done();
+      });
+      if (draining) res.setHeader('Connection', 'close');
       req.on('error', () => undefined);
       route(req, res).catch((e) => fail(req, res, e));
     },
@@ -383,11 +424,23 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     reloadSchema: ctx.reloadSchema,
     stop() {
       stopping ??= (async () => {
+        // No new connections; idle keep-alive ones close now, busy ones after their answer.
+        draining = true;
+        for (const res of inFlight) if (!res.headersSent) res.setHeader('Connection', 'close');
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
         await realtime?.close().catch(() => undefined);
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          for (const s of sockets) s.destroy();
-        });
+        if (inFlight.size > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, options.drainMs ?? 5000);
+            drained.push(() => {
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+        }
+        for (const s of sockets) s.destroy();
+        await closed;
         await db.close();
       })();
       return stopping;

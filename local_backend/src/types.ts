@@ -57,6 +57,13 @@ export interface BackendContext {
   /** Verifies a JWT (signature, expiry, role); throws HttpError 401 when it is not valid. */
   verifyJwt(token: string): Promise<Claims>;
   signJwt(claims: Omit<Claims, 'iat' | 'exp'>, expiresInSeconds: number): Promise<string>;
+  /**
+   * Why a verified user token no longer stands (its session ended, its user banned or removed), or null.
+   * Keys and tokens that still stand give null.
+   */
+  endedSession(claims: Claims): Promise<string | null>;
+  /** Told when sessions end (sign-out, a reused refresh token, a ban, a removed user). */
+  sessions: import('./auth/sessions').SessionEvents;
   /** Re-reads the schema cache (after migrations). */
   reloadSchema(): Promise<void>;
 }

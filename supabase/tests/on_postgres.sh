@@ -25,11 +25,15 @@ as_owner "'$bin/initdb' -D '$dir/data' -A trust -U postgres >/dev/null"
 as_owner "'$bin/pg_ctl' -D '$dir/data' -o '-p $port -k $dir -c fsync=off' -l '$dir/log' -w start >/dev/null"
 trap stop_cluster EXIT
 
-# The API roles belong to the whole cluster: made once here, so test files starting together do not
-# race to create them.
+# The platform's roles belong to the whole cluster: made once here (as local_backend/platform.sql
+# makes them), so test files starting together do not race to create them.
 url="postgres://postgres@127.0.0.1:$port/postgres"
 psql -q "$url" -c "create role anon nologin noinherit; create role authenticated nologin noinherit;
-  create role service_role nologin noinherit bypassrls;" >/dev/null
+  create role service_role nologin noinherit bypassrls;
+  create role supabase_auth_admin nologin noinherit nocreaterole noreplication;
+  create role supabase_storage_admin nologin noinherit noreplication;
+  create role project_owner nologin nosuperuser createdb createrole replication bypassrls;
+  grant anon, authenticated, service_role to project_owner;" >/dev/null
 
 if [ "$#" = 0 ]; then set -- supabase/tests; fi
 ZUMBEL_TEST_DB="$url" npx vitest run --project node "$@"

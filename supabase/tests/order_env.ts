@@ -4,6 +4,7 @@
 // local backend (fixtures.ts); ZUMBEL_SCHEMA_DIRECT=1 runs the same calls as SQL in the caller's role
 // (a quicker loop while the REST layer changes).
 import { randomUUID } from 'node:crypto';
+import { insertUser } from 'local_backend/auth/users';
 import { asCaller } from 'local_backend/db/caller';
 import { openDatabase } from 'local_backend/db/index';
 import type { Claims, Db } from 'local_backend/types';
@@ -136,10 +137,7 @@ function restActor(client: Client): Actor {
 
 async function insertAccount(db: Db, role: string, fullName: string): Promise<string> {
   const id = randomUUID();
-  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, $2, now())`, [
-    id,
-    `${role}-${id.slice(0, 8)}@zumbel.test`,
-  ]);
+  await insertUser(db, { id, email: `${role}-${id.slice(0, 8)}@zumbel.test`, passwordHash: null, confirmed: true });
   await db.query(
     `insert into public.users (id, role, status, full_name, email) values ($1, $2, 'activo', $3, $4)`,
     [id, role, fullName, `${role}-${id.slice(0, 8)}@zumbel.test`],

@@ -1,5 +1,6 @@
 // The order flow as the store drives it: every store action in every status for every payment method,
 // the refusals that guard money, concurrent phones, and the board rows as the app reads them.
+import { asCaller } from 'local_backend/db/caller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoardOrder } from '../../zumbel_negocio/src/board_order';
 import {
@@ -361,6 +362,42 @@ describe('two phones and a customer at once', () => {
     expect(after.history).toBe(2);
   });
 
+  it("forty deliveries of one store's orders at once all go through and book one entry each", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = await placeOrder(env, menu, i % 2 ? 'efectivo' : 'tarjeta');
+      await putInStatus(env, id, 'en_camino');
+      ids.push(id);
+    }
+    const debt = async () =>
+      Number(
+        (
+          await env.db.query<{ charged: string }>(
+            `select coalesce((select charged_total from public.business_wallets where business_id = $1), 0) as charged`,
+            [env.ids.businessA],
+          )
+        ).rows[0]!.charged,
+      );
+    const before = await debt();
+    // Straight to the database as the rider: the backend's retry of a deadlock must not hide one here.
+    const rider = { role: 'authenticated' as const, sub: env.ids.rider };
+    const results = await Promise.all(
+      ids.map((id) =>
+        asCaller(env.db, rider, (tx) => tx.query('select public.deliver_order($1)', [id])).then(
+          () => 'ok',
+          (e: Error) => e.message,
+        ),
+      ),
+    );
+    expect(results.filter((r) => r !== 'ok')).toEqual([]);
+    const entries = await env.db.query<{ n: number; debt: string }>(
+      `select count(*)::int as n, sum(private.entry_debt(e))::text as debt from public.wallet_entries e where order_id = any($1)`,
+      [ids],
+    );
+    expect(entries.rows[0]!.n).toBe(40);
+    expect((await debt()) - before).toBeCloseTo(Number(entries.rows[0]!.debt), 2);
+  }, 120_000);
+
   it('accepting while the customer cancels leaves one consistent outcome', async () => {
     for (let round = 0; round < 4; round++) {
       const orderId = await placeOrder(env, menu, 'tarjeta');
@@ -645,6 +682,43 @@ describe('placing an order', () => {
       expect(error?.message).toBe(outcome);
     },
   );
+
+  it('a transfer order is refused when its total is above what the store can confirm, at placing and at its final fee', async () => {
+    const item = async (price: number) =>
+      (
+        await env.db.query<{ id: string }>(
+          `insert into public.menu_items (business_id, name, price) values ($1, 'Banquete', $2) returning id`,
+          [env.ids.businessA, price],
+        )
+      ).rows[0]!.id;
+    const banquet = await item(5000);
+    const place = (method: Method, quantity: number, menuItem = banquet) =>
+      env.as.service.rpc('place_order', {
+        p_business_id: env.ids.businessA,
+        p_items: [{ menu_item_id: menuItem, quantity }],
+        p_payment_method: method,
+        p_customer_id: env.ids.customer,
+      });
+    // Two banquets with the fees come to 10 001,85.
+    expect((await place('transferencia', 2)).error?.message).toBe('transfer_total_too_large');
+    for (const method of ['efectivo', 'tarjeta'] as const) expect((await place(method, 2)).error).toBeNull();
+
+    // 9 990 + 0,35 + the fee: a fee of 10 would make 10 000,35; a fee of 5 leaves 9 995,35, which the store confirms.
+    const placed = await place('transferencia', 1, await item(9990));
+    expect(placed.error).toBeNull();
+    const orderId = (placed.data as { id: string }).id;
+    const fee = (p_fee: number) =>
+      env.as.service.rpc('set_final_delivery_fee', { p_order_id: orderId, p_fee });
+    expect((await fee(10)).error?.message).toBe('transfer_total_too_large');
+    expect((await fee(5)).error).toBeNull();
+    expect((await env.as.ownerA.rpc('accept_order', { p_order_id: orderId })).error).toBeNull();
+    const confirmed = await env.as.ownerA.rpc('confirm_transfer_received', {
+      p_order_id: orderId,
+      p_amount: 9995.35,
+    });
+    expect(confirmed.error).toBeNull();
+    expect((await readOrder(env, orderId)).status).toBe('en_preparacion');
+  });
 
   it('a store owner cannot place orders, and a customer only for themselves', async () => {
     const base = {

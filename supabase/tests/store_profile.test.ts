@@ -127,7 +127,7 @@ describe('opening hours and special dates', () => {
 });
 
 describe('attributes', () => {
-  it('saving names exactly the given attributes; unknown ids are ignored; empty clears', async () => {
+  it('saving names exactly the given attributes; ids no longer in the catalogue are ignored; empty clears', async () => {
     const c = w.ownerA.client;
     const { data: catalogue } = await c
       .from('business_attributes')
@@ -137,7 +137,7 @@ describe('attributes', () => {
     const save = (ids: string[]) =>
       c.rpc('save_business_attributes', { p_business_id: w.businessA.id, p_attribute_ids: ids });
     expect((await save([first!.id, second!.id])).error).toBeNull();
-    expect((await save([second!.id, third!.id, randomUUID(), 'no-es-un-id', third!.id])).error).toBeNull();
+    expect((await save([second!.id, third!.id, randomUUID(), third!.id])).error).toBeNull();
     const rows = await c
       .from('business_attribute_relations')
       .select('attribute_id')
@@ -153,6 +153,28 @@ describe('attributes', () => {
       (await c.from('business_attribute_relations').select('attribute_id').eq('business_id', w.businessA.id))
         .data,
     ).toEqual([]);
+  });
+
+  it('a list holding anything but ids is refused whole, and the saved attributes stay', async () => {
+    const c = w.ownerA.client;
+    const { data: catalogue } = await c.from('business_attributes').select('id');
+    const kept = catalogue!.slice(0, 2).map((a) => a.id as string);
+    const saved = async () =>
+      (await c.from('business_attribute_relations').select('attribute_id').eq('business_id', w.businessA.id))
+        .data!.map((r) => r.attribute_id)
+        .sort();
+    expect(
+      (await c.rpc('save_business_attributes', { p_business_id: w.businessA.id, p_attribute_ids: kept }))
+        .error,
+    ).toBeNull();
+    for (const bad of [['no-es-un-id'], [kept[0], 'x'], [kept[0], null], [`${kept[0]}' or 1=1`]]) {
+      const { error } = await c.rpc('save_business_attributes', {
+        p_business_id: w.businessA.id,
+        p_attribute_ids: bad,
+      });
+      expect(error?.message, JSON.stringify(bad)).toBe('invalid_attribute_id');
+      expect(await saved()).toEqual([...kept].sort());
+    }
   });
 });
 

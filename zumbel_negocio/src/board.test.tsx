@@ -468,7 +468,7 @@ describe('OrderBoardScreen', () => {
     requests = [];
     pauseUntil = 'infinity';
     boardRows = [
-      { ...row('n-1', 'pendiente'), order_number: 101, customer_name: 'Ana', created_at: ago(59) },
+      { ...row('n-1', 'pendiente'), order_number: 101, customer_name: 'Ana', created_at: ago(20) },
       {
         ...row('l-1', 'listo'),
         order_number: 102,

@@ -7,7 +7,7 @@ import { bearer, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import type { Outbox } from '../mail';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
-import { USER_COLUMNS, userJson, type UserRow } from './users';
+import { insertUser, NIL_INSTANCE_ID, USER_COLUMNS, userJson, type UserRow } from './users';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const RECOVERY_SECONDS = 3600;
@@ -73,13 +73,47 @@ function validEmailOf(body: Record<string, unknown>): string {
   return email;
 }
 
+/**
+ * The largest user or app metadata, as JSON bytes. Both ride in every access token, which must stay well
+ * inside what the server accepts (a 16 kB token in a 32 kB header block): larger metadata would give
+ * tokens the server itself refuses, locking the user out.
+ */
+export const MAX_METADATA_BYTES = 4096;
+
 function metadata(body: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v))
     throw authError(400, 'validation_failed', `${key} must be an object`);
-  if (JSON.stringify(v).length > 64 * 1024) throw authError(400, 'validation_failed', `${key} is too large`);
+  checkMetadataSize(key === 'data' ? 'user_metadata' : key, v as Record<string, unknown>);
   return v as Record<string, unknown>;
+}
+
+function checkMetadataSize(key: string, value: Record<string, unknown>): void {
+  if (Buffer.byteLength(JSON.stringify(value)) > MAX_METADATA_BYTES) {
+    throw authError(
+      400,
+      'validation_failed',
+      `${key} is too large: at most ${MAX_METADATA_BYTES} bytes of JSON fit in the session's tokens`,
+    );
+  }
+}
+
+/**
+ * A ban's length as the platform takes it: "none" lifts the ban, otherwise a duration such as "24h",
+ * "90m" or "1h30m" (units ns, us, µs, ms, s, m, h). Gives milliseconds, or null for "none".
+ */
+export function parseBanDuration(text: string): number | null {
+  if (text === 'none') return null;
+  const unit: Record<string, number> = { ns: 1e-6, us: 1e-3, µs: 1e-3, ms: 1, s: 1e3, m: 6e4, h: 36e5 };
+  const m = /^([+-]?)((?:(?:\d+(?:\.\d*)?|\.\d+)(?:ns|us|µs|ms|s|m|h))+)$/.exec(text);
+  if (!m && text !== '0')
+    throw authError(400, 'validation_failed', `invalid format for ban duration: ${text.slice(0, 40)}`);
+  let ms = 0;
+  for (const part of (m?.[2] ?? '').matchAll(/(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|ms|s|m|h)/g))
+    ms += Number(part[1]) * (unit[part[2] as string] as number);
+  // A ban beyond a thousand years is the same as one for good, and keeps the date readable.
+  return (m?.[1] === '-' ? -1 : 1) * Math.min(ms, 1000 * 365 * 24 * 36e5);
 }
 
 function checkPassword(password: string): void {
@@ -137,8 +171,9 @@ export function authHandler(options: AuthOptions) {
     if (!sid) {
       sid = (
         await tx.query<{ id: string }>(
-          `insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id`,
-          [user.id],
+          `insert into auth.sessions (id, user_id, created_at, updated_at, aal)
+           values ($1::uuid, $2::uuid, now(), now(), 'aal1') returning id::text as id`,
+          [randomUUID(), user.id],
         )
       ).rows[0]?.id as string;
     } else {
@@ -146,8 +181,9 @@ export function authHandler(options: AuthOptions) {
     }
     const refresh = randomBytes(24).toString('base64url');
     await tx.query(
-      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3::uuid, $4)`,
-      [sha(refresh), user.id, sid, parent ?? null],
+      `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, parent, session_id)
+       values ($1::uuid, $2, $3, false, now(), now(), $4, $5::uuid)`,
+      [NIL_INSTANCE_ID, sha(refresh), user.id, parent ?? null, sid],
     );
     const now = Math.floor(Date.now() / 1000);
     const json = userJson(user);
@@ -237,8 +273,10 @@ export function authHandler(options: AuthOptions) {
         return issueSession(ctx, tx, user, 'password', row.session_id, sha(token));
       })
       .then((r) => {
-        if ('reused' in r)
+        if ('reused' in r) {
+          ctx.sessions.ended();
           throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        }
         return r;
       });
   }
@@ -332,7 +370,7 @@ export function authHandler(options: AuthOptions) {
     return ctx.db.transaction(async (tx) => {
       const user = (
         await tx.query<UserRow>(
-          `update auth.users set recovery_token = null, email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
+          `update auth.users set recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
             where recovery_token = $1 and recovery_sent_at > now() - make_interval(secs => $2) and deleted_at is null
             returning ${USER_COLUMNS}`,
           [sha(token), RECOVERY_SECONDS],
@@ -352,27 +390,19 @@ export function authHandler(options: AuthOptions) {
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id))
       throw authError(400, 'validation_failed', 'id must be a UUID');
     const userMeta = metadata(body, 'user_metadata') ?? {};
-    const appMeta = { provider: 'email', providers: ['email'], ...(metadata(body, 'app_metadata') ?? {}) };
+    const appMeta = metadata(body, 'app_metadata') ?? {};
     const confirmed = body.email_confirm === true;
     const hash = password ? await bcrypt.hash(password, BCRYPT_COST) : null;
     try {
       return await ctx.db.transaction(async (tx) => {
-        const user = (
-          await tx.query<UserRow>(
-            `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-             values ($1::uuid, 'authenticated', 'authenticated', $2, $3, case when $4::bool then now() end, $5::jsonb, $6::jsonb)
-             returning ${USER_COLUMNS}`,
-            [id, email, hash, confirmed, JSON.stringify(appMeta), JSON.stringify(userMeta)],
-          )
-        ).rows[0] as UserRow;
-        await tx.query(
-          `insert into auth.identities (provider_id, user_id, identity_data, provider) values ($1::text, $2::uuid, $3::jsonb, 'email')`,
-          [
-            user.id,
-            user.id,
-            JSON.stringify({ sub: user.id, email, email_verified: confirmed, phone_verified: false }),
-          ],
-        );
+        const user = await insertUser(tx, {
+          id,
+          email,
+          passwordHash: hash,
+          confirmed,
+          appMetadata: appMeta,
+          userMetadata: userMeta,
+        });
         return userJson(user);
       });
     } catch (e) {
@@ -401,29 +431,42 @@ export function authHandler(options: AuthOptions) {
       checkPassword(password);
       hash = await bcrypt.hash(password, BCRYPT_COST);
     }
-    const merge = (base: Record<string, unknown> | null, patch: Record<string, unknown> | undefined) => {
+    const merge = (
+      key: string,
+      base: Record<string, unknown> | null,
+      patch: Record<string, unknown> | undefined,
+    ) => {
       if (!patch) return null;
       const out: Record<string, unknown> = { ...(base ?? {}) };
       for (const [k, v] of Object.entries(patch)) {
         if (v === null) delete out[k];
         else out[k] = v;
       }
+      // Judged on the merged whole: small patches must not add up to metadata no token can carry.
+      checkMetadataSize(key, out);
       return JSON.stringify(out);
     };
+    const banText = admin ? text(body, 'ban_duration', 64) : undefined;
+    const ban = banText === undefined ? undefined : parseBanDuration(banText);
     const updated = (
       await db.query<UserRow>(
         `update auth.users set raw_user_meta_data = coalesce($2::jsonb, raw_user_meta_data),
                                raw_app_meta_data = coalesce($3::jsonb, raw_app_meta_data),
                                encrypted_password = coalesce($4, encrypted_password),
                                email_confirmed_at = case when $5::bool then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+                               banned_until = case when not $6::bool then banned_until
+                                                   when $7::float8 is null then null
+                                                   else now() + make_interval(secs => $7::float8 / 1000) end,
                                updated_at = now()
           where id = $1::uuid returning ${USER_COLUMNS}`,
         [
           user.id,
-          merge(user.raw_user_meta_data, data),
-          merge(user.raw_app_meta_data, appData),
+          merge('user_metadata', user.raw_user_meta_data, data),
+          merge('app_metadata', user.raw_app_meta_data, appData),
           hash,
           confirm,
+          ban !== undefined,
+          ban ?? null,
         ],
       )
     ).rows[0] as UserRow;
@@ -514,6 +557,7 @@ export function authHandler(options: AuthOptions) {
       } else if (scope === 'global') {
         await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
       } else throw authError(400, 'validation_failed', 'scope must be global, local or others');
+      ctx.sessions.ended();
       sendText(res, 204, '', API_VERSION);
       return;
     }
@@ -545,10 +589,14 @@ export function authHandler(options: AuthOptions) {
         const user = await userById(ctx.db, id);
         if (!user) throw authError(404, 'user_not_found', 'User not found');
         if (method === 'GET') return ok(userJson(user));
-        if (method === 'PUT')
-          return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes), true));
+        if (method === 'PUT') {
+          const updated = await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes), true);
+          ctx.sessions.ended();
+          return ok(updated);
+        }
         if (method === 'DELETE') {
           await ctx.db.query('delete from auth.users where id = $1::uuid', [id]);
+          ctx.sessions.ended();
           return ok({});
         }
       }

@@ -1,4 +1,6 @@
-// The user object as the auth service returns it, built from a row of auth.users.
+// The user object as the auth service returns it, built from a row of auth.users, and the writing of a new one.
+import type { SqlClient } from '../types';
+
 export interface UserRow {
   id: string;
   aud: string | null;
@@ -44,5 +46,58 @@ export function userJson(u: UserRow): Record<string, unknown> {
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous ?? false,
+    ...(u.banned_until ? { banned_until: iso(u.banned_until) } : {}),
   };
+}
+
+/** The instance every user of a hosted project belongs to; the auth server looks users up by it. */
+export const NIL_INSTANCE_ID = '00000000-0000-0000-0000-000000000000';
+
+export interface NewUser {
+  id: string;
+  /** Lower case, as the auth server keeps it. */
+  email: string;
+  passwordHash: string | null;
+  confirmed: boolean;
+  appMetadata?: Record<string, unknown>;
+  userMetadata?: Record<string, unknown>;
+}
+
+/**
+ * Creates an e-mail user and its identity as the hosted auth server writes them: the nil instance,
+ * empty strings (never null) in the token columns it reads as plain strings, "authenticated" as
+ * audience and role, the provider in the app metadata. Every column is named; auth.users has no
+ * defaults for them.
+ */
+export async function insertUser(db: SqlClient, user: NewUser): Promise<UserRow> {
+  const app = { provider: 'email', providers: ['email'], ...(user.appMetadata ?? {}) };
+  const row = (
+    await db.query<UserRow>(
+      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+                               confirmation_token, recovery_token, email_change_token_new, email_change,
+                               raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at,
+                               is_sso_user, is_anonymous)
+       values ($1::uuid, $2::uuid, 'authenticated', 'authenticated', $3, $4, case when $5::bool then now() end,
+               '', '', '', '', $6::jsonb, $7::jsonb, false, now(), now(), false, false)
+       returning ${USER_COLUMNS}`,
+      [
+        NIL_INSTANCE_ID,
+        user.id,
+        user.email,
+        user.passwordHash ?? '',
+        user.confirmed,
+        JSON.stringify(app),
+        JSON.stringify(user.userMetadata ?? {}),
+      ],
+    )
+  ).rows[0] as UserRow;
+  await db.query(
+    `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+     values ($1::text, $1::uuid, $2::jsonb, 'email', null, now(), now())`,
+    [
+      user.id,
+      JSON.stringify({ sub: user.id, email: user.email, email_verified: user.confirmed, phone_verified: false }),
+    ],
+  );
+  return row;
 }

@@ -5,6 +5,20 @@ export interface CallerOptions {
   readOnly?: boolean;
   /** A statement time limit such as '15s' (PostgreSQL servers only). */
   statementTimeout?: string;
+  /**
+   * Runs fn again, in a new transaction, when PostgreSQL cancelled it as a deadlock or a serialization
+   * failure (nothing of it committed). Only for work that does nothing but SQL in the transaction.
+   */
+  retryConflicts?: boolean;
+}
+
+/** PostgreSQL's codes for a transaction cancelled because of other transactions: safe to run again. */
+export const CONFLICT_CODES: ReadonlySet<string> = new Set(['40001', '40P01']);
+const CONFLICT_ATTEMPTS = 4;
+
+export function isConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CONFLICT_CODES.has(code);
 }
 
 /**
@@ -25,13 +39,24 @@ export async function asCaller<T>(
     params.push(options.statementTimeout);
     extra.push(`set_config('statement_timeout', $4, true)`);
   }
-  return db.transaction(async (tx) => {
-    // The role comes from the fixed set above, never from the request text.
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+  const once = () =>
+    db.transaction(async (tx) => {
+      // The role comes from the fixed set above, never from the request text.
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)${extra.map((e) => `, ${e}`).join('')}`,
-      params,
-    );
-    return fn(tx);
-  });
+        params,
+      );
+      return fn(tx);
+    });
+  if (!options.retryConflicts) return once();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await once();
+    } catch (e) {
+      if (!isConflict(e) || attempt >= CONFLICT_ATTEMPTS) throw e;
+      // A little later and at a random moment, so the transactions that met do not meet again.
+      await new Promise((r) => setTimeout(r, (5 + Math.random() * 20) * 2 ** attempt));
+    }
+  }
 }

@@ -19,12 +19,16 @@ import {
 import type { PGlite } from '@electric-sql/pglite';
 import { createPglite, openPglite } from './pglite';
 import { openPostgres } from './postgres';
+import type { QueueOptions } from './queue';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const CACHE_DIR = path.join(REPO_ROOT, '.local', 'cache', 'pglite');
 
 /** What to bring the database up to: the migrations folder, the seed and where progress is told. */
-export type OpenOptions = MigrateOptions;
+export interface OpenOptions extends MigrateOptions {
+  /** Bounds of the line of work waiting for an embedded database. */
+  queue?: QueueOptions;
+}
 
 export interface OpenedDatabase {
   db: Db;
@@ -172,13 +176,19 @@ export async function openDatabase(spec: string, options: OpenOptions = {}): Pro
     const testDb = process.env.ZUMBEL_TEST_DB;
     if (testDb && isPostgresUrl(testDb)) return openThrowawayPostgres(testDb, options);
     const key = await contentKey(options);
-    const db = await openPglite({ instance: await memoryClone(key, options) });
+    const db = await openPglite({
+      instance: await memoryClone(key, options),
+      ...(options.queue ? { queue: options.queue } : {}),
+    });
     // The image holds everything; this only confirms there is nothing left to apply.
     const migrated = await migrateOrClose(db, options);
     return { db, dataDir: null, migrated: { ...migrated, fresh: true, seeded: options.seed != null } };
   }
   const dataDir = path.resolve(spec);
   await mkdir(dataDir, { recursive: true });
-  const db = await openPglite({ dataDir: path.join(dataDir, 'pg') });
+  const db = await openPglite({
+    dataDir: path.join(dataDir, 'pg'),
+    ...(options.queue ? { queue: options.queue } : {}),
+  });
   return { db, dataDir, migrated: await migrateOrClose(db, options) };
 }

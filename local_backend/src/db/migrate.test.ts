@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalBackend } from '../server';
 import { openDatabase } from './index';
+import { migrate } from './migrate';
 
 let dir: string;
 let migrations: string;
@@ -62,6 +63,22 @@ describe('migrations', () => {
     },
   );
 
+  it.skipIf(!!testDb)('finish the set-up of a first start that ended before its seed committed', async () => {
+    const folder = path.join(dir, 'interrupted');
+    // The first start dies inside the seed, after every migration committed.
+    await writeFile(seed, `insert into public.notes (body) values ('seeded'); select no_such_function();`);
+    await expect(openDatabase(folder, { migrations, seed })).rejects.toThrow(/seed seed\.sql failed/);
+    await writeFile(seed, `insert into public.notes (body) values ('seeded');`);
+    const second = await openDatabase(folder, { migrations, seed });
+    expect(second.migrated).toEqual({ fresh: false, applied: [], seeded: true });
+    await second.db.close();
+    // Seeded once: a third start leaves the rows alone.
+    const third = await openDatabase(folder, { migrations, seed });
+    expect(third.migrated.seeded).toBe(false);
+    expect((await third.db.query(`select body from public.notes`)).rows).toEqual([{ body: 'seeded' }]);
+    await third.db.close();
+  });
+
   it('name the failing file and leave nothing of it behind', async () => {
     await writeFile(
       path.join(migrations, '20250103000000_broken.sql'),
@@ -88,5 +105,26 @@ describe('migrations', () => {
     const inB = await b.db.query(`select body from public.notes`);
     expect(inB.rows).toEqual([{ body: 'seeded' }]);
     await Promise.all([a.stop(), b.stop()]);
+  });
+
+  it('go on applying to a database made before the platform had its own owners, as its superuser', async () => {
+    const opened = await openDatabase('memory', { migrations, seed });
+    // What an older platform.sql left: everything owned by the connection's user, no lending of tables.
+    await opened.db.exec(`drop schema _platform cascade; alter table public.notes owner to current_user;
+                          alter table auth.users drop column email_change_token_new;`);
+    await writeFile(
+      path.join(migrations, '20250104000000_kinds.sql'),
+      `alter table public.notes add column kind text default 'plain';`,
+    );
+    const lines: string[] = [];
+    const result = await migrate(opened.db, { migrations, seed, log: (l) => lines.push(l) });
+    expect(result.applied).toEqual(['20250104000000_kinds.sql']);
+    expect(lines[0]).toMatch(/made by an older local backend/);
+    const cols = await opened.db.query(
+      `select column_name from information_schema.columns
+       where table_schema = 'auth' and table_name = 'users' and column_name = 'email_change_token_new'`,
+    );
+    expect(cols.rows).toHaveLength(1);
+    await opened.db.close();
   });
 });

@@ -1,6 +1,10 @@
 // The migration runner: platform.sql on a new database, then every migration not applied yet (in
 // file-name order, each in its own transaction, recorded in supabase_migrations.schema_migrations),
-// then the seed, on a new database only.
+// then the seed, on a new database only. Migrations and the seed run as MIGRATION_ROLE, which has
+// the rights of the hosted platform's postgres role: what the hosted service refuses a migration,
+// this refuses too. A new database records that its seed is still owed in the same transaction as
+// platform.sql, and the seed clears that record as it commits: a first start interrupted anywhere
+// before the seed committed finishes its set-up on the next start.
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +12,9 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../types';
 
 export const PLATFORM_SQL = fileURLToPath(new URL('../../platform.sql', import.meta.url));
+
+/** The role migrations and the seed run as (platform.sql creates it): no superuser, no owner of auth or storage. */
+export const MIGRATION_ROLE = 'project_owner';
 
 export interface MigrationFile {
   version: string;
@@ -77,6 +84,16 @@ function describe(e: unknown): string {
   return [err.message ?? String(e), err.detail, err.hint].filter(Boolean).join(' — ');
 }
 
+/** True when a first start recorded its seed as owed and ended before the seed committed. */
+async function seedOwed(db: Db): Promise<boolean> {
+  // Databases set up before the record existed have no such table, and their seed ran.
+  const table = await db.query<{ t: string | null }>(
+    `select to_regclass('supabase_migrations.seed_pending')::text as t`,
+  );
+  if (table.rows[0]?.t == null) return false;
+  return (await db.query('select 1 from supabase_migrations.seed_pending')).rows.length > 0;
+}
+
 /** Applies what is missing; safe to run on every start. */
 export async function migrate(db: Db, options: MigrateOptions = {}): Promise<MigrateResult> {
   const log = options.log ?? (() => undefined);
@@ -84,10 +101,17 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     `select to_regclass('supabase_migrations.schema_migrations')::text as t`,
   );
   const fresh = probe.rows[0]?.t == null;
+  const seedText = options.seed ? await readSeed(options.seed) : null;
   if (fresh) {
     const platform = await readFile(PLATFORM_SQL, 'utf8');
     await db
-      .transaction((tx) => tx.exec(platform))
+      .transaction(async (tx) => {
+        await tx.exec(platform);
+        await tx.exec(
+          `create table supabase_migrations.seed_pending (owed boolean primary key default true)`,
+        );
+        if (seedText != null) await tx.query('insert into supabase_migrations.seed_pending default values');
+      })
       .catch((e) => {
         throw new Error(`platform.sql failed: ${describe(e)}`);
       });
@@ -99,8 +123,22 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
       )
     ).rows.map((r) => [r.version, r.checksum]),
   );
+  // A database made before the platform had its own owners keeps its objects owned by the connection's
+  // user, so its migrations go on running as that user.
+  const strict =
+    (await db.query<{ t: string | null }>(`select to_regclass('_platform.policy_tables')::text as t`)).rows[0]
+      ?.t != null;
+  const runAs = strict ? `set local role ${MIGRATION_ROLE}` : 'select 1';
+  // The one auth column the local auth server writes that older databases lack.
+  if (!strict) await db.query('alter table auth.users add column if not exists email_change_token_new varchar(255)');
+  const files = await readMigrations(options.migrations);
+  if (!strict && files.some((m) => !done.has(m.version))) {
+    log(
+      'warning: this database was made by an older local backend; its migrations run as the superuser, so they are not checked against the hosted rights (start on a new database for that)',
+    );
+  }
   const applied: string[] = [];
-  for (const m of await readMigrations(options.migrations)) {
+  for (const m of files) {
     if (done.has(m.version)) {
       if (done.get(m.version) !== m.checksum) {
         log(
@@ -111,6 +149,7 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     }
     await db
       .transaction(async (tx) => {
+        await tx.query(runAs);
         await tx.exec(m.sql);
         // The migration may have changed the role or search path; record as the owner.
         await tx.query('reset role');
@@ -126,25 +165,26 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     log(`applied migration ${path.basename(m.file)}`);
   }
   let seeded = false;
-  if (fresh) {
-    const seed = await readSeed(options.seed);
-    if (seed != null && options.seed) {
-      const seedPath = options.seed;
-      await db
-        .transaction(async (tx) => {
-          await tx.exec(seed);
-          await tx.query('reset role');
-          await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
-            path.basename(seedPath),
-            sha256(seed),
-          ]);
-        })
-        .catch((e) => {
-          throw new Error(`seed ${path.basename(seedPath)} failed: ${describe(e)}`);
-        });
-      seeded = true;
-      log(`applied seed ${path.basename(seedPath)}`);
-    }
+  const owed = seedText != null && options.seed != null && (fresh || (await seedOwed(db)));
+  if (owed) {
+    const seedPath = options.seed as string;
+    const seed = seedText as string;
+    await db
+      .transaction(async (tx) => {
+        await tx.query(runAs);
+        await tx.exec(seed);
+        await tx.query('reset role');
+        await tx.query('insert into supabase_migrations.seed_files (path, hash) values ($1, $2)', [
+          path.basename(seedPath),
+          sha256(seed),
+        ]);
+        await tx.query('delete from supabase_migrations.seed_pending');
+      })
+      .catch((e) => {
+        throw new Error(`seed ${path.basename(seedPath)} failed: ${describe(e)}`);
+      });
+    seeded = true;
+    log(`applied seed ${path.basename(seedPath)}${fresh ? '' : ' (the first start ended before it)'}`);
   }
   return { fresh, applied, seeded };
 }

@@ -1,8 +1,11 @@
 // The embedded database: PGlite in this process, in memory or in a data folder.
+import { fsyncSync } from 'node:fs';
 import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Db, SqlClient, SqlResult } from '../types';
+import { WorkQueue, type QueueOptions } from './queue';
 
 const extensions = { pgcrypto, uuid_ossp };
 
@@ -25,8 +28,12 @@ function wrap(q: Pick<PGliteInterface, 'query' | 'exec'> | Transaction): SqlClie
 export interface PgliteOpenOptions {
   /** A data folder, or undefined for memory. */
   dataDir?: string;
+  /** Flushes one open file of the data folder to the disk (default fsync); tests count the calls. */
+  sync?: (fd: number) => void;
   /** An instance to adopt, e.g. a clone of a migrated one (memory only). */
   instance?: PGliteInterface;
+  /** Bounds of the line of work waiting for the database. */
+  queue?: QueueOptions;
 }
 
 export function createPglite(load?: Blob): Promise<PGlite> {
@@ -36,19 +43,73 @@ export function createPglite(load?: Blob): Promise<PGlite> {
 export interface PgliteDb extends Db {
   /** A gzip tarball of the whole data directory. */
   dump(): Promise<Blob>;
+  /** The line of work waiting for the database. */
+  readonly queue: WorkQueue;
 }
+
+type EmscriptenOptions = Awaited<ReturnType<NodeFS['init']>>['emscriptenOpts'];
+interface SyncedStream {
+  nfd?: number;
+}
+
+/**
+ * The data folder with working fsync. The engine's stock build starts PostgreSQL with fsync off and its
+ * file layer treats fsync as a no-op, so a commit could be lost to a power cut; here PostgreSQL flushes
+ * its write-ahead log with fsync() at every commit and the file layer passes that on to the disk.
+ */
+class SyncedNodeFS extends NodeFS {
+  constructor(
+    dataDir: string,
+    private readonly sync: (fd: number) => void,
+  ) {
+    super(dataDir);
+  }
+  override async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
+    const result = await super.init(pg, opts);
+    const before = result.emscriptenOpts.preRun ?? [];
+    const preRun: EmscriptenOptions['preRun'] = [
+      ...(Array.isArray(before) ? before : [before]),
+      (mod: { NODEFS: { stream_ops: Record<string, unknown> } }) => {
+        mod.NODEFS.stream_ops.fsync = (stream: SyncedStream) => {
+          if (typeof stream.nfd === 'number') this.sync(stream.nfd);
+        };
+      },
+    ];
+    return { emscriptenOpts: { ...result.emscriptenOpts, preRun } };
+  }
+}
+
+/** PostgreSQL's start options with fsync on (fdatasync is a no-op in the engine, fsync is not). */
+const SYNCED_START = [
+  ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
+  '-c',
+  'fsync=on',
+  '-c',
+  'wal_sync_method=fsync',
+];
 
 export async function openPglite(options: PgliteOpenOptions = {}): Promise<PgliteDb> {
   const pg: PGliteInterface =
     options.instance ??
-    (await PGlite.create({ ...(options.dataDir ? { dataDir: options.dataDir } : {}), extensions }));
+    (await PGlite.create(
+      options.dataDir
+        ? {
+            fs: new SyncedNodeFS(options.dataDir, options.sync ?? fsyncSync),
+            startParams: SYNCED_START,
+            extensions,
+          }
+        : { extensions },
+    ));
   const base = wrap(pg);
+  const queue = new WorkQueue(options.queue);
   let closed = false;
   return {
     kind: 'pglite',
-    query: base.query,
-    exec: base.exec,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    queue,
+    query: (sql, params) => queue.run(() => base.query(sql, params)),
+    exec: (sql) => queue.run(() => base.exec(sql)),
+    // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway.
+    transaction: (fn) => queue.run(() => pg.transaction((tx) => fn(wrap(tx)))),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {
@@ -61,6 +122,7 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
     async close() {
       if (closed) return;
       closed = true;
+      queue.refuseWaiting();
       await pg.close();
     },
   };

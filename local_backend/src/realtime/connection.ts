@@ -183,6 +183,19 @@ export class Connection {
     for (const ch of [...this.channels.values()]) this.dropChannel(ch);
   }
 
+  /** Drops the channels whose token no longer stands (`ended` gives why, or null). */
+  async recheck(ended: (claims: Claims) => Promise<string | null>): Promise<void> {
+    for (const ch of [...this.channels.values()]) {
+      if (ch.claims.role !== 'authenticated' || !ch.active) continue;
+      const why = await ended(ch.claims);
+      if (!why || this.channels.get(ch.topic) !== ch) continue;
+      ch.active = false;
+      this.system(ch, 'system', `Invalid token: ${why}`, 'error');
+      this.channelEvent(ch, 'phx_error');
+      this.dropChannel(ch);
+    }
+  }
+
   private async handle(text: string): Promise<void> {
     const f = decodeFrame(text, this.vsn);
     if (!f) {

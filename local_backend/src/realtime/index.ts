@@ -75,7 +75,12 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
 
   let nextId = Math.floor(Math.random() * 2 ** 30) + 1;
   const host = {
-    verify: (token: string) => ctx.verifyJwt(token),
+    async verify(token: string) {
+      const claims = await ctx.verifyJwt(token);
+      const ended = await ctx.endedSession(claims);
+      if (ended) throw new Error(ended);
+      return claims;
+    },
     prepareTables: sync,
     async checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void> {
       await asCaller(
@@ -115,6 +120,24 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
     remove: (ch: Channel) => channels.delete(ch),
     log,
   };
+
+  // A channel's session is judged again when this backend ends sessions, and every half minute for
+  // sessions ended elsewhere (another backend on the same server, SQL by hand).
+  let rechecking: Promise<void> | null = null;
+  const recheck = () => {
+    rechecking ??= (async () => {
+      for (const conn of connections) await conn.recheck((claims) => ctx.endedSession(claims));
+    })()
+      .catch((e) => warn(`realtime: checking sessions failed: ${(e as Error).message}`))
+      .finally(() => {
+        rechecking = null;
+      });
+    return rechecking;
+  };
+  const onEnded = () => void recheck();
+  ctx.sessions.on('ended', onEnded);
+  const recheckTimer = setInterval(() => void recheck(), 30_000);
+  recheckTimer.unref();
 
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME });
   const connections = new Set<Connection>();
@@ -161,6 +184,8 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(prune);
+      clearInterval(recheckTimer);
+      ctx.sessions.off('ended', onEnded);
       feed.close();
       for (const c of connections) c.closeAll();
       for (const ws of wss.clients) ws.terminate();

@@ -31,7 +31,7 @@ const SECRET = 'realtime-and-storage-tests-secret-of-enough-length';
 
 export async function startTestBackend(
   schemaSql: string,
-  options: { dataDir?: string | null } = {},
+  options: { dataDir?: string | null; log?: (line: string) => void } = {},
 ): Promise<TestBackend> {
   const migrations = await mkdtemp(path.join(tmpdir(), 'zumbel-test-schema-'));
   await writeFile(path.join(migrations, '20250101000000_test_schema.sql'), schemaSql);
@@ -42,7 +42,7 @@ export async function startTestBackend(
     seed: null,
     app: null,
     jwtSecret: SECRET,
-    quiet: true,
+    ...(options.log ? { quiet: false, log: options.log } : { quiet: true }),
   });
   const clients: SupabaseClient[] = [];
   const sign = (claims: Record<string, unknown>, seconds: number) =>

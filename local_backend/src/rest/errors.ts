@@ -43,6 +43,10 @@ function statusOf(code: string, role: Role): number {
       return 405;
     case '57014':
       return 504;
+    case '40001':
+    case '40P01':
+      // Cancelled because of other transactions and already tried again: the client may retry.
+      return 503;
     case '42P17':
       return 500;
   }
@@ -71,5 +75,10 @@ export function fromPgError(e: unknown, role: Role): HttpError {
   const message = typeof err.message === 'string' ? err.message : 'database error';
   const details = typeof err.detail === 'string' && err.detail ? err.detail : null;
   const hint = typeof err.hint === 'string' && err.hint ? err.hint : null;
-  return new HttpError(statusOf(code, role), { code, details, hint, message });
+  const status = statusOf(code, role);
+  return new HttpError(
+    status,
+    { code, details, hint, message },
+    code === '40001' || code === '40P01' ? { 'Retry-After': '1' } : {},
+  );
 }

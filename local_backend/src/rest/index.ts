@@ -369,7 +369,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     const readOnly = method === 'GET' || method === 'HEAD';
     await holder.withRetry(async (cache) => {
       const run = <T>(fn: (tx: SqlClient) => Promise<T>) =>
-        asCaller(ctx.db, caller, fn, { readOnly, statementTimeout: '15s' }).catch((e) => {
+        asCaller(ctx.db, caller, fn, { readOnly, statementTimeout: '15s', retryConflicts: true }).catch((e) => {
           throw fromPgError(e, caller.role);
         });
       if (segments[0] === 'rpc' && segments.length === 2)

@@ -397,3 +397,37 @@ describe('remote procedures', () => {
     expect(readOnly.status).toBe(405);
   });
 });
+
+describe('transactions cancelled by other transactions', () => {
+  const tries = async () =>
+    Number(
+      (await h.backend.db.query<{ n: string }>('select public.conflict_tries_so_far() as n')).rows[0]!.n,
+    );
+
+  it("are run again: a deadlock the database broke is not the caller's failure", async () => {
+    const before = await tries();
+    const { data, error } = await asAna.rpc('deadlocks_once');
+    expect(error).toBeNull();
+    expect(data).toBe('done');
+    expect((await tries()) - before).toBeGreaterThan(1);
+  });
+
+  it('answer 503 with Retry-After, never 500, when they keep failing', async () => {
+    const before = await tries();
+    const res = await fetch(`${h.backend.url}/rest/v1/rpc/always_conflicts`, {
+      method: 'POST',
+      headers: {
+        apikey: h.backend.anonKey,
+        Authorization: `Bearer ${h.backend.anonKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect([res.status, res.headers.get('retry-after'), (await res.json()).code]).toEqual([
+      503,
+      '1',
+      '40001',
+    ]);
+    expect((await tries()) - before).toBeGreaterThan(1);
+  });
+});

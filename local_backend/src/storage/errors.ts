@@ -61,6 +61,14 @@ export function fromDatabase(e: unknown): HttpError {
   if (code === '23505') return errors.duplicate();
   if (code === '42501') return errors.unauthorized();
   if (code === '23503') return errors.noSuchBucket();
+  if (code === '40001' || code === '40P01') {
+    // Cancelled because of other transactions and already tried again: the client may retry.
+    return new HttpError(
+      503,
+      { statusCode: '503', error: 'Service Unavailable', message: 'The database was busy; try again' },
+      { 'Retry-After': '1' },
+    );
+  }
   const message = (e as Error).message ?? String(e);
   return storageError('400', 'DatabaseError', message);
 }

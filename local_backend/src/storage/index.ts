@@ -117,7 +117,7 @@ async function asStorageCaller<T>(
   options?: CallerOptions,
 ): Promise<T> {
   try {
-    return await asCaller(ctx.db, caller, fn, options);
+    return await asCaller(ctx.db, caller, fn, { ...options, retryConflicts: true });
   } catch (e) {
     throw fromDatabase(e);
   }
@@ -365,6 +365,7 @@ async function removeMany(
   const names = pathList(body.prefixes, 'prefixes');
   await findBucket(ctx, bucketId);
   const rows = await asStorageCaller(ctx, caller, async (tx) => {
+    await allowDeletes(tx);
     const r = await tx.query(
       `delete from storage.objects where bucket_id = $1 and name = any ($2::text[])
        returning bucket_id, name, id::text as id, owner::text as owner, owner_id, version,
@@ -401,6 +402,15 @@ function iso(v: unknown): unknown {
   return v instanceof Date ? v.toISOString() : v;
 }
 
+/**
+ * Lets this transaction delete object rows. The storage tables refuse a delete written in SQL (its
+ * bytes would stay behind, listed nowhere); the storage server, which removes the bytes too, sets
+ * this for its own deletes only, as the hosted one does. The caller's delete policies still decide.
+ */
+async function allowDeletes(tx: SqlClient): Promise<void> {
+  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+}
+
 /** Deletes the bytes of removed objects; the rows are gone already, so a failure here is ignored. */
 async function dropBlobs(ctx: BackendContext, versions: readonly unknown[]): Promise<void> {
   const blobs = blobsOf(ctx);
@@ -417,6 +427,7 @@ async function removeOne(
   checkObjectName(name);
   await findBucket(ctx, bucketId);
   const versions = await asStorageCaller(ctx, caller, async (tx) => {
+    await allowDeletes(tx);
     const r = await tx.query<{ version: string | null }>(
       `delete from storage.objects where bucket_id = $1 and name = $2 returning version`,
       [bucketId, name],

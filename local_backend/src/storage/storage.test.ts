@@ -1,6 +1,6 @@
 // The storage interface through the real supabase-js client, with the storage policies of a small test
 // schema deciding, and through raw requests for what the client never sends.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -363,6 +363,41 @@ describe('a data folder', () => {
     const { data, error } = await alice.storage.from('papers').download(`${ALICE}/kept.txt`);
     expect(error).toBeNull();
     expect(await data!.text()).toBe('kept');
+  });
+
+  it('removes at start the unfinished writes and the bytes no object names, and says how many', async () => {
+    await alice.storage.from('papers').upload(`${ALICE}/stays.txt`, 'stays');
+    await alice.storage.from('papers').upload(`${ALICE}/row-lost.txt`, 'row lost');
+    const lost = (
+      await backend.db.query<{ version: string }>(
+        `delete from storage.objects where name = $1 returning version`,
+        [`${ALICE}/row-lost.txt`],
+      )
+    ).rows[0]!.version;
+    await backend.stop();
+    const root = path.join(dataDir, 'storage');
+    const stray = '0123abcd-0000-4000-8000-000000000000';
+    await mkdir(path.join(root, '01'), { recursive: true });
+    await writeFile(path.join(root, '01', stray), 'written, row never committed');
+    await writeFile(path.join(root, '01', `${stray}.5e1f.tmp`), 'half a write');
+    await writeFile(path.join(root, '01', 'notes-of-someone.txt'), 'not ours to judge');
+    const before = await storedFiles();
+    expect(before).toEqual(expect.arrayContaining([lost, stray, `${stray}.5e1f.tmp`]));
+
+    const lines: string[] = [];
+    backend = await startTestBackend(SCHEMA, { dataDir, log: (l) => lines.push(l) });
+    alice = await backend.client(await backend.userToken(ALICE));
+    const after = await storedFiles();
+    expect(after).not.toEqual(expect.arrayContaining([lost]));
+    expect(after.filter((f) => f === stray || f.endsWith('.tmp') || f === lost)).toEqual([]);
+    expect(after).toContain('notes-of-someone.txt');
+    expect(after).toHaveLength(before.length - 3);
+    expect(lines).toContainEqual(expect.stringMatching(/storage: removed 3 file/));
+    for (const name of ['kept.txt', 'stays.txt']) {
+      const { data, error } = await alice.storage.from('papers').download(`${ALICE}/${name}`);
+      expect(error).toBeNull();
+      expect(await data!.text()).toBe(name === 'kept.txt' ? 'kept' : 'stays');
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type StartedBackend, type StartOptions } from '../server';
+import type { Db } from '../types';
 
 export const TEST_MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
 
@@ -65,6 +66,30 @@ export async function startHarness(options: StartOptions = {}): Promise<Harness>
     async stop() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
       await backend.stop();
+    },
+  };
+}
+
+/**
+ * Holds the database with a transaction that waits until `release` is called, so that work sent
+ * meanwhile is surely waiting for it. Resolves once the transaction holds the database.
+ */
+export async function holdDatabase(db: Db): Promise<{ release(): Promise<void> }> {
+  let release!: () => void;
+  let started!: () => void;
+  const holding = new Promise<void>((r) => (started = r));
+  const held = db.transaction(
+    () =>
+      new Promise<void>((r) => {
+        release = r;
+        started();
+      }),
+  );
+  await holding;
+  return {
+    async release() {
+      release();
+      await held;
     },
   };
 }

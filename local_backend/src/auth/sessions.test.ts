@@ -1,0 +1,230 @@
+// An access token stands only while its session does: signing out, a reused refresh token, a ban or a
+// removed user refuse it at once on REST, storage and realtime, and a joined realtime channel is dropped.
+import { randomUUID } from 'node:crypto';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type TestUser } from '../testing/backend';
+import { MAX_METADATA_BYTES, parseBanDuration } from './index';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.stop();
+});
+
+const admin = (id: string, method: string, body?: unknown) =>
+  fetch(`${h.backend.url}/auth/v1/admin/users/${id}`, {
+    method,
+    headers: {
+      apikey: h.backend.serviceRoleKey,
+      Authorization: `Bearer ${h.backend.serviceRoleKey}`,
+      'Content-Type': 'application/json',
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+
+const authPost = (path: string, token: string | null, body: unknown = {}) =>
+  fetch(`${h.backend.url}${path}`, {
+    method: 'POST',
+    headers: {
+      apikey: h.backend.anonKey,
+      Authorization: `Bearer ${token ?? h.backend.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+
+async function signIn(user: TestUser) {
+  const res = await authPost('/auth/v1/token?grant_type=password', null, {
+    email: user.email,
+    password: user.password,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** What the token gets from each interface: REST read, storage upload, realtime join. */
+async function reach(
+  user: TestUser,
+  token: string,
+): Promise<{ rest: number; storage: number; realtime: string }> {
+  const headers = { apikey: h.backend.anonKey, Authorization: `Bearer ${token}` };
+  const rest = (await fetch(`${h.backend.url}/rest/v1/notes?select=id`, { headers })).status;
+  const storage = (
+    await fetch(`${h.backend.url}/storage/v1/object/photos/${user.id}/${randomUUID()}.txt`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'text/plain' },
+      body: 'hello',
+    })
+  ).status;
+  const client = h.anon();
+  await client.realtime.setAuth(token);
+  const realtime = await new Promise<string>((resolve) => {
+    const ch = client
+      .channel(`reach-${randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'items' }, () => undefined);
+    ch.subscribe((status) => {
+      if (status === 'SUBSCRIBED' || status === 'CHANNEL_ERROR') resolve(status);
+    });
+  });
+  await client.removeAllChannels();
+  return { rest, storage, realtime };
+}
+
+const LIVE = { rest: 200, storage: 200, realtime: 'SUBSCRIBED' };
+const REFUSED = { rest: 401, storage: 401, realtime: 'CHANNEL_ERROR' };
+
+describe('an access token of a session that ended', () => {
+  const endings: [string, (user: TestUser, session: Record<string, unknown>) => Promise<void>][] = [
+    [
+      'signed out on this device',
+      async (_u, s) => {
+        expect((await authPost('/auth/v1/logout?scope=local', s.access_token as string)).status).toBe(204);
+      },
+    ],
+    [
+      'signed out everywhere from another device',
+      async (u) => {
+        const other = (await signIn(u)).body;
+        expect((await authPost('/auth/v1/logout?scope=global', other.access_token as string)).status).toBe(
+          204,
+        );
+      },
+    ],
+    [
+      'its refresh token used twice',
+      async (_u, s) => {
+        const refresh = () =>
+          authPost('/auth/v1/token?grant_type=refresh_token', null, { refresh_token: s.refresh_token });
+        expect((await refresh()).status).toBe(200);
+        expect((await refresh()).status).toBe(400);
+      },
+    ],
+    [
+      'its user banned',
+      async (u) => {
+        expect((await admin(u.id, 'PUT', { ban_duration: '24h' })).status).toBe(200);
+      },
+    ],
+    [
+      'its user removed',
+      async (u) => {
+        expect((await admin(u.id, 'DELETE')).status).toBe(200);
+      },
+    ],
+  ];
+
+  it.each(endings)('is refused on REST, storage and realtime once %s', async (_name, end) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const session = (await signIn(user)).body;
+    const token = session.access_token as string;
+    expect(await reach(user, token)).toEqual(LIVE);
+    await end(user, session);
+    expect(await reach(user, token)).toEqual(REFUSED);
+  });
+
+  it('drops a realtime channel already joined when its session ends', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const session = (await signIn(user)).body;
+    const client: SupabaseClient = h.anon();
+    await client.realtime.setAuth(session.access_token as string);
+    const system: Record<string, unknown>[] = [];
+    const statuses: string[] = [];
+    const ch: RealtimeChannel = client
+      .channel('dropped')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'items' }, () => undefined)
+      .on('system', {}, (p: Record<string, unknown>) => system.push(p));
+    ch.subscribe((s) => statuses.push(s));
+    await expect.poll(() => statuses).toContain('SUBSCRIBED');
+    await authPost('/auth/v1/logout?scope=local', session.access_token as string);
+    await expect
+      .poll(() => system.map((m) => m.message))
+      .toContain('Invalid token: Session from session_id claim in JWT does not exist');
+    expect(statuses).toContain('CHANNEL_ERROR');
+    await client.removeAllChannels();
+  });
+});
+
+describe('bans', () => {
+  it('ban_duration bans the user until then, and "none" lifts the ban', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const res = await admin(user.id, 'PUT', { ban_duration: '1h30m' });
+    const body = (await res.json()) as { banned_until: string };
+    expect(res.status).toBe(200);
+    expect(Date.parse(body.banned_until) - Date.now()).toBeGreaterThan(89 * 60_000);
+    expect(Date.parse(body.banned_until) - Date.now()).toBeLessThan(91 * 60_000);
+    expect(await signIn(user)).toMatchObject({ status: 400, body: { code: 'user_banned' } });
+
+    const lifted = await admin(user.id, 'PUT', { ban_duration: 'none' });
+    expect(lifted.status).toBe(200);
+    expect((await lifted.json()).banned_until).toBeUndefined();
+    const again = await signIn(user);
+    expect(again.status).toBe(200);
+    expect(await reach(user, again.body.access_token as string)).toEqual(LIVE);
+  });
+
+  it.each([
+    ['24h', 24 * 3_600_000],
+    ['1h30m', 5_400_000],
+    ['1.5h', 5_400_000],
+    ['90s', 90_000],
+    ['250ms', 250],
+    ['0', 0],
+    ['none', null],
+  ])('reads the duration %s', (text, ms) => {
+    expect(parseBanDuration(text)).toBe(ms);
+  });
+
+  it.each(['', '1d', '24', 'h', '1 h', 'forever'])('refuses the duration "%s" with 400', async (text) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const res = await admin(user.id, 'PUT', { ban_duration: text });
+    expect(res.status).toBe(400);
+    expect((await res.json()).msg).toMatch(/invalid format for ban duration/);
+    expect((await signIn(user)).status).toBe(200);
+  });
+});
+
+describe('user metadata', () => {
+  it('is refused past the size every token can carry, and what fits keeps the token usable', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const client = await h.signedIn(user);
+    const filler = (bytes: number) => 'x'.repeat(bytes);
+
+    const tooLarge = await client.auth.updateUser({ data: { notes: filler(MAX_METADATA_BYTES) } });
+    expect(tooLarge.error).toMatchObject({ status: 400 });
+    expect(tooLarge.error?.message).toMatch(/user_metadata is too large: at most 4096 bytes/);
+
+    // Patches that each fit are judged on the merged whole.
+    expect((await client.auth.updateUser({ data: { a: filler(2500) } })).error).toBeNull();
+    const adds = await client.auth.updateUser({ data: { b: filler(2500) } });
+    expect(adds.error?.message).toMatch(/too large/);
+
+    const created = await fetch(`${h.backend.url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: {
+        apikey: h.backend.serviceRoleKey,
+        Authorization: `Bearer ${h.backend.serviceRoleKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        email: `${randomUUID()}@example.com`,
+        password: 'secret-pass-1',
+        app_metadata: { blob: filler(MAX_METADATA_BYTES) },
+      }),
+    });
+    expect(created.status).toBe(400);
+
+    // The largest metadata that fits, in both places, still gives a token every interface takes.
+    const big = await h.createUser(`${randomUUID()}@example.com`, 'secret-pass-1', {
+      notes: filler(MAX_METADATA_BYTES - 20),
+    });
+    expect(
+      (await admin(big.id, 'PUT', { app_metadata: { notes: filler(MAX_METADATA_BYTES - 80) } })).status,
+    ).toBe(200);
+    const session = await signIn(big);
+    expect(session.status).toBe(200);
+    expect(await reach(big, session.body.access_token as string)).toEqual(LIVE);
+  });
+});

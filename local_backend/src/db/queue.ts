@@ -1,0 +1,94 @@
+// The embedded database runs one piece of work at a time, inside this process. Work waits in one line,
+// first come first served, and the process attends to the network between two pieces, so new
+// connections and requests that need no database are answered at once however busy the database is.
+// The line is bounded: work that would wait beyond it is refused with 503 and Retry-After.
+import { HttpError } from '../types';
+
+export interface QueueOptions {
+  /** Pieces of work that may wait at once; more are refused. Default 512. */
+  maxWaiting?: number;
+  /** Work that waited longer than this (ms) is refused when its turn comes. Default 20 000. */
+  maxWaitMs?: number;
+}
+
+interface Waiting {
+  run: () => void;
+  refuse: (e: Error) => void;
+  since: number;
+}
+
+export function databaseBusy(): HttpError {
+  return new HttpError(
+    503,
+    {
+      code: 'PGRST003',
+      details: null,
+      hint: null,
+      message: 'The database is busy; try again shortly',
+      error: 'database_busy',
+    },
+    { 'Retry-After': '1' },
+  );
+}
+
+export class WorkQueue {
+  private busy = false;
+  private readonly line: Waiting[] = [];
+  private readonly maxWaiting: number;
+  private readonly maxWaitMs: number;
+
+  constructor(options: QueueOptions = {}) {
+    this.maxWaiting = options.maxWaiting ?? 512;
+    this.maxWaitMs = options.maxWaitMs ?? 20_000;
+  }
+
+  /** How many pieces of work wait for their turn (not counting the one running). */
+  get waiting(): number {
+    return this.line.length;
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.busy) {
+      this.busy = true;
+      return this.execute(work);
+    }
+    if (this.line.length >= this.maxWaiting) return Promise.reject(databaseBusy());
+    return new Promise<T>((resolve, reject) => {
+      this.line.push({
+        run: () => void this.execute(work).then(resolve, reject),
+        refuse: reject,
+        since: Date.now(),
+      });
+    });
+  }
+
+  /** Refuses everything still waiting (the database is closing). */
+  refuseWaiting(): void {
+    for (const w of this.line.splice(0)) w.refuse(databaseBusy());
+  }
+
+  private async execute<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      // The next piece starts only after the network had its turn.
+      setImmediate(() => this.next());
+    }
+  }
+
+  private next(): void {
+    for (;;) {
+      const w = this.line.shift();
+      if (!w) {
+        this.busy = false;
+        return;
+      }
+      if (Date.now() - w.since > this.maxWaitMs) {
+        w.refuse(databaseBusy());
+        continue;
+      }
+      w.run();
+      return;
+    }
+  }
+}
