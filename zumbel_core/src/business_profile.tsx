@@ -826,6 +826,18 @@ function ViewerPhoto({ photo, onZoom }: { photo: GalleryPhoto; onZoom: (zoomed: 
   );
 }
 
+/** The back button of a page whose bar lies over a photo or a dark background. */
+function RoundBackButton() {
+  const page = usePage();
+  return (
+    <IonButtons slot="start">
+      <button type="button" className="z-round-button" aria-label={tr('Volver')} onClick={() => page.close()}>
+        <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+      </button>
+    </IonButtons>
+  );
+}
+
 export interface GalleryViewerProps {
   photos: readonly GalleryPhoto[];
   index: number;
@@ -833,7 +845,6 @@ export interface GalleryViewerProps {
 
 /** The gallery full screen: one photo per page, swiped sideways, titled with its label and position. */
 export function GalleryViewer({ photos, index }: GalleryViewerProps) {
-  const page = usePage();
   const reduceMotion = useReducedMotion();
   const first = Math.min(Math.max(0, index), Math.max(0, photos.length - 1));
   const [_index, setIndex] = useState(first);
@@ -883,16 +894,7 @@ export function GalleryViewer({ photos, index }: GalleryViewerProps) {
     <IonPage className="z-viewer">
       <IonHeader>
         <IonToolbar className="z-viewer__bar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="z-round-button"
-              aria-label={tr('Volver')}
-              onClick={() => page.close()}
-            >
-              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <RoundBackButton />
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -1253,7 +1255,6 @@ export function BusinessProfileView({
   notices,
   onRefresh,
 }: BusinessProfileViewProps) {
-  const page = usePage();
   const reduceMotion = useReducedMotion();
   const content = useRef<HTMLIonContentElement | null>(null);
   const pinned = useRef<HTMLDivElement | null>(null);
@@ -1433,16 +1434,7 @@ export function BusinessProfileView({
     <IonPage className="z-profile">
       <IonHeader className={`z-profile__header${collapsed ? ' z-profile__header--collapsed' : ''}`}>
         <IonToolbar className="z-profile__toolbar">
-          <IonButtons slot="start">
-            <button
-              type="button"
-              className="z-round-button"
-              aria-label={tr('Volver')}
-              onClick={() => page.close()}
-            >
-              <IonIcon icon={arrowBackOutline} aria-hidden="true" />
-            </button>
-          </IonButtons>
+          <RoundBackButton />
           <IonTitle>{collapsed ? profile.name : ''}</IonTitle>
           <IonButtons slot="end">
             <button

@@ -75,7 +75,22 @@ function pinMarkup(colour: string): string {
 // ---------------------------------------------------------------------------------------------
 // Leaflet set-up shared by both maps
 
-/** The tiles, the attribution in the lower right corner, and links that leave through the launcher. */
+/**
+ * A map in `element` with the tiles, the attribution in the lower right corner and links that leave
+ * through the launcher; `close` removes it.
+ */
+function openMap(element: HTMLElement, options: L.MapOptions): { map: L.Map; close: () => void } {
+  const map = L.map(element, { attributionControl: false, zoomControl: false, ...options });
+  const release = prepareMap(map, element);
+  return {
+    map,
+    close: () => {
+      release();
+      removeMap(map);
+    },
+  };
+}
+
 function prepareMap(map: L.Map, element: HTMLElement): () => void {
   L.tileLayer(TILE_URL, { tileSize: 256, maxZoom: 19, crossOrigin: false }).addTo(map);
   L.control.attribution({ prefix: false, position: 'bottomright' }).addAttribution(ATTRIBUTION).addTo(map);
@@ -156,9 +171,7 @@ export function PlaceMap({ pins, label = 'Mapa' }: PlaceMapProps) {
   useEffect(() => {
     const host = element.current;
     if (!host) return;
-    const map = L.map(host, {
-      attributionControl: false,
-      zoomControl: false,
+    const { map, close } = openMap(host, {
       dragging: true,
       touchZoom: true,
       scrollWheelZoom: false,
@@ -167,12 +180,10 @@ export function PlaceMap({ pins, label = 'Mapa' }: PlaceMapProps) {
       keyboard: false,
       inertia: false,
     });
-    const release = prepareMap(map, host);
     markers.current = L.layerGroup().addTo(map);
     mapRef.current = map;
     return () => {
-      release();
-      removeMap(map);
+      close();
       mapRef.current = null;
       markers.current = null;
     };
@@ -254,21 +265,15 @@ export function LocationPickerScreen({ title, start }: LocationPickerScreenProps
     shown.current = true;
     const host = element.current;
     if (!host) return;
-    const map = L.map(host, {
-      attributionControl: false,
-      zoomControl: false,
-      keyboard: true,
-    });
+    const { map, close } = openMap(host, { keyboard: true });
     map.setView(toLatLng(_center.current), PICKER_ZOOM, { animate: false });
-    const release = prepareMap(map, host);
     map.on('move', () => {
       _center.current = fromLatLng(map.getCenter());
     });
     mapRef.current = map;
     return () => {
       shown.current = false;
-      release();
-      removeMap(map);
+      close();
       mapRef.current = null;
     };
   }, []);
