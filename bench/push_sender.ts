@@ -46,6 +46,10 @@ const outbox: Outbox = {
   async reschedule() {},
   async giveUp() {},
   async dropToken() {},
+  // Nobody switched anything off: every message goes out.
+  async preferences() {
+    return new Map();
+  },
 };
 
 const fcm = new FcmTransport({

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
 import { PLACES_PATH, placeSearchRoute } from '../demo/places';
 
@@ -139,6 +140,7 @@ export async function startHarness(): Promise<Harness> {
         isMobile: true,
         hasTouch: true,
         locale: 'es-EC',
+        timezoneId: 'America/Guayaquil',
         colorScheme: options.colorScheme ?? 'light',
         reducedMotion: options.reducedMotion ?? 'no-preference',
       });
@@ -176,6 +178,31 @@ export function orderCard(scope: Page | Locator, orderNumber: number): Locator {
   return scope.getByRole('button', { name: new RegExp(`^Pedido #${orderNumber},`) });
 }
 
+/**
+ * Has the platform cancel every order of the store that still waits (the seed leaves one), so that
+ * every ring a test counts belongs to an order it placed.
+ */
+export async function cancelWaitingOrders(service: SupabaseClient, businessId: string): Promise<void> {
+  const waiting = await service
+    .from('orders')
+    .select('id')
+    .eq('business_id', businessId)
+    .eq('status', 'pendiente');
+  if (waiting.error) throw new Error(waiting.error.message);
+  for (const { id } of waiting.data as { id: string }[]) {
+    const { error } = await service.rpc('platform_cancel_order', {
+      p_order_id: id,
+      p_reason: 'Pedido de prueba retirado',
+    });
+    if (error) throw new Error(`platform_cancel_order: ${error.message}`);
+  }
+}
+
+/** How many times the page asked a player to play (the doorbell's rings, the alert test's sound). */
+export function soundPlays(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __zumbelAudioPlays?: number }).__zumbelAudioPlays ?? 0);
+}
+
 /** Fills the sign-in form and submits it. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Correo', { exact: true }).fill(email);
@@ -203,4 +230,59 @@ export async function expectAccessible(page: Page, include?: string): Promise<vo
         .join('\n'),
   );
   throw new Error(`Accessibility violations on ${page.url()}:\n${lines.join('\n')}`);
+}
+
+/**
+ * Fails when some text on screen does not fit its box: an element holding text whose content is
+ * wider than its box, or taller than a box that cuts it off (ellipsis, line clamp, hidden overflow).
+ * Looks into Ionic's shadow parts too, where titles and labels are cut. Lists the first offenders.
+ */
+export async function expectNoClippedText(page: Page, what: string): Promise<void> {
+  const clipped = await page.evaluate(() => {
+    const found: string[] = [];
+    const visible = (element: Element) => {
+      const style = getComputedStyle(element);
+      if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0)
+        return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    const ownText = (element: Element): string => {
+      let text = '';
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType === Node.TEXT_NODE) text += node.textContent ?? '';
+        if (node instanceof HTMLSlotElement)
+          for (const assigned of node.assignedNodes({ flatten: true })) text += assigned.textContent ?? '';
+      }
+      return text.trim();
+    };
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of Array.from(root.querySelectorAll('*'))) {
+        if (element.shadowRoot) walk(element.shadowRoot);
+        const text = ownText(element);
+        if (text === '' || element.closest('[hidden], .ion-page-hidden, .overlay-hidden')) continue;
+        const style = getComputedStyle(element);
+        if (style.display === 'inline' || style.display === 'contents' || !visible(element)) continue;
+        const cuts =
+          style.overflowX !== 'visible' ||
+          style.textOverflow === 'ellipsis' ||
+          style.webkitLineClamp !== 'none';
+        const wide = element.scrollWidth > element.clientWidth + 1;
+        const tall =
+          cuts &&
+          style.overflowY !== 'auto' &&
+          style.overflowY !== 'scroll' &&
+          element.scrollHeight > element.clientHeight + 1;
+        if (wide || tall) {
+          const name = `${element.tagName.toLowerCase()}${element.className ? `.${String(element.className).trim().split(/\s+/).join('.')}` : ''}`;
+          found.push(
+            `${name} "${text.slice(0, 40)}" (${element.scrollWidth}×${element.scrollHeight} in ${element.clientWidth}×${element.clientHeight})`,
+          );
+        }
+      }
+    };
+    walk(document);
+    return found.slice(0, 8);
+  });
+  if (clipped.length > 0) throw new Error(`Clipped text on ${what}:\n  ${clipped.join('\n  ')}`);
 }

@@ -8,7 +8,16 @@ import { Simulator, type PaymentMethod } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { DEMO } from '../demo/accounts';
 import { accounts } from './accounts';
-import { orderCard, screenshot, signIn, startHarness, type Harness } from './harness';
+import {
+  cancelWaitingOrders,
+  expectAccessible,
+  orderCard,
+  screenshot,
+  signIn,
+  soundPlays,
+  startHarness,
+  type Harness,
+} from './harness';
 
 let harness: Harness;
 let service: SupabaseClient;
@@ -34,7 +43,7 @@ beforeAll(async () => {
   });
   // The seed leaves a new order waiting; the platform cancels it, so that every ring counted here
   // belongs to an order the test placed.
-  await cancelWaitingOrders();
+  await cancelWaiting();
 });
 
 afterAll(async () => {
@@ -57,17 +66,7 @@ async function orderRow(id: string): Promise<Record<string, unknown>> {
 
 const place = (method: PaymentMethod) => simulator.placeOrder(method);
 
-async function cancelWaitingOrders(): Promise<void> {
-  const waiting = await service
-    .from('orders')
-    .select('id')
-    .eq('business_id', businessId)
-    .eq('status', 'pendiente');
-  if (waiting.error) throw new Error(waiting.error.message);
-  for (const { id } of waiting.data as { id: string }[]) {
-    await call('platform_cancel_order', { p_order_id: id, p_reason: 'Pedido de prueba retirado' });
-  }
-}
+const cancelWaiting = () => cancelWaitingOrders(service, businessId);
 
 async function riderArrives(orderId: string, located = true): Promise<void> {
   await call('assign_driver', { p_order_id: orderId, p_driver_id: rider.id });
@@ -178,8 +177,7 @@ async function sheetButtons(sheet: Locator): Promise<string[]> {
   );
 }
 
-const plays = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __zumbelAudioPlays?: number }).__zumbelAudioPlays ?? 0);
+const plays = soundPlays;
 
 /** Closes the open sheet as a thumb does: a tap on the dimmed board above it. */
 async function closeSheet(page: Page): Promise<void> {
@@ -202,6 +200,7 @@ describe('order loop', () => {
       .poll(() => soundOutcomes(page))
       .toEqual([{ src: `${harness.url}/sonidos/zumbel.wav`, played: true }]);
     await screenshot(page, 'board-new-cash-order');
+    await expectAccessible(page);
     // It rings again every 10 seconds while the order waits.
     await page.clock.fastForward(10_000);
     await expect.poll(() => plays(page)).toBe(2);
@@ -215,6 +214,7 @@ describe('order loop', () => {
     let sheet = await openOrder(page, order.order_number);
     expect(await sheetButtons(sheet)).toEqual(['Aceptar pedido', 'Rechazar']);
     await screenshot(page, 'sheet-new-cash-order');
+    await expectAccessible(page);
     await perform(page, sheet, 'Aceptar pedido', 'Pedido aceptado.');
     await inColumn(page, 'En preparación', order.order_number);
     await expect(column(page, 'Nuevos').count()).resolves.toBe(0);
@@ -246,7 +246,7 @@ describe('order loop', () => {
     const next = await place('efectivo');
     await inColumn(page, 'Nuevos', next.order_number);
     await expect.poll(() => plays(page)).toBe(3);
-    await cancelWaitingOrders();
+    await cancelWaiting();
     await column(page, 'Nuevos').waitFor({ state: 'detached' });
     expect(await neverReloaded(page)).toBe(true);
     await page.context().close();
@@ -270,7 +270,7 @@ describe('order loop', () => {
     expect(loads.length).toBeGreaterThanOrEqual(1);
     expect(loads.length).toBeLessThanOrEqual(2);
     expect(await plays(page)).toBe(1);
-    await cancelWaitingOrders();
+    await cancelWaiting();
     await column(page, 'Nuevos').waitFor({ state: 'detached' });
     await page.context().close();
   });
@@ -333,6 +333,7 @@ describe('order loop', () => {
 
     sheet = await openOrder(page, order.order_number);
     await sheet.getByText('BP-7731').waitFor();
+    await expectAccessible(page);
     await expect(sheet.getByText('Se está definiendo el envío').count()).resolves.toBe(0);
     const opened = page.context().waitForEvent('page');
     await sheet.getByRole('button', { name: 'Ver foto del comprobante' }).click();
@@ -433,6 +434,9 @@ describe('order loop', () => {
   it('pauses orders for 30 minutes, refuses customers meanwhile, and resumes', async () => {
     const page = await openBoard();
     await page.getByTitle('Pausar pedidos').click();
+    await page.locator('ion-action-sheet').waitFor();
+    await page.waitForTimeout(300);
+    await expectAccessible(page);
     await page.locator('ion-action-sheet').getByRole('button', { name: '30 minutos' }).click();
     await page.getByText('Pausaste los pedidos.', { exact: true }).waitFor();
     await page.getByText('Tus pedidos están en pausa').waitFor();
@@ -451,6 +455,7 @@ describe('order loop', () => {
     }, until);
     await page.getByText(`Vuelves a recibir pedidos a las ${shown}.`, { exact: true }).waitFor();
     await screenshot(page, 'board-paused');
+    await expectAccessible(page);
     await expect(place('efectivo')).rejects.toThrow('business_paused');
 
     await page.getByTitle('Recibir pedidos otra vez').click();
@@ -460,7 +465,7 @@ describe('order loop', () => {
     await page.getByTitle('Pausar pedidos').waitFor();
     const welcome = await place('efectivo');
     await inColumn(page, 'Nuevos', welcome.order_number);
-    await cancelWaitingOrders();
+    await cancelWaiting();
     await page.context().close();
   });
 

@@ -12,7 +12,16 @@ import { DEMO } from '../demo/accounts';
 import { Simulator, type PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { PHONE_VIEWPORT, ROOT, launchChromium, orderCard, screenshot, signIn, startBackend } from './harness';
+import {
+  PHONE_VIEWPORT,
+  ROOT,
+  expectAccessible,
+  launchChromium,
+  orderCard,
+  screenshot,
+  signIn,
+  startBackend,
+} from './harness';
 
 let folder: string;
 let backend: LocalBackend | null = null;
@@ -89,7 +98,7 @@ async function waitingInDatabase(): Promise<number[]> {
 async function waitingOnBoard(page: Page): Promise<number[]> {
   const labels = await newOrders(page)
     .getByRole('button', { name: /^Pedido #\d+,/ })
-    .evaluateAll((cards) => cards.map((card) => card.getAttribute('aria-label') ?? ''));
+    .evaluateAll((cards) => cards.map((card) => card.textContent ?? ''));
   return labels.map((label) => Number(/^Pedido #(\d+),/.exec(label)![1])).sort((a, b) => a - b);
 }
 
@@ -182,6 +191,49 @@ describe('a dropped connection', () => {
       const after = await place();
       await arrives(page, after, 40_000);
       expect(feed.delivered(after.id, socketsBeforeRestart)).toBe(true);
+      await context.close();
+    },
+  );
+
+  it(
+    'says plainly while the backend is away that new orders may not arrive, and catches up once it is back',
+    { timeout: 120_000 },
+    async () => {
+      const { context, page } = await phone();
+      await openBoard(page);
+      const before = await place();
+      await arrives(page, before, 10_000);
+      const banner = page.getByText('Puede que no te lleguen pedidos nuevos');
+      expect(await banner.count()).toBe(0);
+
+      const stopping = Date.now();
+      await backend!.stop();
+      backend = null;
+      await banner.waitFor({ timeout: 10_000 });
+      const toBanner = Date.now() - stopping;
+      await page.getByText(/^Sin conexión desde las \d\d:\d\d\./).waitFor();
+      await screenshot(page, 'board-connection-lost');
+      await expectAccessible(page);
+      // What it showed stays, and it goes on ringing for the order it knows of.
+      expect(await cardsOf(page, before).count()).toBe(1);
+
+      backend = await startOnFolder();
+      const restarted = Date.now();
+      const reloaded = page.waitForResponse(
+        (response) => response.url().includes('/rpc/business_order_board') && response.ok(),
+        { timeout: 40_000 },
+      );
+      const meanwhile = await place();
+      await reloaded;
+      const toReload = Date.now() - restarted;
+      await banner.waitFor({ state: 'detached', timeout: 40_000 });
+      const toBannerGone = Date.now() - restarted;
+      await arrives(page, meanwhile, 10_000);
+      console.log(
+        `watchdog: the notice showed ${toBanner} ms after the backend stopped; after the restart the` +
+          ` board reloaded in ${toReload} ms and the notice went after ${toBannerGone} ms`,
+      );
+      expect(await waitingOnBoard(page)).toEqual(await waitingInDatabase());
       await context.close();
     },
   );

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
-import { screenshot, signIn, startHarness, type Harness } from './harness';
+import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 
@@ -41,6 +41,7 @@ function countSignInRequests(page: Page): { count: number } {
 describe('sign-in', () => {
   it('takes the demo owner to the home shell of the demo store, and the session survives a reload', async () => {
     const page = await openApp();
+    await expectAccessible(page);
     const { email, password } = accounts.owner;
     await signIn(page, email, password);
     expect(await tabLabels(page)).toEqual([
@@ -52,6 +53,19 @@ describe('sign-in', () => {
     ]);
     // The operating store is chosen, not the one in review.
     await page.getByText('La Huequita de Lucía').first().waitFor();
+    // Every tab as it stands in this build, and the board's history page.
+    for (const tab of await page.locator('nav.zumbel-nav').getByRole('tab').allTextContents()) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForTimeout(300);
+      await expectAccessible(page);
+    }
+    await page.getByRole('tab', { name: 'Pedidos' }).click();
+    await page.getByTitle('Historial').click();
+    await page.locator('ion-modal.z-page').waitFor();
+    await page.waitForTimeout(400);
+    await expectAccessible(page);
+    await page.locator('ion-modal.z-page').getByRole('button', { name: 'Volver' }).click();
+    await page.locator('ion-modal.z-page').waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await expect.poll(() => page.getByText(email).isVisible()).toBe(true);
 
@@ -78,6 +92,7 @@ describe('sign-in', () => {
     const page = await openApp();
     await page.getByRole('button', { name: 'Olvidé mi contraseña' }).click();
     await page.getByText('Recupera tu contraseña').waitFor();
+    await expectAccessible(page);
     expect(await page.getByLabel('Contraseña', { exact: true }).count()).toBe(0);
     await page.getByLabel('Correo', { exact: true }).fill(`  ${accounts.owner.email} `);
     await page.getByRole('button', { name: 'Enviar enlace' }).click();
@@ -105,6 +120,7 @@ describe('session gate', () => {
     await signIn(page, accounts.rider.email, accounts.rider.password);
     await page.getByText('Esta app no es para tu cuenta').waitFor();
     await page.getByText('Entra con una cuenta de negocio.').waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByText('Hola de nuevo').waitFor();
     await page.context().close();
@@ -115,6 +131,7 @@ describe('session gate', () => {
     await signIn(page, accounts.paused.email, accounts.paused.password);
     await page.getByText('Tu cuenta está pausada').waitFor();
     await page.getByText('Escríbenos a soporte para saber qué pasó.').waitFor();
+    await expectAccessible(page);
     await page.context().close();
   });
 
@@ -123,6 +140,7 @@ describe('session gate', () => {
     await signIn(page, accounts.noBusiness.email, accounts.noBusiness.password);
     expect(await tabLabels(page)).toEqual(['Pedidos', 'Cuenta']);
     await page.getByText('Todavía no tienes un negocio en Zumbel').waitFor();
+    await expectAccessible(page);
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: 'Abrir panel web' }).click();
     expect((await popup).url()).toBe('https://zumbel.example/negocio/registro');
@@ -160,14 +178,14 @@ describe('language', () => {
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await page.locator('ion-segment-button', { hasText: 'English' }).click();
     await expect
-      .poll(() => tabLabels(page))
+      .poll(() => tabLabels(page), { timeout: 10_000 })
       .toEqual(['Orders', 'My business', expect.stringMatching(/^(Menu|Catalog)$/), 'Summary', 'Account']);
     await page.reload();
-    await expect.poll(() => tabLabels(page)).toContain('Orders');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Orders');
     // Back to Spanish, so the account is left as the seed made it.
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.locator('ion-segment-button', { hasText: 'Español' }).click();
-    await expect.poll(() => tabLabels(page)).toContain('Pedidos');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Pedidos');
     await page.context().close();
   });
 });
@@ -184,13 +202,13 @@ describe('a busy or offline phone', () => {
     });
     await page.getByRole('tab', { name: 'Cuenta' }).click();
     await page.locator('ion-segment-button', { hasText: 'English' }).click();
-    await expect.poll(() => tabLabels(page)).toContain('Orders');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Orders');
     await page.waitForTimeout(3000);
     expect(await tabLabels(page)).toContain('Orders');
     await page.unroute(/\/rest\/v1\/users/);
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.locator('ion-segment-button', { hasText: 'Español' }).click();
-    await expect.poll(() => tabLabels(page)).toContain('Pedidos');
+    await expect.poll(() => tabLabels(page), { timeout: 10_000 }).toContain('Pedidos');
     await page.context().close();
   });
 
@@ -202,6 +220,7 @@ describe('a busy or offline phone', () => {
     await page.reload();
     // The client retries the read for about 7 s before it gives up.
     await page.getByText('No pudimos cargar esto').waitFor({ timeout: 20_000 });
+    await expectAccessible(page);
     expect(await page.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
     await page.unroute(/\/rest\/v1\/users/);
     await page.getByRole('button', { name: 'Reintentar' }).click();
@@ -217,6 +236,7 @@ describe('look', () => {
       const page = await openApp({ colorScheme: scheme });
       await page.getByLabel('Correo', { exact: true }).fill(accounts.owner.email);
       await screenshot(page, `sign-in-${scheme}`);
+      await expectAccessible(page);
       await expectNoHorizontalOverflow(page);
       // The panel has the palette's page background; the main button the brand primary.
       const colours = await page.evaluate(() => ({
@@ -232,6 +252,7 @@ describe('look', () => {
       await tabLabels(page);
       await page.waitForTimeout(500);
       await screenshot(page, `home-${scheme}`);
+      await expectAccessible(page);
       await expectNoHorizontalOverflow(page);
 
       // The splash shows while the gate loads the profile: hold that request back for a moment.
@@ -245,6 +266,7 @@ describe('look', () => {
       await page.getByRole('status', { name: 'Abriendo Zumbel' }).waitFor();
       await page.waitForTimeout(400);
       await screenshot(page, `splash-${scheme}`);
+      await expectAccessible(page);
       release();
       await tabLabels(page);
       await page.context().close();

@@ -6,6 +6,7 @@ import { applyDemoPassword, demoPassword, demoSignInLine } from '../demo/account
 import { prepareDemoPhotos } from '../demo/assets';
 import { placeSearchRoute } from '../demo/places';
 import { startSimulation, type Simulator } from '../demo/simulate';
+import { SupportStaff } from '../demo/support_staff';
 import { readSettings, startPushSender, type PushSender } from '../push_sender/src/index';
 import type { Logger } from '../push_sender/src/redact';
 
@@ -56,10 +57,12 @@ export async function startServices(options: ServicesOptions): Promise<Services>
 
   let pushSender: PushSender | null = null;
   let simulator: Simulator | null = null;
+  let supportStaff: SupportStaff | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
       await simulator?.stop().catch(() => {});
+      await supportStaff?.stop().catch(() => {});
       await pushSender?.stop().catch(() => {});
       await backend.stop().catch(() => {});
     })();
@@ -82,6 +85,13 @@ export async function startServices(options: ServicesOptions): Promise<Services>
         serviceKey: backend.serviceRoleKey,
         log: (line) => log(`[simulador] ${line}`),
       });
+      // Staff answer the store's support cases, so the demo shows a conversation.
+      supportStaff = new SupportStaff({
+        url: backend.url,
+        serviceKey: backend.serviceRoleKey,
+        log: (line) => log(`[soporte] ${line}`),
+      });
+      supportStaff.start();
     }
     return {
       url: backend.url,

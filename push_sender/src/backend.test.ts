@@ -133,6 +133,42 @@ describe('delivery from the backend outbox', () => {
     expect(left).toMatchObject({ sent_at: null, next_attempt_at: 'infinity' });
   });
 
+  it('does not send a waiting message whose kind the owner switched off meanwhile', async () => {
+    await world.backend.db.query('delete from public.device_tokens');
+    await world.backend.db.query('delete from public.notification_preferences');
+    await registerTokens(LIVE);
+    await queueNewOrderPush();
+    // The owner turns new orders off in the app after the message was queued.
+    const off = await world.ownerA.client
+      .from('notification_preferences')
+      .upsert({ user_id: world.ownerA.id, new_order_notification: false });
+    expect(off.error).toBeNull();
+    // Store B's owner switched off everything: that does not silence store A.
+    await world.backend.db.query(
+      'insert into public.notification_preferences (user_id, push_enabled) values ($1, false)',
+      [world.ownerB.id],
+    );
+
+    expect(await sender().runOnce()).toBe(1);
+    expect(fcm.sends()).toEqual([]);
+    const [left] = await rows();
+    expect(left).toMatchObject({
+      sent_at: null,
+      next_attempt_at: 'infinity',
+      last_error: 'switched off: new_order_notification',
+    });
+
+    // Transfers are still on: their message goes out.
+    await world.backend.db.query(
+      `select private.queue_store_push($1, 'transferencia_enviada', 'payment_notifications',
+         'Transferencia del pedido #7', 'El cliente envió la referencia 123.', 'Transfer', 'Ref 123.')`,
+      [world.businessA.id],
+    );
+    expect(await sender().runOnce()).toBe(1);
+    expect(fcm.sends()).toHaveLength(1);
+    await world.backend.db.query('delete from public.notification_preferences');
+  });
+
   it('is the only reader: store owners cannot see the outbox', async () => {
     await registerTokens(LIVE);
     await queueNewOrderPush();

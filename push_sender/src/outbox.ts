@@ -25,7 +25,37 @@ export interface Outbox {
   giveUp(id: string, attempts: number, error: string): Promise<void>;
   /** Forgets a token that no longer reaches a device, and every unsent message for it. */
   dropToken(token: string, error: string): Promise<void>;
+  /** The notification choices of these users; a user without a row is left out. */
+  preferences(userIds: readonly string[]): Promise<Map<string, NotificationChoices>>;
 }
+
+/** A user's row of notification_preferences: one flag per kind of message; null or absent means yes. */
+export type NotificationChoices = Record<string, boolean | null | undefined>;
+
+/** The choice that silences each kind of message, besides the master switch push_enabled. */
+export const KIND_PREFERENCE: Readonly<Record<string, string | null>> = {
+  pedido_nuevo: 'new_order_notification',
+  repartidor_llego: 'delivery_updates',
+  pedido_cancelado: 'delivery_updates',
+  transferencia_enviada: 'payment_notifications',
+  pago_confirmado: null,
+  pago_rechazado: null,
+};
+
+/**
+ * The choice the user switched off that silences this kind of message, or null when it may go.
+ * The master switch silences every kind; a kind this sender does not know follows only the master.
+ */
+export function silencedBy(kind: string, choices: NotificationChoices | undefined): string | null {
+  if (!choices) return null;
+  if (choices.push_enabled === false) return 'push_enabled';
+  const column = KIND_PREFERENCE[kind] ?? null;
+  return column !== null && choices[column] === false ? column : null;
+}
+
+const PREFERENCE_COLUMNS = ['user_id', 'push_enabled', ...new Set(Object.values(KIND_PREFERENCE))]
+  .filter((column) => column !== null)
+  .join(', ');
 
 const COLUMNS = 'id, user_id, token, kind, title, body, data, attempts, created_at';
 
@@ -91,6 +121,19 @@ export function backendOutbox(client: SupabaseClient): Outbox {
           .eq('id', id),
         'giving up a message',
       );
+    },
+    async preferences(userIds) {
+      const choices = new Map<string, NotificationChoices>();
+      if (userIds.length === 0) return choices;
+      const result = await client
+        .from('notification_preferences')
+        .select(PREFERENCE_COLUMNS)
+        .in('user_id', [...new Set(userIds)]);
+      check(result, 'reading the notification choices');
+      for (const row of (result.data ?? []) as unknown as Record<string, unknown>[]) {
+        if (typeof row.user_id === 'string') choices.set(row.user_id, row as NotificationChoices);
+      }
+      return choices;
     },
     async dropToken(token, error) {
       check(await client.from('device_tokens').delete().eq('token', token), 'dropping a device token');

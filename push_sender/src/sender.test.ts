@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Outbox, OutboxMessage } from './outbox';
+import type { NotificationChoices, Outbox, OutboxMessage } from './outbox';
 import type { Logger } from './redact';
 import { PushSender, retryDelayMs } from './sender';
 import type { OutgoingPush, PushTransport, SendOutcome } from './transport';
@@ -17,6 +17,8 @@ interface Row extends OutboxMessage {
 class MemoryOutbox implements Outbox {
   rows: Row[] = [];
   tokens = new Set([TOKEN_A, TOKEN_B]);
+  /** The users' notification choices, as their rows hold them. */
+  choices = new Map<string, NotificationChoices>();
   failReads = 0;
   private serial = 0;
 
@@ -60,6 +62,9 @@ class MemoryOutbox implements Outbox {
   }
   async giveUp(id: string, attempts: number, error: string) {
     Object.assign(this.row(id), { attempts, nextAttemptAt: Infinity, lastError: error });
+  }
+  async preferences(userIds: readonly string[]) {
+    return new Map([...this.choices].filter(([user]) => userIds.includes(user)));
   }
   async dropToken(token: string, error: string) {
     this.tokens.delete(token);
@@ -122,6 +127,49 @@ const sender = (transport: PushTransport, extra: Partial<ConstructorParameters<t
     maxAttempts: 4,
     ...extra,
   });
+
+describe('kinds switched off', () => {
+  // Each kind, with the user's choices as they are when the sender looks: sent or left for good.
+  it.each([
+    ['pedido_nuevo', {}, true],
+    ['pedido_nuevo', { push_enabled: null, new_order_notification: null }, true],
+    ['pedido_nuevo', { new_order_notification: false }, false],
+    ['pedido_nuevo', { delivery_updates: false, payment_notifications: false }, true],
+    ['repartidor_llego', { delivery_updates: false }, false],
+    ['pedido_cancelado', { delivery_updates: false, new_order_notification: true }, false],
+    ['transferencia_enviada', { payment_notifications: false }, false],
+    ['transferencia_enviada', { delivery_updates: false }, true],
+    [
+      'pago_confirmado',
+      { new_order_notification: false, delivery_updates: false, payment_notifications: false },
+      true,
+    ],
+    ['pago_rechazado', { push_enabled: false }, false],
+    ['pedido_nuevo', { push_enabled: false, new_order_notification: true }, false],
+  ] as const)('%s with %j: sent %s', async (kind, choices, sent) => {
+    const row = Object.assign(outbox.add(TOKEN_A), { kind });
+    outbox.choices.set('u1', choices);
+    // Another user's choices never silence this one's message.
+    outbox.choices.set('u2', { push_enabled: false });
+    const transport = scriptedTransport({ kind: 'sent' });
+    await sender(transport).runOnce();
+    expect(transport.sent.length > 0).toBe(sent);
+    if (sent) expect(row.sentAt).toBe(Date.now());
+    else expect(row).toMatchObject({ sentAt: null, nextAttemptAt: Infinity, attempts: 0 });
+    expect(row.lastError ?? '').toMatch(sent ? /^$/ : /^switched off: /);
+  });
+
+  it('leaves the batch for later when the choices cannot be read', async () => {
+    const row = outbox.add(TOKEN_A);
+    outbox.preferences = async () => {
+      throw new Error('backend unreachable');
+    };
+    const transport = scriptedTransport({ kind: 'sent' });
+    await expect(sender(transport).runOnce()).rejects.toThrow('backend unreachable');
+    expect(transport.sent).toEqual([]);
+    expect(row).toMatchObject({ sentAt: null, attempts: 0, lastError: null });
+  });
+});
 
 describe('one pass over the outbox', () => {
   it('sends what is due with its data as texts and marks it sent', async () => {

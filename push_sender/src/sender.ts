@@ -1,6 +1,6 @@
 // The loop that empties the push outbox: due messages go out through the transport; passing
 // failures come back later with growing pauses, dead tokens are dropped.
-import type { Outbox, OutboxMessage } from './outbox';
+import { silencedBy, type NotificationChoices, type Outbox, type OutboxMessage } from './outbox';
 import { consoleLogger, redactToken, scrub, type Logger } from './redact';
 import type { OutgoingPush, PushTransport, SendOutcome } from './transport';
 
@@ -109,14 +109,38 @@ export class PushSender {
   /** Sends every message that is due (one batch); gives the number handled. A failed read throws. */
   async runOnce(): Promise<number> {
     const messages = await this.outbox.due(this.batchSize, this.now());
+    // The choices as they are now: a kind switched off after its message was queued (or while it
+    // waited for a retry) is not sent.
+    const choices =
+      messages.length === 0
+        ? new Map<string, NotificationChoices>()
+        : await this.outbox.preferences(messages.map((message) => message.userId));
     // A token found dead is dropped with all its unsent messages; the rest of the batch skips it.
     const dead = new Set<string>();
     for (const message of messages) {
       if (this.halted) break;
       if (dead.has(message.token)) continue;
+      const silenced = silencedBy(message.kind, choices.get(message.userId));
+      if (silenced !== null) {
+        await this.skip(message, silenced);
+        continue;
+      }
       if ((await this.deliver(message)) === 'unregistered') dead.add(message.token);
     }
     return messages.length;
+  }
+
+  /** Leaves a message unsent for good: its user switched its kind off. */
+  private async skip(message: OutboxMessage, choice: string): Promise<void> {
+    const who = `${message.kind} ${message.id} to ${redactToken(message.token)}`;
+    try {
+      await this.outbox.giveUp(message.id, message.attempts, `switched off: ${choice}`);
+      this.logger.info(`skipped ${who}: ${choice} is off`);
+    } catch (error) {
+      this.logger.error(
+        `could not record the skip of ${who}: ${scrub((error as Error).message, message.token)}`,
+      );
+    }
   }
 
   /** Sends one message and records the outcome; gives the outcome's kind. */

@@ -177,3 +177,93 @@ describe('device tokens', () => {
     expect((await w.ownerA.client.rpc('register_device_token', args)).error?.message).toContain(code);
   });
 });
+
+describe('a staff answer, live and from the demo staff', () => {
+  const openCase = async (subject: string) => {
+    const { data, error } = await w.ownerA.client
+      .from('support_tickets')
+      .insert({
+        user_id: w.ownerA.id,
+        order_id: null,
+        requester_type: 'negocio',
+        category: 'Pagos y billetera',
+        subject,
+        description: 'No veo mi pago de ayer en la billetera.',
+      })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    return data!.id as string;
+  };
+
+  it("reaches the case's owner in the change feed, and nobody else", async () => {
+    const ticket = await openCase('Pago sin reflejar');
+    const heard = { a: [] as string[], b: [] as string[] };
+    const listen = (client: typeof w.service, key: 'a' | 'b') =>
+      new Promise<ReturnType<typeof client.channel>>((resolve, reject) => {
+        const channel = client
+          .channel(`soporte-${ticket}`)
+          .on(
+            'postgres_changes',
+            {
+              event: 'INSERT',
+              schema: 'public',
+              table: 'support_messages',
+              filter: `ticket_id=eq.${ticket}`,
+            },
+            (change) => heard[key].push(String((change.new as { message?: string }).message)),
+          )
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') resolve(channel);
+            if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(status));
+          });
+      });
+    const channels = [await listen(w.ownerA.client, 'a'), await listen(w.ownerB.client, 'b')];
+    try {
+      const answer = await w.service.rpc('answer_support_ticket', {
+        p_ticket_id: ticket,
+        p_message: 'Lo estamos revisando.',
+      });
+      expect(answer.error).toBeNull();
+      const deadline = Date.now() + 5000;
+      while (heard.a.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(heard).toEqual({ a: ['Lo estamos revisando.'], b: [] });
+    } finally {
+      await Promise.all(channels.map((c) => c.unsubscribe()));
+    }
+  });
+
+  it('the demo staff answer a waiting case once, again after the reply, and never a closed one', async () => {
+    const { SupportStaff, staffAnswer } = await import('../../demo/support_staff');
+    const staff = new SupportStaff({ url: w.url, serviceKey: w.backend.serviceRoleKey, replyDelayMs: 0 });
+    await w.backend.db.query("update public.support_tickets set status = 'cerrado'");
+    const waiting = await openCase('Pago doble');
+    const closed = await openCase('Caso cerrado');
+    await w.service.from('support_tickets').update({ status: 'cerrado' }).eq('id', closed);
+    const conversation = async (id: string) =>
+      (
+        await w.ownerA.client
+          .from('support_messages')
+          .select('message')
+          .eq('ticket_id', id)
+          .order('created_at', { ascending: true })
+      ).data?.map((row) => row.message);
+
+    expect(await staff.answerWaiting()).toBe(1);
+    expect(await staff.answerWaiting()).toBe(0);
+    const reply = await w.ownerA.client
+      .from('support_messages')
+      .insert({ ticket_id: waiting, sender_id: w.ownerA.id, message: 'Fue el martes.' });
+    expect(reply.error).toBeNull();
+    expect(await staff.answerWaiting()).toBe(1);
+    expect(await conversation(waiting)).toEqual([
+      staffAnswer('Pagos y billetera', true),
+      'Fue el martes.',
+      staffAnswer('Pagos y billetera', false),
+    ]);
+    expect(await conversation(closed)).toEqual([]);
+    const status = await w.ownerA.client.from('support_tickets').select('status').eq('id', waiting).single();
+    expect(status.data).toEqual({ status: 'en_progreso' });
+  });
+});

@@ -99,13 +99,15 @@ export interface UpdateNoticeProps {
   app?: string;
   /** Space around the card when it shows (CSS padding, or pixels on every side). */
   padding?: number | string;
+  /** The dense notice, for a screen that stacks several. */
+  compact?: boolean;
 }
 
 /**
  * A card that asks to install the new version when the installed build is behind the published
  * one. The release is read once per notice; every failure leaves the card hidden.
  */
-export function UpdateNotice({ app = 'negocio', padding }: UpdateNoticeProps) {
+export function UpdateNotice({ app = 'negocio', padding, compact = false }: UpdateNoticeProps) {
   const [state, setState] = useState<{ release: AppRelease | null; need: UpdateNeed }>({
     release: null,
     need: UpdateNeed.none,
@@ -141,6 +143,7 @@ export function UpdateNotice({ app = 'negocio', padding }: UpdateNoticeProps) {
           'Descárgala e instálala encima de la actual. No pierdes tu cuenta ni tus pedidos.'
         }
         warning={required}
+        compact={compact}
         actionLabel="Descargar"
         onAction={() => {
           if (download) void urlLauncher.current.open(download).catch(() => false);

@@ -20,8 +20,8 @@ const placeholders = (text: string) => [...text.matchAll(/\{\d+\}/g)].map((m) =>
 describe('translation table', () => {
   const keys = translationTable.map(([key]) => key);
 
-  // The shared table's 1252 keys come first; features add their own blocks after them.
-  it('holds the 1252 keys of the shared table in stored order, and no key twice', () => {
+  // The product's 1252 texts come first, in stored order; each feature's own texts follow in blocks.
+  it('holds the 1252 product texts first in stored order, and no key twice', () => {
     expect(translationTable.length).toBeGreaterThanOrEqual(1252);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys.slice(0, 3)).toEqual([' indicó que llegó', '1 entrega', '1 hora']);
@@ -31,7 +31,7 @@ describe('translation table', () => {
   });
 
   it('gives each English text exactly the placeholders of its key', () => {
-    const withPlaceholders = translationTable.filter(([key]) => placeholders(key).length > 0);
+    const withPlaceholders = translationTable.slice(0, 1252).filter(([key]) => placeholders(key).length > 0);
     expect(withPlaceholders).toHaveLength(122);
     const mismatched = translationTable.filter(([key, english]) => {
       return placeholders(key).join() !== placeholders(english).join();
@@ -142,9 +142,10 @@ describe('_fill', () => {
 });
 
 describe('pattern compilation', () => {
-  it('compiles 121 patterns from the table, skipping only the plain greeting', () => {
+  it('compiles a pattern for every key with placeholders but the plain greeting', () => {
     const patterns = _compiledPatterns();
-    expect(patterns).toHaveLength(121);
+    const withPlaceholders = translationTable.filter(([key]) => /\{\d+\}/.test(key));
+    expect(patterns).toHaveLength(withPlaceholders.length - 1);
     const compiled = new Set(patterns.map((p) => p.english));
     const skipped = translationTable.filter(
       ([key, english]) => /\{\d+\}/.test(key) && !compiled.has(english),

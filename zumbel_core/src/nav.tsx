@@ -35,6 +35,13 @@ export interface SheetOptions {
   initialBreakpoint?: number;
   /** Where it can be dragged to; 0 lets a swipe down close it (0, 0.85 and 0.95 when not given). */
   breakpoints?: number[];
+  /** What screen readers call the sheet (translated); its first heading when not given. */
+  label?: string;
+}
+
+export interface PageOptions {
+  /** What screen readers call the page (translated); its title when not given. */
+  label?: string;
 }
 
 const CLOSE_ROLE = 'zumbel-close';
@@ -47,7 +54,8 @@ interface Entry {
   readonly id: number;
   readonly kind: EntryKind;
   readonly element: ReactElement;
-  readonly sheet: Required<SheetOptions> | null;
+  readonly sheet: Required<Omit<SheetOptions, 'label'>> | null;
+  readonly label: string | null;
   readonly resolve: (result: unknown) => void;
   dismissible: boolean;
   modal: HTMLIonModalElement | null;
@@ -114,7 +122,8 @@ function dismiss(entry: Entry, result: unknown, role: string): Promise<unknown> 
 function push<R>(
   kind: EntryKind,
   element: ReactElement,
-  sheet: Required<SheetOptions> | null,
+  sheet: Required<Omit<SheetOptions, 'label'>> | null,
+  label: string | null,
 ): Promise<R | undefined> {
   return new Promise<R | undefined>((resolve) => {
     const entry: Entry = {
@@ -122,6 +131,7 @@ function push<R>(
       kind,
       element,
       sheet,
+      label,
       resolve: resolve as (result: unknown) => void,
       dismissible: true,
       modal: null,
@@ -147,8 +157,9 @@ function push<R>(
 export function openPage<P extends object, R = unknown>(
   Component: ComponentType<P>,
   props: P,
+  options: PageOptions = {},
 ): Promise<R | undefined> {
-  return push<R>('page', <Component {...props} />, null);
+  return push<R>('page', <Component {...props} />, null, options.label ?? null);
 }
 
 /** Opens `Component` in a bottom sheet (0.85 of the screen, draggable to 0.95 or down to close). */
@@ -161,7 +172,12 @@ export function openSheet<P extends object, R = unknown>(
   const breakpoints = [...new Set([...(options.breakpoints ?? [0, 0.85, 0.95]), initialBreakpoint])].sort(
     (a, b) => a - b,
   );
-  return push<R>('sheet', <Component {...props} />, { initialBreakpoint, breakpoints });
+  return push<R>(
+    'sheet',
+    <Component {...props} />,
+    { initialBreakpoint, breakpoints },
+    options.label ?? null,
+  );
 }
 
 /** Closes every open page and sheet at once, without animation (a tapped notification). */
@@ -188,6 +204,14 @@ export const openPages = {
    */
   get covering(): number {
     return stack.value.filter((entry) => !entry.finished && !entry.closing).length;
+  },
+  /** What is on top of the home shell: a page, a sheet, or nothing (one already closing is not counted). */
+  get top(): EntryKind | null {
+    return stack.value.filter((entry) => !entry.finished && !entry.closing).at(-1)?.kind ?? null;
+  },
+  /** Follows every change of what is open (closing included). */
+  subscribeStack(listener: () => void): () => void {
+    return stack.subscribe(listener);
   },
 };
 
@@ -225,8 +249,62 @@ function onBack(): boolean {
   return true;
 }
 
+/**
+ * A page or sheet is a dialog, and a dialog needs a name: the label it was opened with, or else the
+ * text of its title (or first heading), taken once it is drawn (a page that loads lazily draws it
+ * later). The name goes on the dialog element inside the modal.
+ */
+function nameDialog(modal: HTMLIonModalElement, label: string | null): { apply(): boolean; stop(): void } {
+  const apply = (): boolean => {
+    const dialog = modal.shadowRoot?.querySelector('[role="dialog"]') ?? null;
+    const text =
+      label ?? modal.querySelector('ion-title, h1, h2')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    if (!dialog || text === '') return false;
+    dialog.setAttribute('aria-label', text);
+    // The drag handle of a sheet speaks the app's language.
+    modal.shadowRoot
+      ?.querySelector('.modal-handle')
+      ?.setAttribute('aria-label', tr('Cambiar el alto de la hoja'));
+    return true;
+  };
+  if (apply() || typeof MutationObserver === 'undefined') return { apply, stop: () => {} };
+  const observer = new MutationObserver(() => {
+    if (apply()) observer.disconnect();
+  });
+  observer.observe(modal, { childList: true, subtree: true, characterData: true });
+  return { apply, stop: () => observer.disconnect() };
+}
+
+const FOCUSABLE =
+  'ion-button:not([disabled]), ion-back-button, button:not([disabled]), a[href], input:not([disabled]), ' +
+  'textarea:not([disabled]), select:not([disabled]), ion-input, ion-textarea, ion-select, ion-segment-button, ' +
+  '[tabindex]:not([tabindex="-1"])';
+
+/**
+ * The last stop of a page's or sheet's tab order: the keyboard comes round to its start (a sheet's
+ * drag handle, else its first control) instead of leaving for the screen behind.
+ */
+function FocusWrap({ modal }: { modal: () => HTMLIonModalElement | null }) {
+  return (
+    <span
+      className="z-focus-wrap"
+      tabIndex={0}
+      onFocus={(event) => {
+        const host = modal();
+        if (!host) return;
+        const handle = host.shadowRoot?.querySelector<HTMLElement>('.modal-handle[tabindex="0"]');
+        const first = Array.from(host.querySelectorAll<HTMLElement>(FOCUSABLE)).find(
+          (element) => element !== event.currentTarget && element.offsetParent !== null,
+        );
+        (handle ?? first)?.focus();
+      }}
+    />
+  );
+}
+
 function NavEntry({ entry }: { entry: Entry }) {
   const ref = useRef<HTMLIonModalElement | null>(null);
+  const naming = useRef<{ apply(): boolean; stop(): void } | null>(null);
   const canDismiss = useMemo(
     () => async (_data?: unknown, role?: string) =>
       role === CLOSE_ROLE || role === CLOSE_ALL_ROLE || entry.dismissible,
@@ -234,7 +312,10 @@ function NavEntry({ entry }: { entry: Entry }) {
   );
   useEffect(() => {
     entry.modal = ref.current;
+    naming.current = ref.current ? nameDialog(ref.current, entry.label) : null;
     return () => {
+      naming.current?.stop();
+      naming.current = null;
       entry.modal = null;
     };
   }, [entry]);
@@ -250,6 +331,7 @@ function NavEntry({ entry }: { entry: Entry }) {
         : {})}
       onDidPresent={() => {
         entry.presented = true;
+        naming.current?.apply();
         const pending = entry.pendingClose;
         if (pending) {
           entry.pendingClose = null;
@@ -262,6 +344,7 @@ function NavEntry({ entry }: { entry: Entry }) {
       }}
     >
       <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      <FocusWrap modal={() => ref.current} />
     </IonModal>
   );
 }
@@ -294,7 +377,7 @@ export function PageBackButton({ label = 'Volver' }: { label?: string }) {
   return (
     <IonButtons slot="start">
       <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
-        <IonIcon slot="icon-only" icon={arrowBackOutline} />
+        <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

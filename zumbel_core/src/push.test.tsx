@@ -298,16 +298,20 @@ describe('start and messages', () => {
     expect(ZumbelPush.status.value).toBe('unknown');
   });
 
-  it('reports unavailable in a plain browser without scheduling retries', async () => {
+  it('stays silent in a plain browser: no warning, no retries, no calls', async () => {
     ZumbelPush._reset();
     restorePush();
     restorePush = pushService.use(fakePush(false));
     await ZumbelPush.initialize();
-    expect(ZumbelPush.status.value).toBe('unavailable');
+    expect([ZumbelPush.status.value, ZumbelPush.supported, ZumbelPush.started]).toEqual([
+      'unknown',
+      false,
+      false,
+    ]);
     await ZumbelPush.register();
     await ZumbelPush.unregister();
     await ZumbelPush.register();
-    expect(ZumbelPush.status.value).toBe('unavailable');
+    expect(ZumbelPush.status.value).toBe('unknown');
     expect(vi.getTimerCount()).toBe(0);
     expect(backend.calls).toEqual([]);
   });

@@ -114,6 +114,16 @@ export class ZumbelPush {
     return ZumbelPush._destination;
   }
 
+  /** Whether this device can have push messages at all: false in a plain browser. */
+  static get supported(): boolean {
+    return !ZumbelPush._unsupported && ZumbelPush._service.supported;
+  }
+
+  /** Whether the push service started (push works for this run of the app). */
+  static get started(): boolean {
+    return ZumbelPush._initialized;
+  }
+
   /** Messages received while the app is in the foreground. */
   static get foregroundMessages(): MessageFeed<PushMessage> {
     return ZumbelPush._foreground;
@@ -128,8 +138,9 @@ export class ZumbelPush {
     if (!ZumbelBackend.isConfigured || ZumbelPush._initialized) return;
     const service = ZumbelPush._service;
     if (!service.supported) {
+      // A plain browser never gets a token: push stays off, and nothing is reported (a browser
+      // build is for trying the app out, and a warning on every screen there says nothing useful).
       ZumbelPush._unsupported = true;
-      ZumbelPush._status.value = 'unavailable';
       return;
     }
     try {
@@ -166,10 +177,6 @@ export class ZumbelPush {
 
   private static async _register(): Promise<void> {
     const userId = ZumbelBackend.userId;
-    if (ZumbelPush._unsupported && userId !== null) {
-      ZumbelPush._status.value = 'unavailable';
-      return;
-    }
     if (!ZumbelPush._initialized || userId === null || userId === ZumbelPush._registeredUser) return;
     const generation = ZumbelPush._generation;
     const stale = () => ZumbelPush._isStale(userId, generation);
@@ -361,10 +368,12 @@ export interface PushStatusNoticeProps {
   padding?: number | string;
   /** The store's wording (the doorbell of new orders) instead of the customer's. */
   store?: boolean;
+  /** The dense notice, for a screen that stacks several. */
+  compact?: boolean;
 }
 
 /** A warning while the phone cannot get notifications with the app closed; nothing otherwise. */
-export function PushStatusNotice({ padding, store = false }: PushStatusNoticeProps) {
+export function PushStatusNotice({ padding, store = false, compact = false }: PushStatusNoticeProps) {
   const status = useObservable(ZumbelPush.status);
   if (status !== 'denied' && status !== 'unavailable') return null;
   const texts = NOTICE_TEXTS[status];
@@ -379,6 +388,7 @@ export function PushStatusNotice({ padding, store = false }: PushStatusNoticePro
       title: texts.title,
       message: store ? texts.store : texts.general,
       warning: true,
+      compact,
     }),
   );
 }

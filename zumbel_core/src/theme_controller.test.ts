@@ -253,6 +253,58 @@ describe('ThemeController', () => {
     },
   );
 
+  // The rule between a language picked on this phone and the one the account holds: the pick wins
+  // for the account that made it, in this run of the app, only until the account holds it; from
+  // then on (and for any other account, and after a restart) the account's language wins.
+  it.each([
+    ['the pick was saved, then the account changed elsewhere', 'saved', 'u1', 'es'],
+    ['the pick was refused, the same account restores', 'refused', 'u1', 'en'],
+    ['the pick was refused, another account signs in on this phone', 'refused', 'u2', 'es'],
+  ] as const)('%s: the app shows %s', async (_name, writes, nextUser, expected) => {
+    // Each account's column as the backend holds it.
+    const stored: Record<string, string> = { u1: 'es', u2: 'es' };
+    useClient({
+      select: (columns) =>
+        columns === 'text_size, reduce_motion'
+          ? { data: { text_size: 'normal', reduce_motion: false } }
+          : { data: { preferred_language: stored[signedIn ?? ''] } },
+      update: (values) => {
+        if (writes === 'refused') return refused;
+        stored[signedIn ?? ''] = String(values.preferred_language);
+        return {};
+      },
+      updateUser: writes === 'saved' ? {} : { error: { message: 'offline' } },
+      metadata: {},
+    });
+    const controller = new ThemeController();
+    await controller.changeLanguage('en').catch(() => undefined);
+    expect(appLanguage.value).toBe('en');
+    // The owner changes the language on another phone.
+    if (writes === 'saved') stored.u1 = 'es';
+    signedIn = nextUser;
+    await controller.loadAppearance();
+    await flush();
+    expect(appLanguage.value).toBe(expected);
+  });
+
+  it('follows the account over the device at a new start, even after a refused pick', async () => {
+    useClient({
+      select: (columns) =>
+        columns === 'text_size, reduce_motion'
+          ? { data: { text_size: 'normal', reduce_motion: false } }
+          : { data: { preferred_language: 'es' } },
+      update: () => refused,
+      updateUser: { error: { message: 'offline' } },
+    });
+    await new ThemeController().changeLanguage('en').catch(() => undefined);
+    expect(prefs.data.get(LANGUAGE_KEY)).toBe('en');
+    // The app starts again: a new controller, the device still saying "en".
+    await new ThemeController().loadAppearance();
+    await flush();
+    expect(appLanguage.value).toBe('es');
+    expect(prefs.data.get(LANGUAGE_KEY)).toBe('es');
+  });
+
   it('succeeds when only one of the two language writes takes', async () => {
     useClient({ update: () => refused, updateUser: {} });
     await expect(new ThemeController().changeLanguage('en')).resolves.toBeUndefined();

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { alertCircleOutline, restaurantOutline, timeOutline } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLanguage } from './i18n';
+import { closeAllPages, openSheet } from './nav';
 import { PressScale } from './press_scale';
 import { ThemeController } from './theme_controller';
 import {
@@ -229,5 +230,24 @@ describe('showMessage', () => {
       (t) => !t.classList.contains('overlay-hidden'),
     );
     expect(visible.map((t) => t.message)).toEqual(['Pedido listo.']);
+  });
+
+  it('never sits on an open sheet: over one it shows at the top, and a sheet that opens lifts it there', async () => {
+    const shown = () =>
+      [...document.querySelectorAll('ion-toast')]
+        .filter((t) => !t.classList.contains('overlay-hidden'))
+        .map((t) => [t.message, t.position]);
+    await act(() => showMessage('Pedido aceptado.'));
+    await waitFor(() => expect(shown()).toEqual([['Pedido aceptado.', 'bottom']]));
+    const Sheet = () => <p>hoja</p>;
+    await act(async () => {
+      void openSheet(Sheet, {});
+    });
+    await waitFor(() => expect(shown()).toEqual([['Pedido aceptado.', 'top']]));
+    await act(() => showMessage('Primero marca el pedido como listo.'));
+    await waitFor(() => expect(shown()).toEqual([['Primero marca el pedido como listo.', 'top']]));
+    await act(() => closeAllPages());
+    await act(() => showMessage('Pedido listo.'));
+    await waitFor(() => expect(shown()).toEqual([['Pedido listo.', 'bottom']]));
   });
 });

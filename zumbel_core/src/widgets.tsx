@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { chevronForwardOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
 import { openPages } from './nav';
@@ -17,45 +17,97 @@ export const MESSAGE_DURATION_MS = 4000;
 
 let shownToast: HTMLIonToastElement | null = null;
 let messageSerial = 0;
+/** The message on screen at the bottom, to lift above a sheet that opens over it. */
+let shownAtBottom: {
+  toast: HTMLIonToastElement;
+  text: string;
+  options: MessageOptions;
+  until: number;
+} | null = null;
+let followingSheets = false;
 
 export interface MessageOptions {
   /** How long the message stays on screen (4 seconds when not given). */
   durationMs?: number;
   /** One button on the message: its Spanish label and what a tap on it does. */
   action?: { label: string; onTap: () => void };
+  /**
+   * Stays on screen until it is swiped away, closed with its close button, replaced by another
+   * message or its action is used (the duration is then ignored).
+   */
+  persistent?: boolean;
+}
+
+/** A message lifted above a sheet that opened over it stays only if this much of its time is left. */
+const LIFT_MIN_MS = 800;
+
+/**
+ * A sheet opening over a message at the bottom would hide the message or sit under it (on its
+ * actions): the rest of the message moves above the sheet.
+ */
+function followSheets(): void {
+  if (followingSheets) return;
+  followingSheets = true;
+  openPages.subscribeStack(() => {
+    const shown = shownAtBottom;
+    if (!shown || openPages.top !== 'sheet') return;
+    shownAtBottom = null;
+    const left = shown.until - Date.now();
+    if (left >= LIFT_MIN_MS) void showMessage(shown.text, { ...shown.options, durationMs: left });
+    else if (shownToast === shown.toast) {
+      shownToast = null;
+      void shown.toast.dismiss(undefined, 'replaced').catch(() => undefined);
+    }
+  });
 }
 
 /**
  * Shows one sentence at the bottom of the screen for a few seconds. The message shown before, if
  * any, goes away at once; a quicker second call wins over a first one still being prepared.
+ *
+ * Over an open sheet the message shows at the top of the screen, above the sheet, so that it never
+ * covers the sheet's title or its actions.
  */
 export async function showMessage(text: string, options: MessageOptions = {}): Promise<void> {
   const serial = ++messageSerial;
+  followSheets();
   const previous = shownToast;
   shownToast = null;
+  shownAtBottom = null;
   if (previous) void previous.dismiss(undefined, 'replaced').catch(() => undefined);
   defineToast();
+  const overSheet = openPages.top === 'sheet';
+  const duration = options.durationMs ?? MESSAGE_DURATION_MS;
   const toast = await toastController.create({
     message: tr(text),
-    duration: options.durationMs ?? MESSAGE_DURATION_MS,
-    position: 'bottom',
+    duration: options.persistent ? 0 : duration,
+    ...(options.persistent ? { swipeGesture: 'vertical' as const } : {}),
+    position: overSheet ? 'top' : 'bottom',
     // On the home shell (also as a page or sheet above it closes) the message sits above the tab
     // bar instead of covering it.
     positionAnchor: openPages.covering === 0 ? visibleTabBar() : undefined,
     cssClass: 'z-message',
     // Screen readers announce it as it appears.
     htmlAttributes: { role: 'status', 'aria-live': 'polite' },
-    ...(options.action
-      ? { buttons: [{ text: tr(options.action.label), handler: options.action.onTap }] }
-      : {}),
+    buttons: [
+      ...(options.action ? [{ text: tr(options.action.label), handler: options.action.onTap }] : []),
+      ...(options.persistent
+        ? [{ icon: closeOutline, role: 'cancel' as const, htmlAttributes: { 'aria-label': tr('Cerrar') } }]
+        : []),
+    ],
   });
   if (serial !== messageSerial) {
     // A newer message arrived while this one was being made.
     return;
   }
   shownToast = toast;
+  if (!overSheet) {
+    const until = options.persistent ? Number.POSITIVE_INFINITY : Date.now() + duration;
+    shownAtBottom = { toast, text, options, until };
+  }
   toast.addEventListener('ionToastDidDismiss', () => {
     if (shownToast === toast) shownToast = null;
+    if (shownAtBottom?.toast === toast) shownAtBottom = null;
   });
   await toast.present();
 }
@@ -311,6 +363,11 @@ export interface NoticeCardProps {
   warning?: boolean;
   actionLabel?: string;
   onAction?: () => void;
+  /**
+   * The dense form for a screen that stacks several notices above its content (the order board):
+   * smaller padding, icon and type, and the action beside the texts when it fits.
+   */
+  compact?: boolean;
 }
 
 export function NoticeCard({
@@ -320,12 +377,22 @@ export function NoticeCard({
   warning = false,
   actionLabel,
   onAction,
+  compact = false,
 }: NoticeCardProps) {
+  const action =
+    actionLabel && onAction ? (
+      <IonButton className="z-notice__action" size={compact ? 'small' : undefined} onClick={onAction}>
+        {tr(actionLabel)}
+      </IonButton>
+    ) : null;
+  const classes = ['z-notice', warning ? 'z-notice--warning' : '', compact ? 'z-notice--compact' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <SectionCard
-      padding={20}
+      padding={compact ? '12px 14px' : 20}
       background={warning ? 'warmSoft' : 'accentSoft'}
-      className={`z-notice${warning ? ' z-notice--warning' : ''}`}
+      className={classes}
       {...(warning ? { role: 'status', 'aria-live': 'polite' as const } : {})}
     >
       <div className="z-notice__row">
@@ -333,15 +400,14 @@ export function NoticeCard({
           <IonIcon icon={icon} aria-hidden="true" />
         </div>
         <div className="z-notice__texts">
-          <h3 className="z-title-medium z-notice__title">{tr(title)}</h3>
-          <p className="z-body-medium z-muted z-notice__message">{tr(message)}</p>
+          <h3 className={`${compact ? 'z-title-small' : 'z-title-medium'} z-notice__title`}>{tr(title)}</h3>
+          <p className={`${compact ? 'z-body-small' : 'z-body-medium'} z-muted z-notice__message`}>
+            {tr(message)}
+          </p>
         </div>
+        {compact ? action : null}
       </div>
-      {actionLabel && onAction ? (
-        <IonButton className="z-notice__action" onClick={onAction}>
-          {tr(actionLabel)}
-        </IonButton>
-      ) : null}
+      {compact ? null : action}
     </SectionCard>
   );
 }

@@ -221,14 +221,15 @@ describe('_OrderBoardScreenState loading', () => {
   it('reloads every 30 seconds only in the foreground, and at once on return', async () => {
     const { board, stub, lifecycle } = makeBoard();
     board.start();
+    stub.onStatus?.('SUBSCRIBED'); // the feed's first join catches up once
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(stub.boardCalls).toBe(2);
+    expect(stub.boardCalls).toBe(3);
     lifecycle.setActive(false);
     await vi.advanceTimersByTimeAsync(90_000);
-    expect(stub.boardCalls).toBe(2);
+    expect(stub.boardCalls).toBe(3);
     lifecycle.setActive(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(stub.boardCalls).toBe(3);
+    expect(stub.boardCalls).toBe(4);
     board.dispose();
   });
 
@@ -319,6 +320,84 @@ describe('_OrderBoardScreenState loading', () => {
     expect(stub.boardCalls).toBe(1);
     expect(stub.removed).toHaveLength(1);
     expect(sound.plays).toBe(0);
+  });
+});
+
+describe('_OrderBoardScreenState connection watchdog', () => {
+  const failure = { data: null, error: { message: 'fetch failed', code: '', details: null, hint: null } };
+  const offline = (board: _OrderBoardScreenState) => board.view.value.offlineSince?.toISOString() ?? null;
+
+  it('says since when orders may not arrive once the feed stays away 5 seconds, and reloads at once on its return', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1_000);
+    // A short drop says nothing.
+    stub.onStatus?.('CHANNEL_ERROR');
+    await vi.advanceTimersByTimeAsync(4_000);
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(offline(board)).toBeNull();
+
+    vi.setSystemTime(new Date('2026-12-19T18:10:00Z'));
+    stub.onStatus?.('CHANNEL_ERROR');
+    stub.onStatus?.('CLOSED'); // a second report of the same drop keeps its start
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(offline(board)).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(offline(board)).toBe('2026-12-19T18:10:00.000Z');
+
+    // Back: the board reloads at once, not after the debounce, and the notice goes with that load.
+    const catchUp = deferred<Answer>();
+    stub.board = () => catchUp.promise;
+    const before = stub.boardCalls;
+    stub.onStatus?.('SUBSCRIBED');
+    expect(stub.boardCalls).toBe(before + 1);
+    expect(offline(board)).toBe('2026-12-19T18:10:00.000Z');
+    catchUp.resolve({ data: [], error: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offline(board)).toBeNull();
+    board.dispose();
+  });
+
+  it('counts a feed that never joins from the start, and tries every 5 seconds while it says so', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(offline(board)).toBe('2026-12-19T18:00:00.000Z');
+    const before = stub.boardCalls;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(stub.boardCalls - before).toBe(3);
+    // Joined: one catch-up load, then back to the 30-second rhythm.
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offline(board)).toBeNull();
+    const joined = stub.boardCalls;
+    await vi.advanceTimersByTimeAsync(9_000); // the periodic reload comes at 30 s
+    expect(stub.boardCalls).toBe(joined);
+    board.dispose();
+  });
+
+  it('says so after two failed loads in a row, from the first, until a load succeeds', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(1_000);
+    const steps: [answer: Answer, offlineSince: string | null][] = [
+      [failure, null],
+      [{ data: [], error: null }, null],
+      [failure, null], // the count starts again after a good load
+      [failure, '2026-12-19T18:00:03.000Z'],
+      [failure, '2026-12-19T18:00:03.000Z'],
+      [{ data: [], error: null }, null],
+    ];
+    for (const [index, [answer, since]] of steps.entries()) {
+      vi.setSystemTime(new Date(Date.parse('2026-12-19T18:00:01Z') + index * 1_000));
+      stub.board = async () => answer;
+      await board._load();
+      expect(offline(board), `step ${index}`).toBe(since);
+    }
+    board.dispose();
   });
 });
 

@@ -14,6 +14,7 @@ import {
 } from '@ionic/react';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
+  cloudOfflineOutline,
   moonOutline,
   notificationsOutline,
   pauseOutline,
@@ -119,16 +120,29 @@ export interface BoardView {
   orders: readonly BoardOrder[];
   pauseEnd: Date | null;
   ringing: boolean;
+  /** While new orders may not reach the board: since when (the connection watchdog); else null. */
+  offlineSince: Date | null;
 }
 
 export const reloadDelayMs = 350;
 export const periodicReloadMs = 30_000;
+/** How long the change feed may stay unjoined before the board says that orders may not arrive. */
+export const feedGraceMs = 5_000;
+/** Failed board loads in a row after which the board says so. */
+export const failedLoadsAlarm = 2;
+/** While the board says so, it tries to load every 5 seconds in the foreground rather than every 30. */
+export const offlineReloadMs = 5_000;
 
 /**
  * The order board's state: the orders of the last good load, the pause, the doorbell, and the
  * reloads from the change feed (350 ms after the last change of a burst), the 30-second timer in the
  * foreground, the return to the foreground, pull-to-refresh, the order sheet and the pause change.
  * Loads may overlap; only the latest one's result is applied.
+ *
+ * The connection watchdog: when the change feed is not joined for more than 5 seconds, or two loads
+ * in a row fail, the view tells since when new orders may not arrive. Meanwhile it tries to load every
+ * 5 seconds, so that orders placed in the gap show as soon as the backend answers again. When the feed
+ * joins again the board reloads at once, and the notice goes once that reload is in.
  */
 export class _OrderBoardScreenState {
   readonly view: Observable<BoardView>;
@@ -145,6 +159,18 @@ export class _OrderBoardScreenState {
   private stopLifecycle: (() => void) | null = null;
   private pausing = false;
   private opening = false;
+  /** Since when the change feed is not joined (from the start until its first join); null while joined. */
+  private feedDownSince: Date | null = null;
+  private feedJoinedOnce = false;
+  private feedTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The feed has stayed unjoined for longer than the grace time. */
+  private feedOverdue = false;
+  private failedLoads = 0;
+  private failingSince: Date | null = null;
+  private offlineSince: Date | null = null;
+  /** The feed joined again after the notice went up; it stays until the catch-up load is in. */
+  private catchingUp = false;
+  private offlineReloads: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly env: BoardEnvironment) {
     this.view = new Observable<BoardView>(this.snapshot());
@@ -157,6 +183,7 @@ export class _OrderBoardScreenState {
       if (active) void this._load();
       this._syncRinger();
     });
+    this.feedDown();
     void this._load();
     const id = this.env.businessId;
     this.channel = this.env.client
@@ -166,10 +193,10 @@ export class _OrderBoardScreenState {
         { event: '*', schema: 'public', table: 'orders', filter: `business_id=eq.${id}` },
         () => this._scheduleLoad(),
       )
-      // Each (re)join may follow a gap in which changes went unseen (a dropped connection, the time
-      // before the first join): catch up at once instead of waiting for the periodic reload.
       .subscribe((status) => {
-        if (status === 'SUBSCRIBED' && this.mounted) this._scheduleLoad();
+        if (!this.mounted) return;
+        if (status === 'SUBSCRIBED') this.feedJoined();
+        else this.feedDown();
       });
     this.periodic = setInterval(() => {
       if (this._visible) void this._load();
@@ -182,8 +209,12 @@ export class _OrderBoardScreenState {
     this.stopLifecycle = null;
     if (this.periodic !== null) clearInterval(this.periodic);
     if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+    if (this.feedTimer !== null) clearTimeout(this.feedTimer);
+    if (this.offlineReloads !== null) clearInterval(this.offlineReloads);
+    this.offlineReloads = null;
     this.periodic = null;
     this.reloadTimer = null;
+    this.feedTimer = null;
     if (this.channel) void this.env.client.removeChannel(this.channel);
     this.channel = null;
     void this.ringer.dispose();
@@ -218,19 +249,82 @@ export class _OrderBoardScreenState {
       this.pauseEnd = _parsePause(pauseValue, this.now());
       this.loading = false;
       this.error = null;
+      this.failedLoads = 0;
+      this.failingSince = null;
+      this.catchingUp = false;
+      this.watch();
       this._syncRinger();
     } catch (error) {
       if (!this.mounted || ticket !== this.loadCounter) return;
       this.loading = false;
       this.error = friendlyError(error);
+      this.failedLoads += 1;
+      this.failingSince ??= this.now();
+      this.watch();
       this.emit();
     }
   };
 
+  /** The change feed joined: each (re)join may follow a gap in which changes went unseen. */
+  private feedJoined(): void {
+    const rejoin = this.feedJoinedOnce;
+    this.feedJoinedOnce = true;
+    this.feedDownSince = null;
+    this.feedOverdue = false;
+    if (this.feedTimer !== null) clearTimeout(this.feedTimer);
+    this.feedTimer = null;
+    if (rejoin || this.offlineSince !== null) {
+      // Back after a drop (or late): catch up at once rather than after the debounce.
+      if (this.offlineSince !== null) this.catchingUp = true;
+      if (this.reloadTimer !== null) clearTimeout(this.reloadTimer);
+      this.reloadTimer = null;
+      void this._load();
+    } else {
+      this._scheduleLoad();
+    }
+    this.watch();
+    this.emit();
+  }
+
+  /** The change feed is not joined (not yet, or no longer): the watchdog looks again in 5 seconds. */
+  private feedDown(): void {
+    if (this.feedDownSince !== null) return;
+    this.feedDownSince = this.now();
+    this.feedTimer = setTimeout(() => {
+      this.feedTimer = null;
+      this.feedOverdue = true;
+      this.watch();
+      this.emit();
+    }, feedGraceMs);
+  }
+
+  /** Decides whether the board must say that new orders may not arrive, and since when. */
+  private watch(): void {
+    const feedLate = this.feedOverdue;
+    const loadsFailing = this.failedLoads >= failedLoadsAlarm;
+    if (!feedLate && !loadsFailing && !this.catchingUp) {
+      this.offlineSince = null;
+    } else if (this.offlineSince === null) {
+      const since = [feedLate ? this.feedDownSince : null, loadsFailing ? this.failingSince : null]
+        .filter((moment): moment is Date => moment !== null)
+        .sort((a, b) => a.getTime() - b.getTime())[0];
+      this.offlineSince = since ?? this.now();
+    }
+    const offline = this.offlineSince !== null && this.mounted;
+    if (offline && this.offlineReloads === null) {
+      this.offlineReloads = setInterval(() => {
+        if (this._visible) void this._load();
+      }, offlineReloadMs);
+    } else if (!offline && this.offlineReloads !== null) {
+      clearInterval(this.offlineReloads);
+      this.offlineReloads = null;
+    }
+  }
+
   /** Tells the doorbell whether new orders wait and whether the board is in the foreground. */
   _syncRinger(): void {
     this.ringer.update(
-      this.orders.some((order) => order.isNew),
+      this.orders.filter((order) => order.isNew).map((order) => order.id),
       this._visible,
     );
     this.emit();
@@ -332,6 +426,7 @@ export class _OrderBoardScreenState {
       orders: this.orders,
       pauseEnd: this.pauseEnd,
       ringing: this.ringer.isRinging,
+      offlineSince: this.offlineSince,
     };
   }
 
@@ -424,12 +519,14 @@ export function _cardHint(order: BoardOrder): string | null {
 
 const boardCss = `
 .z-board { padding: 4px 16px 32px; }
-.z-board__notice { margin-bottom: 12px; }
+.z-board__notice { margin-bottom: 8px; }
 .z-board__stats { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 10px; margin-bottom: 18px; }
 .z-board__empty { margin-top: 40px; }
 .z-board__column { padding: 8px 4px; }
 .z-board__column--new { color: var(--z-warm); }
 .z-board__card { margin-bottom: 10px; }
+/* A long name, or large text, wraps to a second line in the title rather than being cut. */
+.z-board__title-name { display: block; white-space: normal; overflow-wrap: anywhere; line-height: 1.2; }
 .z-board__title-select { --padding-start: 0; max-width: 100%; font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; }
 .z-stat__label { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .z-stat__value { margin-top: 4px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -469,10 +566,13 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
       padding={20}
       onClick={onTap}
       background={order.status === 'pendiente' ? 'warmSoft' : 'card'}
-      label={`${tr('Pedido #{0}', [order.number])}, ${order.customerName}`}
     >
+      {/* The card is named by what it shows; a screen reader hears "Pedido #12, Ana, …". */}
       <div className="z-order-card__head">
-        <span className="z-title-large">#{order.number}</span>
+        <span className="z-title-large">
+          <span className="z-visually-hidden">{`${tr('Pedido #{0}', [order.number])}, `}</span>
+          <span aria-hidden="true">#{order.number}</span>
+        </span>
         <span className="z-title-medium z-order-card__name">{order.customerName}</span>
         <span className="z-title-medium">{formatMoney(order.total)}</span>
       </div>
@@ -533,7 +633,11 @@ export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardS
         await openSheet(
           OrderSheet,
           { order, reload },
-          { initialBreakpoint: 0.85, breakpoints: [0, 0.85, 0.95] },
+          {
+            initialBreakpoint: 0.85,
+            breakpoints: [0, 0.85, 0.95],
+            label: tr('Pedido #{0}', [order.number]),
+          },
         );
       },
     });
@@ -585,13 +689,29 @@ function BoardBody({
           <IonRefresherContent />
         </IonRefresher>
         <div className="z-board">
-          <UpdateNotice app="negocio" padding="0 0 12px" />
-          <PushStatusNotice padding="0 0 12px" store />
+          {/* Every notice is compact, so that the first order card stays on a phone's first screen. */}
+          {view.offlineSince !== null ? (
+            <div className="z-board__notice">
+              <NoticeCard
+                icon={cloudOfflineOutline}
+                warning
+                compact
+                title="Puede que no te lleguen pedidos nuevos"
+                message={tr(
+                  'Sin conexión desde las {0}. Revisa el internet del teléfono; la app se reconecta sola.',
+                  [formatTime(view.offlineSince)],
+                )}
+              />
+            </div>
+          ) : null}
+          <UpdateNotice app="negocio" padding="0 0 8px" compact />
+          <PushStatusNotice padding="0 0 8px" store compact />
           {view.pauseEnd !== null ? (
             <div className="z-board__notice">
               <NoticeCard
                 icon={pauseOutline}
                 warning
+                compact
                 title="Tus pedidos están en pausa"
                 message={
                   isEndlessPause(view.pauseEnd)
@@ -609,6 +729,7 @@ function BoardBody({
               <NoticeCard
                 icon={notificationsOutline}
                 warning
+                compact
                 title="Tienes pedidos nuevos"
                 message="El zumbel suena hasta que los aceptes o rechaces."
                 actionLabel="Silenciar"
@@ -659,7 +780,7 @@ function BoardBody({
         <IonToolbar>
           <IonTitle>
             {businesses.length < 2 ? (
-              business.name
+              <span className="z-board__title-name">{business.name}</span>
             ) : (
               <IonSelect
                 className="z-board__title-select"
@@ -685,14 +806,16 @@ function BoardBody({
               title={tr(pauseLabel)}
               onClick={() => void state._choosePause()}
             >
-              <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} />
+              <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               aria-label={tr('Historial')}
               title={tr('Historial')}
-              onClick={() => void openPage(HistoryPage, { businessId: business.id })}
+              onClick={() =>
+                void openPage(HistoryPage, { businessId: business.id }, { label: tr('Historial') })
+              }
             >
-              <IonIcon slot="icon-only" icon={timeOutline} />
+              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -49,7 +49,7 @@ import {
   type BusinessRegistrationStage,
 } from './business_registration';
 import { WEB_URL } from './config';
-import { AccountPlaceholder, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -142,9 +142,10 @@ export interface BusinessSwitcherProps {
 }
 
 const switcherCss = `
-.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; }
+/* A long name, or large text, wraps to another line in the title rather than being cut. */
+.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; white-space: normal; }
 .zumbel-switcher__name {
-  min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+  min-width: 0; overflow-wrap: anywhere; line-height: 1.2; text-align: start;
   font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; color: var(--z-text);
 }
 .zumbel-switcher__button {
@@ -444,13 +445,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     icon: personOutline,
     selectedIcon: person,
     key: 'account',
-    content: BusinessProfileScreen ? (
-      <Suspense fallback={<LoadingView />}>
-        <BusinessProfileScreen profile={profile} controller={controller} business={chosen} />
-      </Suspense>
-    ) : (
-      <AccountPlaceholder profile={profile} controller={controller} business={chosen} />
-    ),
+    content: screen(BusinessProfileScreen, 'Cuenta', 'account', { profile, controller, business: chosen }),
   });
 
   const shown = Math.min(tab, tabs.length - 1);

@@ -444,7 +444,7 @@ export function OrderSheet({ order, reload }: OrderSheetProps) {
                       <p className="z-title-large">{order.transferReference}</p>
                       {order.transferReceiptPath ? (
                         <IonButton fill="clear" onClick={() => void state._openReceipt()}>
-                          <IonIcon slot="start" icon={receiptOutline} />
+                          <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
                           {tr('Ver foto del comprobante')}
                         </IonButton>
                       ) : null}

@@ -8,12 +8,18 @@ export const doorbellAsset = 'sonidos/zumbel.wav';
  * The store's doorbell. While a new order waits and the board is in the foreground it rings at once
  * and then every `interval` milliseconds, until no new order remains, the app leaves the foreground
  * or the staff mute it. The board tells it the situation after every load and lifecycle change.
+ *
+ * A mute silences the new orders waiting at that moment, not the ones still to come: an order that
+ * arrives later rings again, even while a silenced one still waits. A missed order is lost money.
  */
 export class OrderRinger {
   readonly interval: number;
   private readonly player: AudioPlayer;
   private timer: ReturnType<typeof setInterval> | null = null;
-  private muted = false;
+  /** The new orders the staff silenced, by id. */
+  private silenced = new Set<string>();
+  /** The new orders of the last update. */
+  private waiting: ReadonlySet<string> = new Set();
   private disposed = false;
 
   constructor(interval = 10_000) {
@@ -25,12 +31,21 @@ export class OrderRinger {
     return this.timer !== null;
   }
 
+  /** Whether some waiting order was silenced. */
   get isMuted(): boolean {
-    return this.muted;
+    return this.silenced.size > 0;
   }
 
-  update(hasNew: boolean, visible: boolean): void {
-    if (hasNew && visible && !this.muted && !this.disposed) {
+  /**
+   * `newOrders`: the ids of the orders on the board that are new; `visible`: whether the board's
+   * app is in the foreground.
+   */
+  update(newOrders: Iterable<string>, visible: boolean): void {
+    this.waiting = new Set(newOrders);
+    // An order that is no longer new is forgotten, so the set never outgrows the board.
+    for (const id of this.silenced) if (!this.waiting.has(id)) this.silenced.delete(id);
+    const unheard = [...this.waiting].some((id) => !this.silenced.has(id));
+    if (unheard && visible && !this.disposed) {
       if (this.timer === null) {
         void this._ring();
         this.timer = setInterval(() => void this._ring(), this.interval);
@@ -38,16 +53,15 @@ export class OrderRinger {
     } else {
       this.stop();
     }
-    if (!hasNew) this.muted = false;
   }
 
-  /** Silences the ringer until no new order remains. */
+  /** Silences the new orders waiting now; a later one rings again. */
   mute(): void {
-    this.muted = true;
+    for (const id of this.waiting) this.silenced.add(id);
     this.stop();
   }
 
-  /** Stops the repetition; the muted flag stays as it is. */
+  /** Stops the repetition; what was silenced stays so. */
   stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;

@@ -14,6 +14,7 @@ export interface QueueOptions {
 interface Waiting {
   run: () => void;
   refuse: (e: Error) => void;
+  /** When it joined the line, on the monotonic clock (a wall clock set back would hide a long wait). */
   since: number;
 }
 
@@ -57,7 +58,7 @@ export class WorkQueue {
       this.line.push({
         run: () => void this.execute(work).then(resolve, reject),
         refuse: reject,
-        since: Date.now(),
+        since: performance.now(),
       });
     });
   }
@@ -83,7 +84,7 @@ export class WorkQueue {
         this.busy = false;
         return;
       }
-      if (Date.now() - w.since > this.maxWaitMs) {
+      if (performance.now() - w.since > this.maxWaitMs) {
         w.refuse(databaseBusy());
         continue;
       }

@@ -368,12 +368,15 @@ describe('a data folder', () => {
   it('removes at start the unfinished writes and the bytes no object names, and says how many', async () => {
     await alice.storage.from('papers').upload(`${ALICE}/stays.txt`, 'stays');
     await alice.storage.from('papers').upload(`${ALICE}/row-lost.txt`, 'row lost');
-    const lost = (
-      await backend.db.query<{ version: string }>(
+    // A row lost as a crash would lose it (SQL deletes from storage need the storage server's leave).
+    const lost = await backend.db.transaction(async (tx) => {
+      await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
+      const deleted = await tx.query<{ version: string }>(
         `delete from storage.objects where name = $1 returning version`,
         [`${ALICE}/row-lost.txt`],
-      )
-    ).rows[0]!.version;
+      );
+      return deleted.rows[0]!.version;
+    });
     await backend.stop();
     const root = path.join(dataDir, 'storage');
     const stray = '0123abcd-0000-4000-8000-000000000000';

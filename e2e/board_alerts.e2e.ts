@@ -1,0 +1,271 @@
+// What keeps a store from missing an order, tried as the staff meet it on a phone: the doorbell after
+// a mute, every notice of the board at once on one phone screen, messages beside an open sheet, the
+// alert test, and the board in English with the largest text.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO } from '../demo/accounts';
+import { Simulator } from '../demo/simulate';
+import { makeClient } from '../supabase/tests/fixtures';
+import { accounts } from './accounts';
+import {
+  cancelWaitingOrders,
+  expectAccessible,
+  orderCard,
+  PHONE_VIEWPORT,
+  screenshot,
+  signIn,
+  soundPlays,
+  startHarness,
+  type Harness,
+} from './harness';
+
+let harness: Harness;
+let service: SupabaseClient;
+let simulator: Simulator;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  simulator = new Simulator({
+    url: harness.url,
+    serviceKey: harness.backend.serviceRoleKey,
+    businessId: DEMO.store,
+    seed: 31,
+  });
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+beforeEach(async () => {
+  await cancelWaitingOrders(service, DEMO.store);
+  const { error } = await service
+    .from('businesses')
+    .update({ orders_paused_until: null })
+    .eq('id', DEMO.store);
+  if (error) throw new Error(error.message);
+});
+
+const place = () => simulator.placeOrder('efectivo');
+const newOrders = (page: Page) => page.getByRole('region', { name: 'Nuevos', exact: true });
+const ringingNotice = (page: Page) => page.getByText('Tienes pedidos nuevos');
+
+async function openBoard(options: Parameters<Harness['newPage']>[0] = {}): Promise<Page> {
+  const page = await harness.newPage(options);
+  await page.goto(harness.url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTitle('Historial').waitFor();
+  return page;
+}
+
+/** The part of the viewport the board's list may use: above the navigation bar. */
+async function listBottom(page: Page): Promise<number> {
+  const bar = await page.locator('nav.zumbel-nav').boundingBox();
+  return bar ? bar.y : PHONE_VIEWPORT.height;
+}
+
+/** The visible snack bar's box. */
+async function messageBox(page: Page, text: string) {
+  const toast = page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: text });
+  await toast.waitFor();
+  await page.waitForTimeout(400); // its entrance animation
+  return toast.locator('.toast-wrapper').boundingBox();
+}
+
+describe('the doorbell after a mute', () => {
+  it('rings again for an order that arrives after "Silenciar", and the notice comes back', async () => {
+    const page = await openBoard();
+    // A plain browser gets no push messages and the board does not warn about it.
+    await expectAccessible(page);
+    expect(await page.getByText('Este teléfono no puede recibir avisos con la app cerrada').count()).toBe(0);
+
+    const first = await place();
+    await orderCard(newOrders(page), first.order_number).waitFor();
+    await ringingNotice(page).waitFor();
+    await expect.poll(() => soundPlays(page)).toBe(1);
+    await page.getByRole('button', { name: 'Silenciar' }).click();
+    await ringingNotice(page).waitFor({ state: 'detached' });
+    const muted = await soundPlays(page);
+
+    const second = await place();
+    await orderCard(newOrders(page), second.order_number).waitFor();
+    await ringingNotice(page).waitFor();
+    await expect.poll(() => soundPlays(page)).toBe(muted + 1);
+    await screenshot(page, 'board-rings-after-mute');
+    await expectAccessible(page);
+    await page.context().close();
+  });
+});
+
+describe('notices and messages on a phone screen', () => {
+  it('shows the first order card with every notice up, and keeps messages off an open sheet', async () => {
+    const page = await harness.newPage();
+    // The change feed passes until it is cut; after that every attempt to reconnect is refused.
+    let cut = false;
+    const routed: WebSocketRoute[] = [];
+    await page.context().routeWebSocket(/\/realtime\/v1\//, (socket) => {
+      if (cut) {
+        void socket.close();
+        return;
+      }
+      routed.push(socket);
+      socket.connectToServer();
+    });
+    const first = await place();
+    const second = await place();
+    await page.goto(harness.url);
+    await signIn(page, accounts.owner.email, accounts.owner.password);
+    await orderCard(newOrders(page), first.order_number).waitFor();
+
+    await page.getByTitle('Pausar pedidos').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '30 minutos' }).click();
+    await page.getByText('Tus pedidos están en pausa').waitFor();
+    cut = true;
+    for (const socket of routed) await socket.close();
+    await page.getByText('Puede que no te lleguen pedidos nuevos').waitFor({ timeout: 15_000 });
+    await ringingNotice(page).waitFor();
+    // The pause's own message has gone by the time the notices are looked at.
+    await page.locator('ion-toast:not(.overlay-hidden)').waitFor({ state: 'detached', timeout: 10_000 });
+    await screenshot(page, 'board-every-notice');
+
+    // The first card of the board stands whole above the navigation bar.
+    const firstNumber = Math.min(first.order_number, second.order_number);
+    const card = await orderCard(page, firstNumber).boundingBox();
+    expect(card).not.toBeNull();
+    expect(card!.y + card!.height).toBeLessThanOrEqual(await listBottom(page));
+    await expectAccessible(page);
+
+    // A message of the open sheet shows above it, clear of its title and actions.
+    await orderCard(page, firstNumber).click();
+    const sheet = page.locator('ion-modal.z-sheet');
+    const title = sheet.getByText(`Pedido #${firstNumber}`, { exact: true });
+    await title.waitFor();
+    await page.waitForTimeout(500); // the sheet's entrance
+    await expectAccessible(page);
+    // The keyboard (and a switch or screen reader) stays in the sheet and meets its actions in order.
+    const stops: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const active = document.activeElement;
+          if (!active?.closest('ion-modal.z-sheet')) return `outside ${active?.tagName ?? ''}`;
+          if (active.tagName === 'ION-MODAL') return 'handle';
+          return (active.textContent ?? '').trim() || active.tagName;
+        }),
+      );
+    }
+    console.log(`sheet focus order: ${stops.join(' → ')}`);
+    expect(stops.filter((stop) => stop.startsWith('outside'))).toEqual([]);
+    expect(stops.indexOf('Aceptar pedido')).toBeLessThan(stops.indexOf('Rechazar'));
+    expect(stops.indexOf('Aceptar pedido')).toBeGreaterThanOrEqual(0);
+    await sheet.getByRole('button', { name: 'Rechazar' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('textarea').fill('no');
+    await expectAccessible(page);
+    await dialog.getByRole('button', { name: 'Rechazar pedido' }).click();
+    const refusal = await messageBox(page, 'Escribe por qué rechazas el pedido.');
+    const titleBox = await title.boundingBox();
+    expect(refusal!.y + refusal!.height).toBeLessThanOrEqual(titleBox!.y);
+    await screenshot(page, 'sheet-with-message');
+
+    // Accepted: the sheet closes with its message at the bottom; the next sheet lifts it above itself.
+    await sheet.getByRole('button', { name: 'Aceptar pedido' }).click();
+    await messageBox(page, 'Pedido aceptado.');
+    await sheet.waitFor({ state: 'detached' });
+    const nextNumber = Math.max(first.order_number, second.order_number);
+    await orderCard(page, nextNumber).click();
+    const nextTitle = page.locator('ion-modal.z-sheet').getByText(`Pedido #${nextNumber}`, { exact: true });
+    await nextTitle.waitFor();
+    await page.waitForTimeout(500);
+    const lifted = await messageBox(page, 'Pedido aceptado.');
+    const nextTitleBox = await nextTitle.boundingBox();
+    expect(lifted!.y + lifted!.height).toBeLessThanOrEqual(nextTitleBox!.y);
+    await page.context().close();
+  });
+});
+
+describe('Probar el zumbel', () => {
+  it('plays the doorbell in Chromium and says the push links are not available in the browser', async () => {
+    const page = await openBoard();
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Probar el zumbel' }).click();
+    await page.getByRole('button', { name: 'Empezar la prueba' }).waitFor();
+    await expectAccessible(page);
+    const before = await soundPlays(page);
+    await page.getByRole('button', { name: 'Empezar la prueba' }).click();
+    const summary = page.getByText(/^En el navegador solo se prueba el sonido/);
+    await summary.waitFor();
+    const report = page.getByRole('list', { name: 'Resultado de la prueba' });
+    const rows = (await report.getByRole('listitem').allInnerTexts()).map((row) =>
+      row.replace(/\s+/g, ' ').trim(),
+    );
+    expect(rows).toEqual([
+      'Permiso de notificaciones No disponible en el navegador',
+      'Teléfono registrado para avisos No disponible en el navegador',
+      'Aviso de prueba enviado No disponible en el navegador',
+      'Aviso recibido en este teléfono No disponible en el navegador',
+      'Sonido del zumbel Sonó',
+    ]);
+    expect(await soundPlays(page)).toBe(before + 1);
+    // The test is over before the button's ripple has faded; the check looks at the page at rest.
+    await page.waitForTimeout(800);
+    await screenshot(page, 'alert-test-browser');
+    await expectAccessible(page);
+    await page.context().close();
+  });
+});
+
+describe('look', () => {
+  it('keeps the board and a sheet readable in dark mode', async () => {
+    const order = await place();
+    const page = await openBoard({ colorScheme: 'dark' });
+    await orderCard(newOrders(page), order.order_number).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'board-dark');
+    await expectAccessible(page);
+    await orderCard(page, order.order_number).click();
+    await page.locator('ion-modal.z-sheet').getByText(`Pedido #${order.order_number}`).waitFor();
+    await page.waitForTimeout(500);
+    await expectAccessible(page);
+    await page.context().close();
+  });
+
+  it('draws the board, a sheet and the alert test in English with the largest text', async () => {
+    await harness.backend.db.query(`update public.users set text_size = 'muy_grande' where email = $1`, [
+      accounts.owner.email,
+    ]);
+    try {
+      const order = await place();
+      const page = await openBoard();
+      await page.getByRole('tab', { name: 'Cuenta' }).click();
+      await page.locator('ion-segment-button', { hasText: 'English' }).click();
+      await page.getByRole('tab', { name: 'Orders' }).click();
+      await page.getByText('You have new orders').waitFor();
+      await screenshot(page, 'board-english-largest-text');
+      await expectAccessible(page);
+      await page.getByRole('button', { name: new RegExp(`^Order #${order.order_number},`) }).click();
+      await page.locator('ion-modal.z-sheet').getByText(`Order #${order.order_number}`).waitFor();
+      await page.waitForTimeout(500);
+      await screenshot(page, 'sheet-english-largest-text');
+      await expectAccessible(page);
+      await page.locator('ion-modal.z-sheet ion-backdrop').click({ position: { x: 200, y: 40 } });
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await page.getByRole('button', { name: 'Test the doorbell' }).click();
+      await page.getByRole('button', { name: 'Start the test' }).click();
+      await page.getByText('Played', { exact: true }).waitFor();
+      await screenshot(page, 'alert-test-english-largest-text');
+      await page.locator('ion-modal.z-page').getByRole('button', { name: 'Back' }).click();
+      await page.locator('ion-segment-button', { hasText: 'Español' }).click();
+      await page.getByRole('tab', { name: 'Pedidos' }).waitFor();
+      await page.context().close();
+    } finally {
+      await harness.backend.db.query(`update public.users set text_size = 'normal' where email = $1`, [
+        accounts.owner.email,
+      ]);
+    }
+  });
+});
