@@ -7,7 +7,14 @@ import { DEMO } from '../demo/accounts';
 import { prepareDemoPhotos } from '../demo/assets';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
+import {
+  expectAccessible,
+  expectNoClippedText,
+  screenshot,
+  signIn,
+  startHarness,
+  type Harness,
+} from './harness';
 import { offlineMap } from './offline_map';
 
 let harness: Harness;
@@ -58,19 +65,14 @@ describe('public profile preview', () => {
     await profile.getByRole('button', { name: 'Borrar búsqueda' }).click();
     const chips = profile.getByRole('group', { name: 'Secciones' });
     await chips.getByRole('button', { name: 'Sopas' }).click();
-    await expect
-      .poll(async () => {
-        const heading = await profile.getByRole('heading', { name: 'Sopas' }).boundingBox();
-        const bar = await profile.locator('.z-profile__pinned').boundingBox();
-        return heading && bar ? Math.round(heading.y - (bar.y + bar.height)) : null;
-      })
-      .toBeGreaterThanOrEqual(0);
-    const gap = await (async () => {
-      const heading = (await profile.getByRole('heading', { name: 'Sopas' }).boundingBox())!;
-      const bar = (await profile.locator('.z-profile__pinned').boundingBox())!;
-      return heading.y - (bar.y + bar.height);
-    })();
-    expect(gap).toBeLessThan(40);
+    const gap = async () => {
+      const heading = await profile.getByRole('heading', { name: 'Sopas' }).boundingBox();
+      const bar = await profile.locator('.z-profile__pinned').boundingBox();
+      return heading && bar ? heading.y - (bar.y + bar.height) : Number.NaN;
+    };
+    // The heading lands just below the pinned bar once the scroll settles.
+    await expect.poll(gap).toBeLessThan(40);
+    expect(await gap()).toBeGreaterThanOrEqual(0);
     expect(await chips.getByRole('button', { name: 'Sopas' }).getAttribute('aria-pressed')).toBe('true');
     await screenshot(page, 'profile-menu-sopas');
 
@@ -94,8 +96,12 @@ describe('public profile preview', () => {
     await viewer.getByText('Fachada · 3/7').waitFor();
     await viewer.getByRole('button', { name: 'Foto siguiente' }).click();
     await viewer.getByText('Interior · 4/7').waitFor();
-    // A swipe (here a scroll of the pages) moves to the next photo as well.
-    await viewer.locator('.z-viewer__pages').evaluate((pages) => pages.scrollBy({ left: pages.clientWidth }));
+    // A swipe (here a scroll of the pages, once the last move has settled) moves on as well.
+    const pages = viewer.locator('.z-viewer__pages');
+    await expect
+      .poll(() => pages.evaluate((el) => Math.abs(el.scrollLeft - 3 * el.clientWidth) < 1))
+      .toBe(true);
+    await pages.evaluate((el) => el.scrollBy({ left: el.clientWidth }));
     await viewer.getByText('Cocina o producción · 5/7').waitFor();
     await screenshot(page, 'profile-viewer');
     await expectAccessible(page);
@@ -130,9 +136,11 @@ describe('public profile preview', () => {
     await page.getByRole('button', { name: 'View as a customer' }).click();
     await page.getByText('This is how your customers see you').waitFor();
     await screenshot(page, 'profile-menu-en-large');
+    await expectNoClippedText(page, 'the menu tab in English with the largest text');
     await page.locator('.z-profile').getByRole('tab', { name: 'Information' }).click();
     await page.locator('.z-info__day--today').waitFor();
     await screenshot(page, 'profile-info-en-large');
+    await expectNoClippedText(page, 'the information tab in English with the largest text');
     await expectAccessible(page);
     // Back to Spanish and normal text, as the seed made the account.
     await page.locator('.z-profile').getByRole('button', { name: 'Back' }).click();

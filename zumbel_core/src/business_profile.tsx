@@ -1435,7 +1435,8 @@ export function BusinessProfileView({
       <IonHeader className={`z-profile__header${collapsed ? ' z-profile__header--collapsed' : ''}`}>
         <IonToolbar className="z-profile__toolbar">
           <RoundBackButton />
-          <IonTitle>{collapsed ? profile.name : ''}</IonTitle>
+          {/* Shown once the cover has scrolled away; it also names the page for screen readers. */}
+          <IonTitle className={collapsed ? undefined : 'z-profile__title--hidden'}>{profile.name}</IonTitle>
           <IonButtons slot="end">
             <button
               type="button"
@@ -1546,6 +1547,10 @@ export function BusinessPublicProfileScreen({
         <IonHeader>
           <IonToolbar>
             <PageBackButton />
+            {/* No title is shown before the store is loaded; screen readers still hear what opened. */}
+            <IonTitle className="z-profile__title--hidden">
+              {tr(ownerPreview ? 'Ver como cliente' : 'Cargando')}
+            </IonTitle>
           </IonToolbar>
         </IonHeader>
         <IonContent>
