@@ -263,6 +263,8 @@ export async function expectNoClippedText(page: Page, what: string): Promise<voi
         if (text === '' || element.closest('[hidden], .ion-page-hidden, .overlay-hidden')) continue;
         const style = getComputedStyle(element);
         if (style.display === 'inline' || style.display === 'contents' || !visible(element)) continue;
+        // Text for screen readers only is clipped to a 1-pixel box on purpose.
+        if (element.clientWidth <= 1 && element.clientHeight <= 1 && style.position === 'absolute') continue;
         const cuts =
           style.overflowX !== 'visible' ||
           style.textOverflow === 'ellipsis' ||

@@ -387,7 +387,22 @@ begin
 end
 $seed$;
 
--- Public profile preview: enough reviews to page past the first 15, and more gallery photos, one of
+-- ---- Sales, wallet and order history: timelines -----------------------------------------------
+-- The orders moved back in time were taken through the state machine at the moment of seeding, so
+-- their history rows after the first one stand at that moment; each row goes to the moment its
+-- status stamped on the order, so an order's detail shows how it really progressed.
+update public.order_status_history h
+set created_at = m.at
+from public.orders o
+cross join lateral (values
+  ('aceptado', o.accepted_at), ('en_preparacion', o.preparing_at), ('listo', o.ready_at),
+  ('recogido', o.picked_up_at), ('en_camino', o.departed_at), ('entregado', o.actual_delivery_at),
+  ('completado', o.completed_at), ('cancelado', o.cancelled_at), ('rechazado', o.cancelled_at)
+) as m (status, at)
+where h.order_id = o.id and h.new_status = m.status and m.at is not null and h.created_at <> m.at;
+-- ---- end of the sales, wallet and order history block -----------------------------------------
+
+-- ---- Public profile preview: enough reviews to page past the first 15, and more gallery photos, one of
 -- them hidden by moderation (the preview must not show it) ----------------------------------------
 do $profile_seed$
 declare
@@ -441,3 +456,4 @@ begin
               now() - interval '10 days');
 end
 $profile_seed$;
+-- ---- end of the public profile preview block ------------------------------------------------------

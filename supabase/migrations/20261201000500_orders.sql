@@ -6,29 +6,29 @@
 -- Statuses: pendiente → aceptado → (en_preparacion) → listo → recogido → en_camino → entregado →
 -- completado, and pendiente → rechazado, any active status → cancelado.
 --
--- Decisions on the open questions that live here:
--- Q3  `orders.delivery_fee_paid_at` is the moment the store recorded paying the rider's delivery fee;
---     the board shows the same column as `business_fee_paid_at`. The rider's own confirmation is
---     `driver_fee_confirmed_at`. The board's `delivery_fee` is the final fee once the platform set it,
---     else the estimate given at ordering; `delivery_fee_paid_amount` is what the store owes the rider
---     when the platform set it apart from the fee (0 when the platform pays the rider), null otherwise.
--- Q5  Handing over sets "recogido"; the rider's app then moves the order to "en_camino" and "entregado".
--- Q6  "delivery_fee_not_paid": the store already recorded paying the fee and the rider has not confirmed
---     yet (a repeated confirm_delivery_fee_paid, or hand_over_order on a transfer order). "business_fee_
---     not_confirmed": hand_over_order on a transfer order whose fee the store has not recorded.
---     "cancellation_requires_support": reject_order once the customer sent a transfer reference; a paid
---     card order may be rejected and gets a refund settlement instead.
--- Q20 The lines of one order get distinct created_at values, the first line the latest, so the app's
---     read (created_at descending) lists them in the customer's order.
--- Q8  The board's `transfer_ready` means "the total is final, the customer may transfer now"
---     (final_delivery_fee is set); it is computed per order and is not the public view's flag.
--- Q24 Store-side refusals outside the store's own tables use the general wording: mark_order_ready
---     on an unconfirmed transfer raises "transfer_not_confirmed", confirm_driver_payment on a non-cash
---     order "order_not_cash"; a rejection reason under 3 characters raises "rejection_reason_required"
---     (the app checks it first, so only a stale or foreign caller meets the fallback sentence).
--- Q2  The board returns every active order of any age and the orders that reached "entregado",
---     "cancelado" or "rechazado" since midnight of the current Ecuador day (UTC−5), judged by
---     `final_at`, oldest first by created_at. Archived orders are left out.
+-- How the flow reads, where it could be read more than one way:
+-- * `orders.delivery_fee_paid_at` is the moment the store recorded paying the rider's delivery fee;
+--   the board shows the same column as `business_fee_paid_at`. The rider's own confirmation is
+--   `driver_fee_confirmed_at`. The board's `delivery_fee` is the final fee once the platform set it,
+--   else the estimate given at ordering; `delivery_fee_paid_amount` is what the store owes the rider
+--   when the platform set it apart from the fee (0 when the platform pays the rider), null otherwise.
+-- * Handing over sets "recogido"; the rider's app then moves the order to "en_camino" and "entregado".
+-- * "delivery_fee_not_paid": the store already recorded paying the fee and the rider has not confirmed
+--   yet (a repeated confirm_delivery_fee_paid, or hand_over_order on a transfer order). "business_fee_
+--   not_confirmed": hand_over_order on a transfer order whose fee the store has not recorded.
+--   "cancellation_requires_support": reject_order once the customer sent a transfer reference; a paid
+--   card order may be rejected and gets a refund settlement instead.
+-- * The lines of one order get distinct created_at values, the first line the latest, so the app's
+--   read (created_at descending) lists them in the customer's order.
+-- * The board's `transfer_ready` means "the total is final, the customer may transfer now"
+--   (final_delivery_fee is set); it is computed per order and is not the public view's flag.
+-- * Store-side refusals outside the store's own tables use the general wording: mark_order_ready
+--   on an unconfirmed transfer raises "transfer_not_confirmed", confirm_driver_payment on a non-cash
+--   order "order_not_cash"; a rejection reason under 3 characters raises "rejection_reason_required"
+--   (the app checks it first, so only a stale or foreign caller meets the fallback sentence).
+-- * The board returns every active order of any age and the orders that reached "entregado",
+--   "cancelado" or "rechazado" since midnight of the current Ecuador day (UTC−5), judged by
+--   `final_at`, oldest first by created_at. Archived orders are left out.
 
 -- ---------------------------------------------------------------------------------------------------
 -- Helpers
@@ -552,7 +552,7 @@ begin
   if p_amount <> v_order.total then
     raise exception 'transfer_amount_mismatch';
   end if;
-  -- Q4: the confirmed transfer starts the preparation.
+  -- The confirmed transfer starts the preparation.
   update public.orders
   set transfer_confirmed_at = now(), transfer_confirmed_amount = p_amount, payment_status = 'pagado',
       status = 'en_preparacion'

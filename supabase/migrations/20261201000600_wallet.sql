@@ -13,7 +13,7 @@
 --   staff set with another reason stays until staff lift it. The block is
 --   judged again at once after every delivered order, every judged payment and every read of the
 --   wallet or new order, so a confirmed payment lifts the pause at once once it brings the store back
---   within bounds (Q23: a payment that leaves the debt over the limit keeps the pause).
+--   within bounds (a payment that leaves the debt over the limit keeps the pause).
 -- * Statements are created when the wallet is next refreshed after the cut-off, so the schedule runs
 --   without a timer; close_debt_statements() refreshes every wallet for a scheduler that wants it.
 

@@ -1,7 +1,7 @@
 -- The push outbox: one message per device token of the store's owner, written in the same transaction
 -- as the event, and delivered by the push sender, which is the only reader (service key).
 --
--- Q12: what the store hears about, and the preference that silences it (a missing row or a null
+-- What the store hears about, and the preference that silences it (a missing row or a null
 -- column means yes; push_enabled false silences everything):
 --   a new order ................................ new_order_notification
 --   the rider arrived, the customer cancelled .. delivery_updates

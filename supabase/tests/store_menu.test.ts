@@ -298,6 +298,19 @@ describe('refusals the app turns into sentences', () => {
       'menu_option_groups_max_selections_range',
     ],
     [
+      'a single-choice group without its maximum',
+      () =>
+        w.ownerA.client.from('menu_option_groups').insert({
+          business_id: A(),
+          menu_item_id: itemA,
+          name: 'Sin máximo',
+          selection: 'unica',
+          is_required: false,
+          max_selections: null,
+        }),
+      'menu_option_groups_max_selections_range',
+    ],
+    [
       'an option in another store’s group',
       () =>
         w.ownerA.client

@@ -2001,6 +2001,21 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'In the browser only the sound is tested. Run the test on the phone to check notifications.',
   ],
   ['Todo listo: este teléfono te avisa de cada pedido.', 'All set: this phone tells you about every order.'],
+  // Sales summary, wallet and order history: the weekday names of the weekly statement line and
+  // the names of the history's two rows of chips.
+  ['domingo', 'Sunday'],
+  ['lunes', 'Monday'],
+  ['martes', 'Tuesday'],
+  ['miércoles', 'Wednesday'],
+  ['jueves', 'Thursday'],
+  ['viernes', 'Friday'],
+  ['sábado', 'Saturday'],
+  ['Periodo', 'Period'],
+  ['Estado', 'Status'],
+  [
+    'Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen.',
+    "Customers can't order from you until we confirm your payment. Check your wallet in Summary.",
+  ],
   // Maps and the location picker
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],

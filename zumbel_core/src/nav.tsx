@@ -1,4 +1,13 @@
-import { IonButton, IonButtons, IonIcon, IonModal } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBackOutline } from 'ionicons/icons';
 import {
   createContext,
@@ -8,10 +17,12 @@ import {
   useRef,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { tr } from './i18n';
 import { Observable, useObservable } from './observable';
 import { lifecycle } from './platform/lifecycle';
+import { ScreenBoundary } from './screen_boundary';
 
 /**
  * Full pages above the home shell and bottom sheets, on one stack of Ionic modals. Each open call
@@ -30,7 +41,12 @@ export interface PageHandle<R = unknown> {
   setDismissible(dismissible: boolean): void;
 }
 
-export interface SheetOptions {
+export interface PageOptions {
+  /** What screen readers call the page or sheet, already translated (the app's name when not given). */
+  label?: string;
+}
+
+export interface SheetOptions extends PageOptions {
   /** Where the sheet opens, as a fraction of the screen height (0.85 when not given). */
   initialBreakpoint?: number;
   /** Where it can be dragged to; 0 lets a swipe down close it (0, 0.85 and 0.95 when not given). */
@@ -249,6 +265,20 @@ function onBack(): boolean {
   return true;
 }
 
+/** A page that failed to load keeps its way back. */
+function failedPageFrame(content: ReactNode) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <PageBackButton />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{content}</IonContent>
+    </IonPage>
+  );
+}
+
 /**
  * A page or sheet is a dialog, and a dialog needs a name: the label it was opened with, or else the
  * text of its title (or first heading), taken once it is drawn (a page that loads lazily draws it
@@ -343,7 +373,12 @@ function NavEntry({ entry }: { entry: Entry }) {
         finish(entry, role === CLOSE_ROLE ? data : undefined, true);
       }}
     >
-      <PageContext.Provider value={entry.handle}>{entry.element}</PageContext.Provider>
+      <PageContext.Provider value={entry.handle}>
+        {/* A page whose code cannot be loaded shows the error view with a retry, never a blank page. */}
+        <ScreenBoundary frame={entry.kind === 'page' ? failedPageFrame : undefined}>
+          {entry.element}
+        </ScreenBoundary>
+      </PageContext.Provider>
       <FocusWrap modal={() => ref.current} />
     </IonModal>
   );
@@ -376,7 +411,7 @@ export function PageBackButton({ label = 'Volver' }: { label?: string }) {
   const page = usePage();
   return (
     <IonButtons slot="start">
-      <IonButton fill="clear" aria-label={tr(label)} onClick={() => page.close()}>
+      <IonButton fill="clear" aria-label={tr(label)} title={tr(label)} onClick={() => page.close()}>
         <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>

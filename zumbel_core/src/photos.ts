@@ -59,14 +59,22 @@ export function askPhotoSource(): Promise<PhotoSource | null> {
 export async function pickPhoto(
   bucket: string,
   folder: string,
-  chooseSource: () => Promise<PhotoSource | null> = askPhotoSource,
+  options: PickPhotoOptions = {},
 ): Promise<string | null> {
-  const source = await chooseSource();
+  const source = await (options.chooseSource ?? askPhotoSource)();
   if (!source) return null;
   const userId = ZumbelBackend.userId;
   if (userId === null) return null;
-  const path = await captureAndUpload(bucket, `${userId}/${folder}`, 'foto', source);
-  return path === null ? null : publicPhotoUrl(bucket, path);
+  const client = options.client ?? ZumbelBackend.client;
+  const path = await captureAndUpload(bucket, `${userId}/${folder}`, 'foto', source, client);
+  return path === null ? null : publicPhotoUrl(bucket, path, client);
+}
+
+export interface PickPhotoOptions {
+  /** Asks where the picture comes from (the source sheet when not given). */
+  chooseSource?: () => Promise<PhotoSource | null>;
+  /** The backend client (the app's own when not given). */
+  client?: SupabaseClient;
 }
 
 /** The public address of an object: the storage endpoint, "/object/public/", the bucket and the path. */

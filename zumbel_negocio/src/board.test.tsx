@@ -63,7 +63,7 @@ function stubClient() {
       expect(table).toBe('businesses');
       const query = {
         select: (columns: string) => {
-          expect(columns).toBe('orders_paused_until');
+          expect(columns).toBe('orders_paused_until, blocked_at');
           return query;
         },
         eq: (column: string, value: string) => {
@@ -307,6 +307,21 @@ describe('_OrderBoardScreenState loading', () => {
     board.dispose();
   });
 
+  it('follows the pause for debt: a confirmed payment lifts it at the next periodic load', async () => {
+    const { board, stub } = makeBoard();
+    stub.pause = async () => ({
+      data: { orders_paused_until: null, blocked_at: '2026-12-19T10:00:00Z' },
+      error: null,
+    });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([board.view.value.debtBlocked, board.view.value.pauseEnd]).toEqual([true, null]);
+    stub.pause = async () => ({ data: { orders_paused_until: null, blocked_at: null }, error: null });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(board.view.value.debtBlocked).toBe(false);
+    board.dispose();
+  });
+
   it('drops a load that ends after the board closed and stops everything on dispose', async () => {
     const { board, stub } = makeBoard();
     const late = deferred<Answer>();
@@ -537,7 +552,7 @@ describe('_OrderBoardScreenState pause and sheet', () => {
 
 describe('OrderBoardScreen', () => {
   const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
-  let requests: { path: string; body: unknown }[];
+  let requests: { path: string; query: string; body: unknown }[];
   let boardRows: unknown[];
   let pauseUntil: string | null;
 
@@ -564,7 +579,11 @@ describe('OrderBoardScreen', () => {
     restores.push(lifecycle.use(fakeLifecycle()));
     const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(String(input));
-      requests.push({ path: url.pathname, body: init?.body ? JSON.parse(String(init.body)) : null });
+      requests.push({
+        path: url.pathname,
+        query: decodeURIComponent(url.search),
+        body: init?.body ? JSON.parse(String(init.body)) : null,
+      });
       const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
       if (url.pathname === '/rest/v1/rpc/business_order_board') return json(boardRows);
       if (url.pathname === '/rest/v1/businesses') return json([{ orders_paused_until: pauseUntil }]);
@@ -622,7 +641,7 @@ describe('OrderBoardScreen', () => {
     await waitFor(() => expect(screen.queryByText('Tienes pedidos nuevos')).toBeNull());
   });
 
-  it('opens the history page, which says plainly that it is not part of this build', async () => {
+  it("opens the history page for the board's business", async () => {
     render(
       <IonApp>
         <OrderBoardScreen
@@ -634,9 +653,10 @@ describe('OrderBoardScreen', () => {
       </IonApp>,
     );
     await userEvent.click(await screen.findByTitle('Historial'));
-    expect(
-      await screen.findByText('Esta sección todavía no está disponible en esta versión de la app.'),
-    ).toBeInTheDocument();
+    expect(await screen.findByLabelText('Buscar por número de pedido')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(requests.find((request) => request.path === '/rest/v1/orders')?.query).toContain('business_id=eq.b-1'),
+    );
     await act(() => closeAllPages());
   });
 

@@ -15,21 +15,21 @@ import {
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
   cloudOfflineOutline,
+  banOutline,
   moonOutline,
   notificationsOutline,
   pauseOutline,
   playOutline,
   receiptOutline,
-  timeOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { UpdateNotice } from 'zumbel_core/app_update';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { formatMoney, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
-import { openPage, openSheet, PageBackButton } from 'zumbel_core/nav';
+import { openSheet } from 'zumbel_core/nav';
 import { PushStatusNotice } from 'zumbel_core/push';
 import { Observable, useObservable } from 'zumbel_core/observable';
 import { lifecycle, type Lifecycle } from 'zumbel_core/platform/lifecycle';
@@ -43,8 +43,8 @@ import {
   StatusBadge,
 } from 'zumbel_core/widgets';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
+import { HistoryButton } from './history_button';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
-import { lazyScreen, placeholderMessage } from './home_placeholders';
 import { OrderRinger } from './ringer';
 
 // ---------------------------------------------------------------------------------------------
@@ -119,6 +119,8 @@ export interface BoardView {
   error: string | null;
   orders: readonly BoardOrder[];
   pauseEnd: Date | null;
+  /** The platform paused the store for its debt; a confirmed payment lifts it at the next load. */
+  debtBlocked: boolean;
   ringing: boolean;
   /** While new orders may not reach the board: since when (the connection watchdog); else null. */
   offlineSince: Date | null;
@@ -149,6 +151,7 @@ export class _OrderBoardScreenState {
   readonly ringer = new OrderRinger();
   private orders: readonly BoardOrder[] = [];
   private pauseEnd: Date | null = null;
+  private debtBlocked = false;
   private loading = true;
   private error: string | null = null;
   private channel: RealtimeChannel | null = null;
@@ -243,10 +246,11 @@ export class _OrderBoardScreenState {
     const pause = this.readPause();
     try {
       const orders = await rows;
-      const pauseValue = await pause;
+      const pauseRow = await pause;
       if (!this.mounted || ticket !== this.loadCounter) return;
       this.orders = orders;
-      this.pauseEnd = _parsePause(pauseValue, this.now());
+      this.pauseEnd = _parsePause(pauseRow?.orders_paused_until ?? null, this.now());
+      this.debtBlocked = pauseRow !== null && pauseRow.blocked_at !== null && pauseRow.blocked_at !== undefined;
       this.loading = false;
       this.error = null;
       this.failedLoads = 0;
@@ -404,16 +408,19 @@ export class _OrderBoardScreenState {
     return orders;
   }
 
-  /** `orders_paused_until`, or null when there is no row or the read fails. */
-  private async readPause(): Promise<unknown> {
+  /**
+   * The store's own pause (`orders_paused_until`) and the platform's pause for debt (`blocked_at`),
+   * or null when there is no row or the read fails.
+   */
+  private async readPause(): Promise<Record<string, unknown> | null> {
     try {
       const { data, error } = await this.env.client
         .from('businesses')
-        .select('orders_paused_until')
+        .select('orders_paused_until, blocked_at')
         .eq('id', this.env.businessId)
         .maybeSingle();
       if (error || !data) return null;
-      return (data as Record<string, unknown>).orders_paused_until ?? null;
+      return data as Record<string, unknown>;
     } catch {
       return null;
     }
@@ -425,6 +432,7 @@ export class _OrderBoardScreenState {
       error: this.error,
       orders: this.orders,
       pauseEnd: this.pauseEnd,
+      debtBlocked: this.debtBlocked,
       ringing: this.ringer.isRinging,
       offlineSince: this.offlineSince,
     };
@@ -587,38 +595,6 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
   );
 }
 
-// The order history comes with its own screen; until it is part of the build, an honest page says so.
-const HistoryScreen = lazyScreen(
-  import.meta.glob<Record<string, unknown>>('./history.tsx'),
-  './history.tsx',
-  'OrderHistoryScreen',
-  HistoryPlaceholder,
-);
-
-function HistoryPlaceholder(_props: { businessId: string }) {
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <PageBackButton />
-          <IonTitle>{tr('Historial')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyState icon={timeOutline} title="Historial" message={placeholderMessage()} />
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function HistoryPage({ businessId }: { businessId: string }) {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <HistoryScreen businessId={businessId} />
-    </Suspense>
-  );
-}
-
 /** The live board of the store's orders: the first tab of the home shell. */
 export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardScreenProps) {
   const [state, setState] = useState<_OrderBoardScreenState | null>(null);
@@ -706,6 +682,17 @@ function BoardBody({
           ) : null}
           <UpdateNotice app="negocio" padding="0 0 8px" compact />
           <PushStatusNotice padding="0 0 8px" store compact />
+          {view.debtBlocked ? (
+            <div className="z-board__notice">
+              <NoticeCard
+                icon={banOutline}
+                warning
+                compact
+                title="Tu tienda está pausada por deuda"
+                message="Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen."
+              />
+            </div>
+          ) : null}
           {view.pauseEnd !== null ? (
             <div className="z-board__notice">
               <NoticeCard
@@ -808,15 +795,7 @@ function BoardBody({
             >
               <IonIcon slot="icon-only" icon={paused ? playOutline : pauseOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton
-              aria-label={tr('Historial')}
-              title={tr('Historial')}
-              onClick={() =>
-                void openPage(HistoryPage, { businessId: business.id }, { label: tr('Historial') })
-              }
-            >
-              <IonIcon slot="icon-only" icon={timeOutline} aria-hidden="true" />
-            </IonButton>
+            <HistoryButton businessId={business.id} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

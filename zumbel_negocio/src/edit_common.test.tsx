@@ -129,7 +129,7 @@ describe('EditScaffold', () => {
     const body = screen.getByRole('button', { name: 'Campo' }).closest('.z-edit__body');
     expect(body).toHaveAttribute('inert');
     expect(save.querySelector('ion-spinner')).toHaveAttribute('aria-label', 'Guardar producto');
-    const back = screen.getByLabelText('Volver') as HTMLIonButtonElement;
+    const back = screen.getByTitle('Volver') as HTMLIonButtonElement;
     expect(back.disabled).toBe(true);
     expect((save as HTMLIonButtonElement).disabled).toBe(true);
     const modal = document.querySelector('ion-modal') as HTMLIonModalElement;
@@ -137,7 +137,7 @@ describe('EditScaffold', () => {
     expect(document.querySelector('ion-modal')).not.toBeNull();
 
     act(() => setBusy(false));
-    await userEvent.click(screen.getByLabelText('Volver'));
+    await userEvent.click(screen.getByTitle('Volver'));
     await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
     await expect(result).resolves.toBeUndefined();
   });

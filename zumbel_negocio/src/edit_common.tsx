@@ -5,13 +5,17 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonInput,
   IonPage,
   IonSpinner,
+  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { arrowBackOutline } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { errorText, friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { useOptionalPage } from 'zumbel_core/nav';
@@ -58,6 +62,14 @@ export function sentenceFromTable(
 /** The sentence for a failed write of an editor; the friendly sentence when no key matches. */
 export function editErrorText(error: unknown): string {
   return sentenceFromTable(editErrorTable, error) ?? tr(friendlyError(error));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Typed text
+
+/** A typed text as checked and stored: trimmed, every run of white space inside joined to one space. */
+export function cleanText(value: string): string {
+  return value.trim().replace(/\s+/g, ' ');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -165,8 +177,14 @@ export function EditScaffold({
         <IonToolbar>
           {page ? (
             <IonButtons slot="start">
-              <IonButton fill="clear" aria-label={tr('Volver')} disabled={busy} onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBackOutline} />
+              <IonButton
+                fill="clear"
+                aria-label={tr('Volver')}
+                title={tr('Volver')}
+                disabled={busy}
+                onClick={() => page.close()}
+              >
+                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           ) : null}
@@ -205,4 +223,119 @@ export function EditScaffold({
 /** A hint under a form field (Spanish source text). */
 export function FieldHint({ text }: { text: string }) {
   return <p className="z-body-small z-field-hint">{tr(text)}</p>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Confirmation
+
+/**
+ * A dialog that asks before something is deleted: the question as title, an optional text, and the
+ * buttons "Cancelar" and `confirmLabel` ("Borrar" when not given). True only for the confirmation.
+ */
+export async function confirmDialog(
+  question: string,
+  message?: string,
+  confirmLabel = 'Borrar',
+): Promise<boolean> {
+  defineAlert();
+  const alert = await alertController.create({
+    header: question,
+    ...(message ? { message } : {}),
+    buttons: [
+      { text: tr('Cancelar'), role: 'cancel' },
+      { text: tr(confirmLabel), role: 'confirm', cssClass: 'z-alert-danger' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text fields
+
+export interface TextFieldProps {
+  /** Spanish source texts. */
+  label: string;
+  placeholder?: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** At most this many characters, with a counter. */
+  maxLength?: number;
+  /** A multi-line field of at least this many rows, growing with its text. */
+  rows?: number;
+  /** The keyboard: a number pad with or without a decimal separator. */
+  inputMode?: 'decimal' | 'numeric';
+  /** A text before the value, such as "$ ". */
+  prefix?: string;
+  className?: string;
+  style?: CSSProperties;
+  fieldRef?: Ref<HTMLIonInputElement>;
+}
+
+/** An outlined form field with a floating label (stacked above a multi-line field). */
+export function TextField({
+  label,
+  placeholder,
+  value,
+  onChange,
+  maxLength,
+  rows,
+  inputMode,
+  prefix,
+  className,
+  style,
+  fieldRef,
+}: TextFieldProps) {
+  const common = {
+    className,
+    style,
+    fill: 'outline' as const,
+    label: tr(label),
+    placeholder: placeholder === undefined ? undefined : tr(placeholder),
+    value,
+    ...(maxLength !== undefined ? { maxlength: maxLength, counter: true } : {}),
+  };
+  if (rows !== undefined) {
+    return (
+      <IonTextarea
+        {...common}
+        labelPlacement="stacked"
+        autocapitalize="sentences"
+        rows={rows}
+        autoGrow
+        onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+      />
+    );
+  }
+  return (
+    <IonInput
+      {...common}
+      ref={fieldRef}
+      labelPlacement="floating"
+      {...(inputMode ? { inputmode: inputMode } : { autocapitalize: 'sentences' })}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    >
+      {prefix ? (
+        <span slot="start" aria-hidden="true">
+          {prefix}
+        </span>
+      ) : null}
+    </IonInput>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+/** Text of a row's column, the empty text when it holds none. */
+export const rowText = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Awaits a write that must touch exactly one row of the business (it asks back the row's id as a
+ * single row, so no row or another store's row is a failure) and passes its failure on.
+ */
+export async function touchOne(query: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await query;
+  if (error) throw error;
 }

@@ -14,7 +14,7 @@ import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session
 // made, and offers its switcher's choices as buttons.
 const boards = vi.hoisted(() => ({ made: 0 }));
 vi.mock('./board', async () => {
-  const { useState } = await import('react');
+  const { useEffect, useState } = await import('react');
   return {
     OrderBoardScreen({
       business,
@@ -25,7 +25,12 @@ vi.mock('./board', async () => {
       businesses: { id: string; name: string }[];
       onSwitch: (id: string) => void;
     }) {
-      const [made] = useState(() => ++boards.made);
+      // Counted when the board is mounted: a render that React throws away while a lazily loaded
+      // tab beside it waits for its code makes no board.
+      const [made] = useState(() => boards.made + 1);
+      useEffect(() => {
+        boards.made = made;
+      }, [made]);
       return (
         <div>
           <p>{`board of ${business.name}, made ${made}`}</p>

@@ -40,6 +40,7 @@ import { catalogLabel } from 'zumbel_core/menu';
 import { tr } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
+import { ScreenBoundary } from 'zumbel_core/screen_boundary';
 import { urlLauncher } from 'zumbel_core/platform/url_launcher';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState, ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
@@ -49,7 +50,7 @@ import {
   type BusinessRegistrationStage,
 } from './business_registration';
 import { WEB_URL } from './config';
-import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -224,7 +225,6 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
 const screenModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './business_hub.tsx',
   './edit_menu.tsx',
-  './summary.tsx',
   './profile.tsx',
 ]);
 
@@ -236,7 +236,7 @@ const OrderBoardScreen = lazy(() =>
 );
 const BusinessHubScreen = lazyScreen(screenModules, './business_hub.tsx', 'BusinessHubScreen');
 const MenuEditorScreen = lazyScreen(screenModules, './edit_menu.tsx', 'MenuEditorScreen');
-const SummaryScreen = lazyScreen(screenModules, './summary.tsx', 'SummaryScreen');
+const SummaryScreen = lazy(() => import('./summary').then((module) => ({ default: module.SummaryScreen })));
 const BusinessProfileScreen = lazyScreen(screenModules, './profile.tsx', 'BusinessProfileScreen');
 
 // ---------------------------------------------------------------------------------------------
@@ -501,10 +501,11 @@ function screen(
   props: Record<string, unknown>,
 ) {
   if (!Component) return <TabPlaceholder key={key} title={title} />;
+  // A tab whose code cannot be loaded shows the error view with a retry in its place.
   return (
-    <Suspense fallback={<LoadingView />}>
+    <ScreenBoundary frame={(content) => <TabFrame title={title}>{content}</TabFrame>}>
       <Component key={key} {...props} />
-    </Suspense>
+    </ScreenBoundary>
   );
 }
 

@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { constructOutline } from 'ionicons/icons';
-import { lazy, type ComponentType } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { isEnglish, tr } from 'zumbel_core/i18n';
+import { retryableLazy } from 'zumbel_core/screen_boundary';
 import { EmptyState } from 'zumbel_core/widgets';
 
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
@@ -38,7 +39,7 @@ export function lazyScreen<P>(
 ): ComponentType<P> | null {
   const load = modules[file];
   if (!load) return placeholder ?? null;
-  return lazy(async () => {
+  return retryableLazy(async () => {
     const module = await load();
     const component = module[exportName];
     if (typeof component === 'function' || (typeof component === 'object' && component !== null)) {
@@ -56,7 +57,8 @@ export function placeholderMessage(): string {
     : 'Esta sección todavía no está disponible en esta versión de la app.';
 }
 
-export function TabPlaceholder({ title }: { title: string }) {
+/** A tab page with only its title (Spanish source text) above `children`. */
+export function TabFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <IonPage>
       <IonHeader>
@@ -64,9 +66,15 @@ export function TabPlaceholder({ title }: { title: string }) {
           <IonTitle>{tr(title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
-      </IonContent>
+      <IonContent>{children}</IonContent>
     </IonPage>
+  );
+}
+
+export function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <TabFrame title={title}>
+      <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
+    </TabFrame>
   );
 }
