@@ -7,7 +7,14 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO } from '../demo/accounts';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
+import {
+  expectAccessible,
+  expectNoClippedText,
+  screenshot,
+  signIn,
+  startHarness,
+  type Harness,
+} from './harness';
 import { offlineMap } from './offline_map';
 
 let harness: Harness;
@@ -55,6 +62,38 @@ describe('location picker', () => {
     await expectAccessible(page);
     await picker.getByRole('button', { name: 'Volver' }).click();
     await picker.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('reads well in English with the largest text', async () => {
+    const service = makeClient(harness.url, harness.backend.serviceRoleKey);
+    expect(
+      (await service.from('users').update({ text_size: 'muy_grande' }).eq('id', DEMO.owner)).error,
+    ).toBeNull();
+    const page = await harness.newPage();
+    await offlineMap(page);
+    await page.goto(harness.url);
+    await signIn(page, accounts.owner.email, accounts.owner.password);
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await page.locator('ion-segment-button', { hasText: 'English' }).click();
+    await page.getByRole('tab', { name: 'My business' }).click();
+    await page.getByText('Name, RUC and address').first().click();
+    await page.getByRole('button', { name: 'Move the pin on the map' }).click();
+    const picker = page.locator('.z-picker');
+    const search = picker.getByRole('searchbox', { name: 'Street, place or landmark' });
+    await search.fill('Carolina');
+    await search.press('Enter');
+    await picker.getByRole('list', { name: 'Places found' }).waitFor();
+    await screenshot(page, 'picker-en-large');
+    await expectNoClippedText(page, 'the picker in English with the largest text');
+    await expectAccessible(page);
+    await picker.getByRole('button', { name: 'Back' }).click();
+    await picker.waitFor({ state: 'detached' });
+    // Back to Spanish and normal text, as the seed made the account.
+    await page.locator('ion-modal').last().getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.locator('ion-segment-button', { hasText: 'Español' }).click();
+    await service.from('users').update({ text_size: 'normal' }).eq('id', DEMO.owner);
     await page.context().close();
   });
 

@@ -102,11 +102,12 @@ function prepareMap(map: L.Map, element: HTMLElement): () => void {
     void urlLauncher.current.open(link.getAttribute('href') ?? '').catch(() => false);
   };
   element.addEventListener('click', onClick);
-  // The page around a map may still be animating in: the map measures itself again when it settles.
+  // The page around a map may still be animating in: the map measures itself again when it settles,
+  // keeping its centre (the point under the pin) where it was.
   const observer =
     typeof ResizeObserver === 'undefined'
       ? null
-      : new ResizeObserver(() => map.invalidateSize({ pan: false }));
+      : new ResizeObserver(() => map.invalidateSize({ animate: false, pan: true }));
   observer?.observe(element);
   return () => {
     element.removeEventListener('click', onClick);
