@@ -209,14 +209,22 @@ export function PlaceMap({ pins, label = 'Mapa' }: PlaceMapProps) {
       }).addTo(layer);
     }
     const view = placeMapView(pins);
-    if ('bounds' in view) {
-      map.fitBounds(L.latLngBounds(view.bounds.map(toLatLng)), {
-        padding: [FIT_MARGIN, FIT_MARGIN],
-        animate: false,
-      });
-    } else {
-      map.setView(toLatLng(view.center), view.zoom, { animate: false });
-    }
+    const frame = () => {
+      if ('bounds' in view) {
+        map.fitBounds(L.latLngBounds(view.bounds.map(toLatLng)), {
+          padding: [FIT_MARGIN, FIT_MARGIN],
+          animate: false,
+        });
+      } else {
+        map.setView(toLatLng(view.center), view.zoom, { animate: false });
+      }
+    };
+    frame();
+    // A map laid out before its page had its size frames its pins again once it has it.
+    map.on('resize', frame);
+    return () => {
+      map.off('resize', frame);
+    };
     // `key` stands for the pins' content: a new array with the same pins changes nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
