@@ -97,7 +97,7 @@ async function openBoard(browser: Browser, backend: LocalBackend, slowdown: numb
   });
   await page.goto(backend.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').waitFor();
+  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
   await joined;
   return page;
 }

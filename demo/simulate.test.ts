@@ -146,6 +146,40 @@ describe('the simulator', () => {
     expect(draws(1)).not.toEqual(draws(2));
   });
 
+  it('orders what the store sells now: a product added in the app, and none sold out since', async () => {
+    const sim = new Simulator({
+      url: backend.url,
+      serviceKey: backend.serviceRoleKey,
+      seed: 3,
+      stepDelayMs: 0,
+      worldMaxAgeMs: 0,
+    });
+    await sim.placeOrder('tarjeta');
+    const { data: before } = await owner
+      .from('menu_items')
+      .select('id')
+      .eq('business_id', DEMO.store)
+      .eq('available', true);
+    const soldOut = (before ?? []).map((row: { id: string }) => row.id);
+    const { data: added, error } = await owner
+      .from('menu_items')
+      .insert({ business_id: DEMO.store, name: 'Humita del día', price: 2.25 })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    await owner.from('menu_items').update({ available: false }).in('id', soldOut);
+    try {
+      const placed = await sim.placeOrder('tarjeta');
+      const { data: lines } = await owner.from('order_items').select('menu_item_id').eq('order_id', placed.id);
+      expect(lines?.map((line: { menu_item_id: string }) => line.menu_item_id)).toEqual([
+        (added as { id: string }).id,
+      ]);
+    } finally {
+      await owner.from('menu_items').update({ available: true }).in('id', soldOut);
+      await owner.from('menu_items').delete().eq('id', (added as { id: string }).id);
+    }
+  });
+
   it('says a store has nothing to sell every time it is asked, not only the first', async () => {
     const sim = new Simulator({
       url: backend.url,

@@ -8,6 +8,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { requireServiceKey, SERVICE_ARG_OPTIONS } from './service_args';
 import { DEMO } from './accounts';
 import { prepareDemoPhotos } from './assets';
 
@@ -27,6 +28,11 @@ export interface SimulatorOptions {
   tickMs?: number;
   /** How long an order rests after its last change before the next step, in ms (default 4000). */
   stepDelayMs?: number;
+  /**
+   * How long the store's menu and the platform's people are used before they are read again, in ms
+   * (default 30 000): a product added, changed or sold out in the app reaches the next orders.
+   */
+  worldMaxAgeMs?: number;
   log?: (line: string) => void;
 }
 
@@ -94,8 +100,10 @@ export class Simulator {
   private readonly stepDelayMs: number;
   private readonly tickMs: number;
   private readonly ordersPerMinute: number;
-  /** The store's menu and point and the platform's people, read once. */
+  /** The store's menu and point and the platform's people, read again once older than worldMaxAgeMs. */
   private loaded: StoreWorld | null = null;
+  private loadedAt = 0;
+  private readonly worldMaxAgeMs: number;
   private timers: ReturnType<typeof setTimeout>[] = [];
   private running = false;
   private ticking: Promise<void> | null = null;
@@ -111,6 +119,7 @@ export class Simulator {
     this.stepDelayMs = options.stepDelayMs ?? 4000;
     this.tickMs = options.tickMs ?? 2000;
     this.ordersPerMinute = options.ordersPerMinute ?? 1;
+    this.worldMaxAgeMs = options.worldMaxAgeMs ?? 30_000;
   }
 
   private pick<T>(list: readonly T[]): T {
@@ -129,7 +138,22 @@ export class Simulator {
   }
 
   private async load(): Promise<StoreWorld> {
-    if (this.loaded) return this.loaded;
+    if (this.loaded && Date.now() - this.loadedAt < this.worldMaxAgeMs) return this.loaded;
+    try {
+      this.loaded = await this.readWorld();
+      this.loadedAt = Date.now();
+    } catch (error) {
+      // A store whose menu is now empty says so; a failed read goes on with what was read before.
+      if (!this.loaded || (error instanceof Error && error.message.includes('no available product'))) {
+        this.loaded = null;
+        throw error;
+      }
+      this.log(`could not read the store again (${String(error)}); going on with the menu read before`);
+    }
+    return this.loaded;
+  }
+
+  private async readWorld(): Promise<StoreWorld> {
     const [items, groups, options, users, store] = await Promise.all([
       this.client
         .from('menu_items')
@@ -179,8 +203,7 @@ export class Simulator {
     if (customers.length === 0 || riders.length === 0)
       throw new Error('there is no active customer or rider');
     // Kept only once it holds together, so a failed read is tried again rather than half used.
-    this.loaded = { menu, customers, riders, point: store.data as StoreWorld['point'] };
-    return this.loaded;
+    return { menu, customers, riders, point: store.data as StoreWorld['point'] };
   }
 
   /** The lines of a random order: one to three products, each with the options its groups need. */
@@ -372,22 +395,14 @@ export function startSimulation(options: SimulatorOptions): Simulator {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      url: {
-        type: 'string',
-        default: process.env.ZUMBEL_URL ?? process.env.SUPABASE_URL ?? 'http://127.0.0.1:54321',
-      },
-      'service-key': {
-        type: 'string',
-        default: process.env.ZUMBEL_SERVICE_KEY ?? process.env.SUPABASE_SERVICE_ROLE_KEY,
-      },
+      ...SERVICE_ARG_OPTIONS,
       business: { type: 'string' },
       rate: { type: 'string', default: '1' },
       seed: { type: 'string' },
       once: { type: 'string' },
     },
   });
-  const serviceKey = values['service-key'];
-  if (!serviceKey) throw new Error('give the service key with --service-key or SUPABASE_SERVICE_ROLE_KEY');
+  const serviceKey = requireServiceKey(values);
   const rate = Number(values.rate);
   if (!(rate > 0)) throw new Error('--rate must be a positive number of orders per minute');
   const options: SimulatorOptions = {

@@ -5,6 +5,7 @@
 //   npx tsx demo/support_staff.ts --url http://127.0.0.1:54321 --service-key <key>
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { parseArgs } from 'node:util';
+import { requireServiceKey, SERVICE_ARG_OPTIONS } from './service_args';
 import { pathToFileURL } from 'node:url';
 
 export interface SupportStaffOptions {
@@ -126,18 +127,10 @@ export class SupportStaff {
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      url: {
-        type: 'string',
-        default: process.env.ZUMBEL_URL ?? process.env.SUPABASE_URL ?? 'http://127.0.0.1:54321',
-      },
-      'service-key': {
-        type: 'string',
-        default: process.env.ZUMBEL_SERVICE_KEY ?? process.env.SUPABASE_SERVICE_ROLE_KEY,
-      },
+      ...SERVICE_ARG_OPTIONS,
     },
   });
-  const serviceKey = values['service-key'];
-  if (!serviceKey) throw new Error('give the service key with --service-key or SUPABASE_SERVICE_ROLE_KEY');
+  const serviceKey = requireServiceKey(values);
   const staff = new SupportStaff({
     url: values.url!,
     serviceKey,

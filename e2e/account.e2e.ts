@@ -149,6 +149,8 @@ describe('large text and dark theme', () => {
       await page.waitForTimeout(600);
       await screenshot(page, `sheet-dark-large-${language}`);
       await expectNoClippedText(page, `the order sheet (${language})`);
+      // The sheet itself (the board's order cards below it are named apart from their visible text).
+      await expectAccessible(page, 'ion-modal.z-sheet');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
       await openAccount(page);

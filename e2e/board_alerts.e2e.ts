@@ -56,7 +56,7 @@ async function openBoard(options: Parameters<Harness['newPage']>[0] = {}): Promi
   const page = await harness.newPage(options);
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').waitFor();
+  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
   return page;
 }
 

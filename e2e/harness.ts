@@ -216,6 +216,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
  */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
   const { default: AxeBuilder } = await import('@axe-core/playwright');
+  // Colours are judged at rest: a message or sheet still fading in has no contrast to speak of.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const results = await builder.analyze();

@@ -282,14 +282,17 @@ describe('menu tab', () => {
 
   it('reads in English and with the largest text', async () => {
     await page.getByRole('tab', { name: 'Cuenta' }).click();
-    await page.locator('ion-segment-button').filter({ hasText: 'English' }).click();
+    const segment = (label: string) => page.locator('ion-segment-button', { hasText: label });
+    await segment('Muy grande').click();
+    await segment('English').click();
     await page.getByRole('tab', { name: /^(Menu|Catalog)$/ }).click();
-    await page.evaluate(() => {
-      document.documentElement.style.fontSize = '200%';
-    });
     await page.getByText('Organize your menu into sections', { exact: false }).waitFor();
     await expectAccessible(page);
     await screenshot(page, 'menu-english-large');
+    await page.getByRole('button', { name: 'Item', exact: true }).click();
+    await editorPage().getByLabel('Price').waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'menu-product-editor-english-large');
     await page.context().close();
   });
 });

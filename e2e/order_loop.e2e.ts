@@ -102,7 +102,7 @@ async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
   );
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').waitFor();
+  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
   // Survives only as long as the page is never reloaded.
   await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
   return page;

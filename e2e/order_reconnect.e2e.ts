@@ -66,7 +66,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 async function openBoard(page: Page): Promise<void> {
   await page.goto(backend!.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').waitFor();
+  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
   await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
 }
 

@@ -85,7 +85,7 @@ describe('a shift with the simulator running', () => {
       const page = await harness.newPage();
       await page.goto(harness.url);
       await signIn(page, accounts.owner.email, accounts.owner.password);
-      await page.getByTitle('Historial').waitFor();
+      await page.getByTitle('Historial').filter({ visible: true }).waitFor();
       await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
 
       const orders: PlacedOrder[] = [];

@@ -60,7 +60,7 @@ describe('sign-in', () => {
       await expectAccessible(page);
     }
     await page.getByRole('tab', { name: 'Pedidos' }).click();
-    await page.getByTitle('Historial').click();
+    await page.getByTitle('Historial').filter({ visible: true }).click();
     await page.locator('ion-modal.z-page').waitFor();
     await page.waitForTimeout(400);
     await expectAccessible(page);

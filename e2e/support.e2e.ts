@@ -69,7 +69,7 @@ describe('a support case', () => {
     await form.getByText('Tema').first().waitFor();
     await form.locator('ion-select').click();
     await page.getByRole('radio', { name: 'Pagos y billetera' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-popover.select-popover').waitFor({ state: 'detached' });
     await form.getByLabel('Asunto').fill('Pago sin reflejar');
     await form.getByLabel('¿Qué pasó?').fill('Pagué la deuda ayer por transferencia y no aparece.');
     await accessible(page);
@@ -164,7 +164,7 @@ describe('large text in English', () => {
       await accessible(page);
       await topPage(page).getByRole('button', { name: 'Back' }).click();
 
-      await page.getByRole('button', { name: /^Pago sin reflejar/ }).click();
+      await page.getByRole('button', { name: /^Mi pago no aparece confirmado/ }).click();
       await topPage(page).locator('.zumbel-bubble--theirs').first().waitFor();
       await page.waitForTimeout(500);
       await screenshot(page, 'support-conversation-large-en');

@@ -6,6 +6,7 @@ import { appLanguage } from './i18n';
 import { closeAllPages, NavHost, openPage } from './nav';
 import { NotificationSettingsScreen, type NotificationOption } from './notification_settings';
 import { fakePreferences, preferences } from './platform/preferences';
+import { json, requestUrl, savedSession, TEST_BACKEND_URL } from './test_session';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -35,36 +36,24 @@ vi.mock('./widgets', async (importOriginal) => ({
 }));
 
 const USER = '7a1c0000-0000-4000-8000-0000000000a1';
-const URL_BASE = 'http://127.0.0.1:54321';
-const SESSION = {
-  access_token: 'a.b.c',
-  token_type: 'bearer',
-  expires_in: 3600,
-  expires_at: Math.floor(Date.now() / 1000) + 3600,
-  refresh_token: 'r',
-  user: { id: USER, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
-};
 
 const STORE_OPTIONS: NotificationOption[] = [
   {
     column: 'new_order_notification',
     title: 'Pedidos nuevos',
-    subtitle: 'Suena el zumbel cuando entra un pedido a tu local.',
+    subtitle: 'Al entrar un pedido.',
   },
   {
     column: 'delivery_updates',
     title: 'Avisos de pedidos',
-    subtitle: 'Cuando llega el repartidor o el cliente cancela.',
+    subtitle: 'Llegadas y cancelaciones.',
   },
   {
     column: 'payment_notifications',
     title: 'Transferencias',
-    subtitle: 'Cuando el cliente envía la referencia de su transferencia.',
+    subtitle: 'Referencias de pago.',
   },
 ];
-
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 /** The backend's notification_preferences as the fake holds it, and what the screen sent. */
 let row: Record<string, unknown> | null;
@@ -74,7 +63,7 @@ let answerUpsert: (body: Record<string, unknown>) => Response | Promise<Response
 let answerRead: () => Response;
 
 const fetchFake = (async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const url = requestUrl(input);
   if (url.pathname !== '/rest/v1/notification_preferences') return json({ message: 'not here' }, 404);
   if ((init?.method ?? 'GET') === 'GET') {
     expect(url.searchParams.get('user_id')).toBe(`eq.${USER}`);
@@ -107,8 +96,8 @@ describe('NotificationSettingsScreen', () => {
     upserts = [];
     answerRead = () => json(row ? [row] : []);
     answerUpsert = () => new Response(null, { status: 201 });
-    restorePrefs = preferences.use(fakePreferences({ 'sb-127-auth-token': JSON.stringify(SESSION) }));
-    await ZumbelBackend.initialize({ url: URL_BASE, publishableKey: 'key', fetch: fetchFake });
+    restorePrefs = preferences.use(fakePreferences(savedSession(USER).preferences));
+    await ZumbelBackend.initialize({ url: TEST_BACKEND_URL, publishableKey: 'key', fetch: fetchFake });
     render(
       <IonApp>
         <NavHost />

@@ -852,7 +852,8 @@ function _PhotoArea({
       type="button"
       className="z-photo-area"
       style={{ aspectRatio: String(ratio), borderRadius: radius }}
-      aria-label={tr(label)}
+      // Without a photo the invitation's own text names the button.
+      aria-label={url ? tr(label) : undefined}
       disabled={uploading}
       onClick={onPick}
     >

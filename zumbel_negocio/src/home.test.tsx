@@ -7,7 +7,14 @@ import { Observable } from 'zumbel_core/observable';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ThemeController } from 'zumbel_core/theme_controller';
-import { BusinessHome, BusinessSwitcher, OwnedBusiness, catalogLabel, chooseBusiness } from './home';
+import {
+  BusinessHome,
+  BusinessSwitcher,
+  OwnedBusiness,
+  _forgetShownTab,
+  catalogLabel,
+  chooseBusiness,
+} from './home';
 import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
 
 // The board stands in as a screen that shows which business it was made for and how many boards were
@@ -115,6 +122,8 @@ describe('catalogLabel', () => {
 describe('BusinessHome', () => {
   const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000aa';
   let rows: Record<string, unknown>[] = [];
+  /** The language the account holds. */
+  let accountLanguage = 'es';
   let life: ReturnType<typeof fakeLifecycle>;
   const restore: (() => void)[] = [];
 
@@ -126,12 +135,13 @@ describe('BusinessHome', () => {
       return json(rows);
     }
     if (url.pathname === '/rest/v1/users')
-      return json({ text_size: null, reduce_motion: null, preferred_language: 'es' });
+      return json({ text_size: null, reduce_motion: null, preferred_language: accountLanguage });
     return json({ message: 'not here' }, 404);
   }) as typeof fetch;
 
   beforeEach(async () => {
     appLanguage.value = 'es';
+    accountLanguage = 'es';
     restore.push(preferences.use(fakePreferences(savedSession(USER_ID).preferences)));
     life = fakeLifecycle();
     restore.push(lifecycle.use(life));
@@ -143,6 +153,7 @@ describe('BusinessHome', () => {
   });
   afterEach(() => {
     cleanup();
+    _forgetShownTab();
     ZumbelBackend._reset();
     while (restore.length) restore.pop()!();
   });
@@ -228,6 +239,25 @@ describe('BusinessHome', () => {
     });
     await waitFor(() => expect(tabs()).toEqual(['Pedidos', 'Cuenta']));
     expect(selected()).toBe('Cuenta');
+  });
+
+  it('opens again on the account tab after a language change there, and on the board after a new start', async () => {
+    rows = [pausedCafe];
+    const start = async () => {
+      cleanup();
+      render(<BusinessHome profile={profile()} controller={new ThemeController()} />);
+      await screen.findAllByRole('tab');
+    };
+    await start();
+    fireEvent.click(screen.getByRole('tab', { name: 'Cuenta' }));
+    // The language changes (and is saved): the app rebuilds and a new shell starts.
+    appLanguage.value = 'en';
+    accountLanguage = 'en';
+    await start();
+    await waitFor(() => expect(selected()).toBe('Account'));
+    // A start in the same language (a sign-in, a reload) opens on the board.
+    await start();
+    await waitFor(() => expect(selected()).toBe('Orders'));
   });
 
   it('gives the board of another business fresh state, offering only operating businesses', async () => {

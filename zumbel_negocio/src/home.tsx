@@ -37,7 +37,7 @@ import {
 import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { catalogLabel } from 'zumbel_core/menu';
-import { tr } from 'zumbel_core/i18n';
+import { appLanguage, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
 import { ScreenBoundary } from 'zumbel_core/screen_boundary';
@@ -306,6 +306,23 @@ const homeCss = `
 `;
 
 /**
+ * The tab last shown, for whom and in which language. A language change rebuilds the whole app; the
+ * new shell opens on the tab where the language was chosen (the account tab) instead of the board.
+ * Any other start (a sign-in, a reload) opens on the board.
+ */
+let lastShownTab: { profileId: string; language: AppLanguage; tab: number } | null = null;
+
+/** Forgets the last shown tab (tests). */
+export function _forgetShownTab(): void {
+  lastShownTab = null;
+}
+
+function tabAfterLanguageChange(profileId: string): number {
+  const last = lastShownTab;
+  return last !== null && last.profileId === profileId && last.language !== appLanguage.value ? last.tab : 0;
+}
+
+/**
  * The home of an active store account: loads the owner's businesses, keeps one chosen and shows its
  * tabs. Every tab content stays mounted while hidden; contents that depend on the business carry a
  * key made from its id, so choosing another business gives them fresh state.
@@ -315,7 +332,7 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
   const [chosenId, setChosenId] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => tabAfterLanguageChange(profile.id));
   const loadCounter = useRef(0);
   const mounted = useRef(false);
   const chosenRef = useRef<string | null>(null);
@@ -362,6 +379,10 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
     // Once per shell, as it starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    lastShownTab = { profileId: profile.id, language: appLanguage.value, tab };
+  }, [profile.id, tab]);
 
   useEffect(() => {
     mounted.current = true;

@@ -6,6 +6,7 @@ import { ZumbelBackend } from '../backend';
 import { appLanguage } from '../i18n';
 import { closeAllPages, NavHost, openPage } from '../nav';
 import { fakePreferences, preferences } from '../platform/preferences';
+import { json, requestUrl, savedSession, TEST_BACKEND_URL } from '../test_session';
 import { SupportScreen } from './support_screen';
 import { TicketScreen } from './ticket_screen';
 import type { TicketRow } from './tickets';
@@ -59,18 +60,8 @@ vi.mock('../widgets', async (importOriginal) => ({
 
 const USER = '7a1c0000-0000-4000-8000-0000000000b2';
 const STAFF = '7a1c0000-0000-4000-8000-0000000000ff';
-const SESSION = {
-  access_token: 'a.b.c',
-  token_type: 'bearer',
-  expires_in: 3600,
-  expires_at: Math.floor(Date.now() / 1000) + 3600,
-  refresh_token: 'r',
-  user: { id: USER, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
-};
 const TOPICS = ['Un pedido', 'Pagos y billetera', 'Repartidor', 'Mi negocio', 'Otro'];
 
-const json = (body: unknown, status = 200) =>
-  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const refused = () => json({ code: '23514', message: 'new row violates check constraint' }, 400);
 
 /** The fake backend: its cases and messages, and what the app wrote. */
@@ -80,7 +71,7 @@ let inserts: { table: string; body: Record<string, unknown> }[];
 let answerInsert: () => Response | Promise<Response>;
 
 const fetchFake = (async (input: RequestInfo | URL, init?: RequestInit) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const url = requestUrl(input);
   const table = url.pathname.replace('/rest/v1/', '');
   if ((init?.method ?? 'GET') === 'POST') {
     const body = JSON.parse(String(init?.body)) as Record<string, unknown>;
@@ -122,8 +113,8 @@ beforeEach(async () => {
   conversation = [];
   inserts = [];
   answerInsert = () => new Response(null, { status: 201 });
-  preferences.use(fakePreferences({ 'sb-127-auth-token': JSON.stringify(SESSION) }));
-  await ZumbelBackend.initialize({ url: 'http://127.0.0.1:54321', publishableKey: 'key', fetch: fetchFake });
+  preferences.use(fakePreferences(savedSession(USER).preferences));
+  await ZumbelBackend.initialize({ url: TEST_BACKEND_URL, publishableKey: 'key', fetch: fetchFake });
   render(
     <IonApp>
       <NavHost />

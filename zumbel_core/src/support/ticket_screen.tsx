@@ -112,7 +112,9 @@ export function TicketScreen({ ticket }: TicketScreenProps) {
       <IonHeader>
         <IonToolbar>
           <PageBackButton />
-          <IonTitle>{ticket.subject}</IonTitle>
+          <IonTitle>
+            <span className="zumbel-ticket__title">{ticket.subject}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
