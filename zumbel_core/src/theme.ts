@@ -1,10 +1,5 @@
 import { createContext, useContext } from 'react';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { BRAND_SCHEME, BRAND_SEED } from './brand_scheme';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -23,7 +18,7 @@ import './theme.css';
 
 /** Fixed brand colours (ARGB). */
 export const BRAND_PRIMARY = 0xff1667d9;
-export const BRAND_SEED = 0xff2f8cff;
+export { BRAND_SEED };
 export const BRAND_AMBER = 0xffff9f1c;
 export const ERROR_LIGHT = 0xffc81e1e;
 export const ERROR_DARK = 0xfff87171;
@@ -159,43 +154,6 @@ export type TextTheme = typeof textTheme;
 export type TextStyle = keyof TextTheme;
 
 /** Material 3 colour roles written as --md-sys-color-<role>. */
-const SCHEME_ROLES: Record<string, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  'on-primary': MaterialDynamicColors.onPrimary,
-  'primary-container': MaterialDynamicColors.primaryContainer,
-  'on-primary-container': MaterialDynamicColors.onPrimaryContainer,
-  'inverse-primary': MaterialDynamicColors.inversePrimary,
-  secondary: MaterialDynamicColors.secondary,
-  'on-secondary': MaterialDynamicColors.onSecondary,
-  'secondary-container': MaterialDynamicColors.secondaryContainer,
-  'on-secondary-container': MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  'on-tertiary': MaterialDynamicColors.onTertiary,
-  'tertiary-container': MaterialDynamicColors.tertiaryContainer,
-  'on-tertiary-container': MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  'on-error': MaterialDynamicColors.onError,
-  'error-container': MaterialDynamicColors.errorContainer,
-  'on-error-container': MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  'on-surface': MaterialDynamicColors.onSurface,
-  'surface-variant': MaterialDynamicColors.surfaceVariant,
-  'on-surface-variant': MaterialDynamicColors.onSurfaceVariant,
-  'surface-dim': MaterialDynamicColors.surfaceDim,
-  'surface-bright': MaterialDynamicColors.surfaceBright,
-  'surface-container-lowest': MaterialDynamicColors.surfaceContainerLowest,
-  'surface-container-low': MaterialDynamicColors.surfaceContainerLow,
-  'surface-container': MaterialDynamicColors.surfaceContainer,
-  'surface-container-high': MaterialDynamicColors.surfaceContainerHigh,
-  'surface-container-highest': MaterialDynamicColors.surfaceContainerHighest,
-  'surface-tint': MaterialDynamicColors.surfaceTint,
-  'inverse-surface': MaterialDynamicColors.inverseSurface,
-  'inverse-on-surface': MaterialDynamicColors.inverseOnSurface,
-  outline: MaterialDynamicColors.outline,
-  'outline-variant': MaterialDynamicColors.outlineVariant,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-};
 
 /** One built theme: brightness, palette, Material 3 scheme and the CSS variables that carry them. */
 export interface ZumbelThemeData {
@@ -234,9 +192,7 @@ export class ZumbelTheme {
     const dark = brightness === 'dark';
     const error = dark ? ERROR_DARK : ERROR_LIGHT;
 
-    const dynamic = new SchemeTonalSpot(Hct.fromInt(BRAND_SEED), dark, 0);
-    const scheme: Record<string, number> = {};
-    for (const [role, colour] of Object.entries(SCHEME_ROLES)) scheme[role] = colour.getArgb(dynamic) >>> 0;
+    const scheme: Record<string, number> = { ...BRAND_SCHEME[brightness] };
     Object.assign(scheme, {
       primary: BRAND_PRIMARY,
       'on-primary': WHITE,
