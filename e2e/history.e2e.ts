@@ -88,6 +88,7 @@ describe('the order history', () => {
 
     // Found by its number, whatever the filters; an unknown number is told apart.
     const search = page.getByLabel('Buscar por número de pedido');
+    await search.click(); // as a finger would; focus stays on the row that opened the detail
     await search.fill(`#${number}`);
     await search.press('Enter');
     await countLine(page, 1).waitFor();

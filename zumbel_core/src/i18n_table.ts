@@ -1939,6 +1939,28 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Tu solicitud fue rechazada. Revisa el motivo y corrige los datos en el panel web.',
     'Your application was rejected. Check the reason and correct your details in the web panel.',
   ],
+  // The store's profile: hub and editors
+  ['Sitio web', 'Website'],
+  ['Foto', 'Photo'],
+  ['Portada', 'Cover'],
+  ['Cambiar logo', 'Change logo'],
+  ['Tipo de cuenta', 'Account type'],
+  ['QR de cobro', 'Payment QR'],
+  ['Latitud', 'Latitude'],
+  ['Longitud', 'Longitude'],
+  [
+    'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.',
+    'You already have a change of that detail under review. Wait for our answer.',
+  ],
+  [
+    'Revisa los datos: alguno no tiene el formato correcto.',
+    "Check the details: one of them isn't in the right format.",
+  ],
+  [
+    'Podrás pedir cambios cuando aprobemos tu negocio.',
+    'You can request changes once we approve your business.',
+  ],
+  ['Esa foto ya no está en tu galería.', 'That photo is no longer in your gallery.'],
   // Account tab, appearance, notification settings and support
   ['Cerrar', 'Close'],
   ['Tamaño del texto', 'Text size'],

@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import {
-  cloudOfflineOutline,
   banOutline,
+  cloudOfflineOutline,
   moonOutline,
   notificationsOutline,
   pauseOutline,
@@ -680,8 +680,6 @@ function BoardBody({
               />
             </div>
           ) : null}
-          <UpdateNotice app="negocio" padding="0 0 8px" compact />
-          <PushStatusNotice padding="0 0 8px" store compact />
           {view.debtBlocked ? (
             <div className="z-board__notice">
               <NoticeCard
@@ -693,6 +691,8 @@ function BoardBody({
               />
             </div>
           ) : null}
+          <UpdateNotice app="negocio" padding="0 0 8px" compact />
+          <PushStatusNotice padding="0 0 8px" store compact />
           {view.pauseEnd !== null ? (
             <div className="z-board__notice">
               <NoticeCard

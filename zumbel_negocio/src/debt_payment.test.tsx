@@ -1,13 +1,14 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
-import { closeAllPages, NavHost, openSheet } from 'zumbel_core/nav';
+import { closeAllPages } from 'zumbel_core/nav';
 import { fakePhotoPicker, photoPicker } from 'zumbel_core/platform/photo_picker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanReference, DebtPaymentSheet, paymentCheck, paymentErrorText } from './debt_payment';
+import { showPage } from './test_pages';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
 
 // A loaded machine may take a while for the first render of a lazily built page.
@@ -81,18 +82,11 @@ describe('DebtPaymentSheet', () => {
   });
 
   async function open(instructions: string | null = 'Banco del Pacífico, cta. 123') {
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
-    await act(async () => {
-      result = openSheet<Parameters<typeof DebtPaymentSheet>[0], boolean>(DebtPaymentSheet, {
-        businessId: 'b-1',
-        instructions,
-        client: fake.client,
-      });
-    });
+    ({ result } = await showPage<Parameters<typeof DebtPaymentSheet>[0], boolean>(
+      DebtPaymentSheet,
+      { businessId: 'b-1', instructions, client: fake.client },
+      'sheet',
+    ));
     await screen.findByText('Monto transferido');
   }
   const message = () => (document.querySelector('ion-toast:last-of-type') as { message?: string } | null)?.message;
@@ -127,7 +121,7 @@ describe('DebtPaymentSheet', () => {
       p_reference: '0012 3456',
       p_receipt_path: upload.path.replace('/storage/v1/object/zumbel_receipts/', ''),
     });
-    expect(message()).toBe('Enviamos tu comprobante. Te avisamos cuando lo confirmemos.');
+    await waitFor(() => expect(message()).toBe('Enviamos tu comprobante. Te avisamos cuando lo confirmemos.'));
   });
 
   it('keeps everything after a refusal, and blocks both buttons while the receipt uploads', async () => {

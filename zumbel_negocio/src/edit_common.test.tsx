@@ -42,6 +42,21 @@ describe('editErrorText', () => {
       [refusal('not_business_owner'), 'No encontramos ese negocio en tu cuenta.'],
       [refusal('invalid_photo_path'), 'No pudimos guardar la foto.'],
       [new PhotoUnreadableError(), 'No pudimos guardar la foto.'],
+      [
+        refusal('change_already_pending'),
+        'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.',
+      ],
+      [
+        refusal(
+          'duplicate key value violates unique constraint "business_pending_changes_one_open_per_field"',
+          '23505',
+        ),
+        'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.',
+      ],
+      [refusal('invalid_change_request'), 'Revisa los datos: alguno no tiene el formato correcto.'],
+      [refusal('business_not_approved'), 'Podrás pedir cambios cuando aprobemos tu negocio.'],
+      [refusal('invalid_coordinates'), 'Revisa el punto en el mapa.'],
+      [refusal('gallery_photo_not_found'), 'Esa foto ya no está en tu galería.'],
       // No key: the friendly sentence of the failure.
       [refusal('business_closed'), 'El local cerró mientras pedías. Mira su horario.'],
       [new Error('boom'), 'Algo salió mal. Vuelve a intentarlo.'],

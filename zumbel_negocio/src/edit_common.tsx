@@ -45,6 +45,18 @@ export const editErrorTable: Array<readonly [key: string, message: string]> = [
   ['invalid_photo_path', 'No pudimos guardar la foto.'],
   // A chosen file that is no picture the device can read (the photo picker).
   ['photo_unreadable', 'No pudimos guardar la foto.'],
+  // Change requests of name, RUC and address: one already waits for that detail (also when two
+  // phones file at once and the index catches the second), a value the review refuses, a store not
+  // approved yet.
+  ['change_already_pending', 'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.'],
+  [
+    'business_pending_changes_one_open_per_field',
+    'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.',
+  ],
+  ['invalid_change_request', 'Revisa los datos: alguno no tiene el formato correcto.'],
+  ['business_not_approved', 'Podrás pedir cambios cuando aprobemos tu negocio.'],
+  // A gallery photo moved after another phone deleted it.
+  ['gallery_photo_not_found', 'Esa foto ya no está en tu galería.'],
 ];
 
 /** The first sentence of `table` whose key occurs in the failure's text form, translated; or null. */

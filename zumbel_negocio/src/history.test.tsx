@@ -1,11 +1,12 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
-import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
+import { closeAllPages } from 'zumbel_core/nav';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderHistoryScreen } from './history';
 import { historySince, searchedOrderNumber, type HistoryRow } from './history_query';
+import { showPage } from './test_pages';
 import { fakeRestClient, type FakeRequest } from './test_session';
 
 // A loaded machine may take a while for the first render of a lazily built page.
@@ -74,16 +75,7 @@ describe('OrderHistoryScreen', () => {
     cleanup();
   });
 
-  async function open() {
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
-    await act(async () => {
-      void openPage(OrderHistoryScreen, { businessId: 'b-1', client: fake.client });
-    });
-  }
+  const open = () => showPage(OrderHistoryScreen, { businessId: 'b-1', client: fake.client });
 
   it('asks for the week of every status, 25 at a time with the exact count, and pages to the end', async () => {
     await open();

@@ -3,6 +3,7 @@ import { constructOutline } from 'ionicons/icons';
 import { type ComponentType, type ReactNode } from 'react';
 import { isEnglish, tr } from 'zumbel_core/i18n';
 import { retryableLazy } from 'zumbel_core/screen_boundary';
+import { PageBackButton } from 'zumbel_core/nav';
 import { EmptyState } from 'zumbel_core/widgets';
 
 // Stand-ins for tab screens that are not part of this build yet. They say so plainly instead of
@@ -57,12 +58,21 @@ export function placeholderMessage(): string {
     : 'Esta sección todavía no está disponible en esta versión de la app.';
 }
 
-/** A tab page with only its title (Spanish source text) above `children`. */
-export function TabFrame({ title, children }: { title: string; children: ReactNode }) {
+/** A tab page with only its title (Spanish source text) above `children`; with `back`, a page above the shell. */
+export function TabFrame({
+  title,
+  back = false,
+  children,
+}: {
+  title: string;
+  back?: boolean;
+  children: ReactNode;
+}) {
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
+          {back ? <PageBackButton /> : null}
           <IonTitle>{tr(title)}</IonTitle>
         </IonToolbar>
       </IonHeader>
@@ -71,9 +81,10 @@ export function TabFrame({ title, children }: { title: string; children: ReactNo
   );
 }
 
-export function TabPlaceholder({ title }: { title: string }) {
+/** A stand-in tab, or with `back` a stand-in page above the shell that the user can leave. */
+export function TabPlaceholder({ title, back = false }: { title: string; back?: boolean }) {
   return (
-    <TabFrame title={title}>
+    <TabFrame title={title} back={back}>
       <EmptyState icon={constructOutline} title={title} message={placeholderMessage()} />
     </TabFrame>
   );

@@ -1,10 +1,11 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, render, screen, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, configure, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
-import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
+import { closeAllPages } from 'zumbel_core/nav';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endReason, OrderDetailScreen, orderTimeline } from './order_detail';
+import { showPage } from './test_pages';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
 
 // A loaded machine may take a while for the first render of a lazily built page.
@@ -127,16 +128,7 @@ describe('OrderDetailScreen', () => {
     cleanup();
   });
 
-  async function open() {
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
-    await act(async () => {
-      void openPage(OrderDetailScreen, { orderId: 'o-1', businessId: 'b-1', client: fake.client });
-    });
-  }
+  const open = () => showPage(OrderDetailScreen, { orderId: 'o-1', businessId: 'b-1', client: fake.client });
 
   it('reads the order of this store only, and shows its amounts, rider and timeline', async () => {
     await open();

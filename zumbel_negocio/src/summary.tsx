@@ -128,6 +128,20 @@ function PaymentSheet(props: { businessId: string; instructions: string | null }
   );
 }
 
+/** A block whose figures could not be read: why, and a retry of the whole load. */
+function _BlockFailure({ title, error, onRetry }: { title: string; error: unknown; onRetry: () => void }) {
+  return (
+    <NoticeCard
+      warning
+      icon={cloudOfflineOutline}
+      title={title}
+      message={friendlyError(error)}
+      actionLabel="Reintentar"
+      onAction={onRetry}
+    />
+  );
+}
+
 /** The spinner of a block whose figures are on their way. */
 function _BlockSpinner() {
   return (
@@ -260,14 +274,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
             ))}
           </div>
           {state.salesError ? (
-            <NoticeCard
-              warning
-              icon={cloudOfflineOutline}
-              title="No pudimos cargar tus ventas"
-              message={friendlyError(state.salesError)}
-              actionLabel="Reintentar"
-              onAction={() => void _load()}
-            />
+            <_BlockFailure title="No pudimos cargar tus ventas" error={state.salesError} onRetry={() => void _load()} />
           ) : !stats ? (
             <_BlockSpinner />
           ) : (
@@ -321,14 +328,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
             {tr('Por cada pedido en efectivo o por transferencia debes la comisión y la tarifa de servicio que cobraste.')}
           </p>
           {state.walletError ? (
-            <NoticeCard
-              warning
-              icon={cloudOfflineOutline}
-              title="No pudimos cargar tu billetera"
-              message={friendlyError(state.walletError)}
-              actionLabel="Reintentar"
-              onAction={() => void _load()}
-            />
+            <_BlockFailure title="No pudimos cargar tu billetera" error={state.walletError} onRetry={() => void _load()} />
           ) : !state.summary ? (
             <_BlockSpinner />
           ) : (
