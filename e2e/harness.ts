@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
 import { PLACES_PATH, placeSearchRoute } from '../demo/places';
+import { TILE, TILE_SERVER } from './offline_map';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,6 +149,10 @@ export async function startHarness(): Promise<Harness> {
       // The build's web site is a reserved name; its pages are answered here and never looked up.
       await context.route(/^https:\/\/zumbel\.example\//, (route) =>
         route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Zumbel web</title>' }),
+      );
+      // Map tiles are a small fixture tile: no map ever asks the tile server.
+      await context.route(TILE_SERVER, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
       );
       // Its place search is the backend's stand-in.
       await context.route(new RegExp(`^https://zumbel\\.example${PLACES_PATH}(\\?|$)`), async (route) => {

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { drawPicture } from '../demo/assets';
 
 /** A 256-pixel tile: a pale blend that reads as a map background in screenshots. */
-const TILE = drawPicture([226, 232, 220], [236, 240, 232], 256, 256);
-const TILE_SERVER = /^https:\/\/tile\.openstreetmap\.org\//;
+export const TILE = drawPicture([226, 232, 220], [236, 240, 232], 256, 256);
+export const TILE_SERVER = /^https:\/\/tile\.openstreetmap\.org\//;
 const LOCAL = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost)(:\d+)?\//;
 /** The build's web site: a reserved name the harness answers itself. */
 const WEB_SITE = /^https:\/\/zumbel\.example\//;
