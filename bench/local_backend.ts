@@ -1,5 +1,6 @@
 // REST and procedure cost of the local backend: requests per second and p50/p95 latency of a
-// filtered 25-row read with exact count, and of a procedure call, through the real supabase-js
+// filtered 25-row read with exact count, an aggregate grouped by a column, a read with a spread
+// embed, a procedure call and a storage folder listing, through the real supabase-js
 // client, beside the same statements run directly on the same database as the same caller (the
 // overhead ratio). The backend runs in a child process, as it does for a phone, so the client's own
 // work does not share its event loop; the direct statements run inside that child.
@@ -10,6 +11,7 @@ import { createClient } from '@supabase/supabase-js';
 import { percentile } from './lib/stats';
 
 const ITEMS = 2000;
+const FILES = 120;
 const SAMPLES = 400;
 const WARMUP = 40;
 const CONCURRENCY = 8;
@@ -74,6 +76,16 @@ async function serve(): Promise<void> {
     [shop, ITEMS],
   );
   await db.query('analyze public.items');
+  // A folder of the photos bucket: files and a few subfolders, listed through the storage routes.
+  for (let i = 0; i < FILES; i++) {
+    const folder = i % 10 === 0 ? `sub${i / 10}/` : '';
+    const { error } = await sb.storage
+      .from('photos')
+      .upload(`${owner.id}/${folder}file-${String(i).padStart(3, '0')}.txt`, `file ${i}`, {
+        contentType: 'text/plain',
+      });
+    if (error) throw new Error(`upload failed: ${error.message}`);
+  }
   const claims = { role: 'authenticated' as const, sub: owner.id, email: owner.email };
   process.on('message', async (msg: string) => {
     if (msg === 'direct') {
@@ -96,7 +108,32 @@ async function serve(): Promise<void> {
       const call = await measure(() =>
         asCaller(db, claims, (tx) => tx.query('select public.shop_total($1)', [shop])),
       );
-      process.send?.({ read, call });
+      const aggregate = await measure(() =>
+        asCaller(
+          db,
+          claims,
+          (tx) =>
+            tx.query(
+              'select stock, count(*), sum(price) from public.items where shop_id = $1 group by stock',
+              [shop],
+            ),
+          { readOnly: true },
+        ),
+      );
+      const spread = await measure(() =>
+        asCaller(
+          db,
+          claims,
+          (tx) =>
+            tx.query(
+              `select i.name, i.price, s.name as shop_name from public.items i
+                 join public.shops s on s.id = i.shop_id where i.shop_id = $1 order by i.id limit 25`,
+              [shop],
+            ),
+          { readOnly: true },
+        ),
+      );
+      process.send?.({ read, call, aggregate, spread });
     } else if (msg === 'stop') {
       await h.stop();
       process.exit(0);
@@ -142,20 +179,45 @@ async function main(): Promise<void> {
     const { error } = await sb.rpc('shop_total', { p_shop_id: ready.shop });
     if (error) throw new Error(error.message);
   });
-  const directDone = next<{ read: Figures; call: Figures }>();
+  const aggregate = await measure(async () => {
+    const { data, error } = await sb
+      .from('items')
+      .select('stock, count(), price.sum()')
+      .eq('shop_id', ready.shop);
+    if (error || data?.length !== 7) throw new Error(`aggregate failed: ${error?.message}`);
+  });
+  const spread = await measure(async () => {
+    const { data, error } = await sb
+      .from('items')
+      .select('name, price, ...shops(shop_name:name)')
+      .eq('shop_id', ready.shop)
+      .order('id')
+      .limit(25);
+    if (error || data?.length !== 25) throw new Error(`spread failed: ${error?.message}`);
+  });
+  const owner = (await sb.auth.getUser()).data.user!.id;
+  const list = await measure(async () => {
+    const { data, error } = await sb.storage.from('photos').list(owner, { limit: 100 });
+    if (error || data?.length !== 100) throw new Error(`storage list failed: ${error?.message}`);
+  });
+  const directDone = next<{ read: Figures; call: Figures; aggregate: Figures; spread: Figures }>();
   child.send('direct');
   const direct = await directDone;
   line('REST read: 25 rows, 2 filters, exact count', read);
   line('same statements, direct as the caller', direct.read);
   line('procedure call through supabase-js', call);
   line('same procedure, direct as the caller', direct.call);
+  line('REST aggregate: count and sum by stock', aggregate);
+  line('same aggregate, direct as the caller', direct.aggregate);
+  line('REST spread embed: 25 rows with shop name', spread);
+  line('same join, direct as the caller', direct.spread);
+  line(`storage list: 100 of ${FILES} entries`, list);
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  console.log(
-    `overhead (REST / direct), p50: read ${ratio(read.p50, direct.read.p50)}x, procedure ${ratio(call.p50, direct.call.p50)}x`,
-  );
-  console.log(
-    `overhead (REST / direct), p95: read ${ratio(read.p95, direct.read.p95)}x, procedure ${ratio(call.p95, direct.call.p95)}x`,
-  );
+  for (const p of ['p50', 'p95'] as const) {
+    console.log(
+      `overhead (REST / direct), ${p}: read ${ratio(read[p], direct.read[p])}x, procedure ${ratio(call[p], direct.call[p])}x, aggregate ${ratio(aggregate[p], direct.aggregate[p])}x, spread ${ratio(spread[p], direct.spread[p])}x`,
+    );
+  }
   child.send('stop');
   await new Promise((resolve) => child.once('exit', resolve));
 }

@@ -36,7 +36,9 @@ begin
     ('service_role', 'nologin noinherit bypassrls', true),
     -- The owners of the auth and storage tables (on the hosted platform their servers log in as them).
     ('supabase_auth_admin', 'nologin noinherit nocreaterole noreplication', false),
-    ('supabase_storage_admin', 'nologin noinherit noreplication', false)
+    ('supabase_storage_admin', 'nologin noinherit noreplication', false),
+    -- The owner of realtime.messages.
+    ('supabase_realtime_admin', 'nologin noinherit noreplication', false)
   ) as t(name, attributes, api) loop
     begin
       if not exists (select 1 from pg_roles where rolname = r.name) then
@@ -385,6 +387,82 @@ grant all on auth.users, auth.identities, auth.sessions, auth.refresh_tokens to 
 grant select on auth.users, auth.identities, auth.sessions, auth.refresh_tokens to project_owner with grant option;
 grant usage, select on sequence auth.refresh_tokens_id_seq to project_owner;
 
+-- Realtime messages ---------------------------------------------------------------------------
+-- The policies on realtime.messages decide who may join a private channel (select) and who may
+-- broadcast or track presence on it (insert); realtime.topic() names the channel being checked.
+
+create schema if not exists realtime;
+grant usage on schema realtime to project_owner, anon, authenticated, service_role;
+create table realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  constraint messages_pkey primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+create function realtime.topic() returns text language sql stable
+  as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+grant all on realtime.messages to project_owner;
+grant select on realtime.messages to project_owner with grant option;
+grant select, insert, update, delete on realtime.messages to anon, authenticated, service_role;
+
+-- Broadcasts from the database: a message row of the broadcast extension reaches the sockets joined to
+-- its topic (private messages the private channels, public ones the public channels). The local
+-- backend is told of each new row by a notification carrying its id.
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql as $$
+begin
+  perform set_config('realtime.topic', topic, true);
+  insert into realtime.messages (payload, event, topic, private, extension)
+    values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+end
+$$;
+create function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void language plpgsql as $$
+declare
+  row_data jsonb;
+  old_data jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation in ('INSERT', 'UPDATE') then row_data := to_jsonb(new); end if;
+  if operation in ('UPDATE', 'DELETE') then old_data := to_jsonb(old); end if;
+  perform realtime.send(
+    jsonb_build_object('old_record', old_data, 'record', row_data, 'operation', operation,
+                       'table', table_name, 'schema', table_schema),
+    event_name, topic_name, true);
+end
+$$;
+create function realtime.notify_message() returns trigger language plpgsql as $$
+begin
+  if new.extension = 'broadcast' then
+    perform pg_notify('realtime_messages', new.id::text);
+  end if;
+  return null;
+end
+$$;
+create trigger notify_message after insert on realtime.messages
+  for each row execute function realtime.notify_message();
+grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to project_owner, anon, authenticated, service_role;
+alter table realtime.messages owner to supabase_realtime_admin;
+alter function realtime.topic() owner to supabase_realtime_admin;
+alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
+alter function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  owner to supabase_realtime_admin;
+alter function realtime.notify_message() owner to supabase_realtime_admin;
+
 -- Policies and triggers on platform tables ----------------------------------------------------
 -- The hosted platform lets its postgres role create, change and drop policies, and drop triggers,
 -- on a fixed list of auth and storage tables it does not own; anything else on them (altering,
@@ -403,7 +481,8 @@ insert into _platform.policy_tables values
   ('auth.sessions', 'supabase_auth_admin'),
   ('auth.refresh_tokens', 'supabase_auth_admin'),
   ('storage.buckets', 'supabase_storage_admin'),
-  ('storage.objects', 'supabase_storage_admin');
+  ('storage.objects', 'supabase_storage_admin'),
+  ('realtime.messages', 'supabase_realtime_admin');
 
 create function _platform.lend_policy_tables() returns event_trigger
 language plpgsql security definer set search_path = ''

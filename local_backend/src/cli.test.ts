@@ -23,10 +23,18 @@ describe('command line', () => {
         ['--db', 'data', '--app', 'dist', '--host', '0.0.0.0'],
         { db: path.resolve('data'), app: path.resolve('dist'), host: '0.0.0.0' },
       ],
+      [['--schemas', 'public, other'], { schemas: ['public', 'other'] }],
     ];
     for (const [argv, expected] of cases) expect(parseCli(argv).options).toMatchObject(expected);
     expect(parseCli(['--info-file', 'x.json']).infoFile).toBe(path.resolve('x.json'));
-    for (const bad of [['--port', 'abc'], ['--port', '70000'], ['--bogus'], ['stray']]) {
+    for (const bad of [
+      ['--port', 'abc'],
+      ['--port', '70000'],
+      ['--bogus'],
+      ['stray'],
+      ['--schemas', 'a,a'],
+      ['--schemas', ','],
+    ]) {
       expect(() => parseCli(bad)).toThrow();
     }
   });

@@ -3,6 +3,7 @@ import { chmod, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isPostgresUrl } from './db/index';
+import { checkSchemas } from './rest/schemas';
 import { startLocalBackend } from './server';
 
 const HELP = `Usage: zumbel-local [options]
@@ -14,6 +15,7 @@ const HELP = `Usage: zumbel-local [options]
   --seed <file>        seed applied once on a new database (default supabase/seed.sql)
   --no-seed            apply no seed
   --app <dir>          built app served at / (default zumbel_negocio/dist)
+  --schemas <a,b>      schemas the REST interface exposes (default [api] schemas of config.toml, or public)
   --info-file <path>   write {"url","anonKey","serviceRoleKey"} as JSON once ready
   --quiet              print only the ready line and the keys
   -h, --help           this help
@@ -31,6 +33,7 @@ export function parseCli(argv: string[]) {
       seed: { type: 'string' },
       'no-seed': { type: 'boolean' },
       app: { type: 'string' },
+      schemas: { type: 'string' },
       'info-file': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -59,6 +62,7 @@ export function parseCli(argv: string[]) {
           ? { seed: resolve(values.seed) }
           : {}),
       ...(values.app !== undefined ? { app: resolve(values.app) } : {}),
+      ...(values.schemas !== undefined ? { schemas: checkSchemas(values.schemas.split(',')) } : {}),
       quiet: values.quiet === true,
     },
   };

@@ -271,6 +271,23 @@ function malformedRequests(): {
     'name,nope',
     'shops!nope(name)',
     '*,labels!inner(nope)',
+    // Spreads and aggregates.
+    '...',
+    '...shops',
+    '...shops:x(name)',
+    'shop:...shops(name)',
+    '...nope(name)',
+    '...shops(nope)',
+    '...labels(name.sum())',
+    'price.sum',
+    'price.nope()',
+    'price.sum(',
+    'price.sum()::drop table',
+    'price.sum().max()',
+    'count(',
+    'count()x',
+    'shops!a!b(name)',
+    'label_text(name)',
   ]) {
     if (s) add(`select ${s}`, `/rest/v1/items?select=${q(s)}`);
   }
@@ -336,12 +353,35 @@ function malformedRequests(): {
   // Headers.
   for (const range of ['bytes=0-1', '5-2', 'x', '-', '0-1-2', 'items=a-b'])
     add(`range ${range}`, '/rest/v1/items', { headers: { range } });
-  for (const accept of ['text/csv', 'application/xml', 'image/png'])
+  for (const accept of [
+    'application/vnd.pgrst.plan+json',
+    'application/geo+json',
+    'application/xml',
+    'image/png',
+  ])
     add(`accept ${accept}`, '/rest/v1/items', { headers: { accept } });
   for (const profile of ['auth', 'storage', 'pg_catalog', 'x"y'])
     add(`profile ${profile}`, '/rest/v1/items', { headers: { 'accept-profile': profile } });
   for (const key of ['', 'x', 'a.b.c', 'Bearer x', h.backend.anonKey.slice(0, -2)])
     add(`apikey ${key.slice(0, 12)}`, '/rest/v1/items', { key });
+  for (const prefer of [
+    'handling=strict, nope',
+    'handling=strict, count=sometimes',
+    'handling=strict,tx=maybe',
+  ])
+    add(`prefer ${prefer}`, '/rest/v1/items', { headers: { prefer } });
+  for (const body of ['"unclosed', 'body,kind\nonly', 'body\n"a"b', ''])
+    add(`csv body ${body.slice(0, 12)}`, '/rest/v1/notes', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'text/csv' },
+    });
+  for (const body of ['', '{', '{"messages":[]}', '{"messages":[{"event":"x"}]}', '{"messages":"x"}'])
+    add(`realtime broadcast ${body}`, '/realtime/v1/api/broadcast', {
+      method: 'POST',
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
   // Bodies.
   const good = JSON.stringify([{ body: 'a' }, { body: 'b', kind: 'x' }]);
   for (let i = 0; i < 25; i++) {

@@ -16,6 +16,7 @@ import { Outbox, type Mail } from './mail';
 import { attachRealtime } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
+import { exposedSchemas } from './rest/schemas';
 import { sweepFolderBlobs } from './storage/blobs';
 import { handleStorage } from './storage/index';
 import {
@@ -125,7 +126,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   });
   const db = opened.db;
   const outbox = new Outbox(options.quiet ? null : log);
-  const holder = new SchemaHolder(db);
+  const holder = new SchemaHolder(db, await exposedSchemas(options.schemas, migrations));
 
   let app: string | null = null;
   const appOption = options.app === undefined ? inRepo('zumbel_negocio/dist') : options.app;
@@ -326,6 +327,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
             : await callerOf(req, url, 'other');
         return r.handler(req, res, url, caller, ctx);
       }
+    }
+    if (p === '/realtime/v1/api/broadcast' && method === 'POST' && realtime?.broadcast) {
+      return realtime.broadcast(req, res, await callerOf(req, url, 'other'));
     }
     if (under('/realtime/v1') || under('/functions/v1')) throw new HttpError(404, { message: 'not found' });
     if (await serveApp(req, res, url)) return;

@@ -79,6 +79,8 @@ export type RouteHandler = (
 
 export interface RealtimeService {
   close(): Promise<void>;
+  /** POST /realtime/v1/api/broadcast, as the caller. */
+  broadcast?(req: IncomingMessage, res: ServerResponse, caller: Claims): Promise<void>;
 }
 
 export type AttachRealtime = (server: Server, ctx: BackendContext) => Promise<RealtimeService>;
@@ -108,6 +110,11 @@ export interface LocalBackendOptions {
   /** Folder of the built app served at '/', or null. */
   app?: string | null;
   jwtSecret?: string;
+  /**
+   * Schemas the REST interface exposes, the first one the default. Default: `[api] schemas` of the
+   * config.toml beside the migrations folder, else public.
+   */
+  schemas?: string[];
   /** No console output (tests). */
   quiet?: boolean;
 }

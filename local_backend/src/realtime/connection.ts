@@ -1,10 +1,13 @@
-// One realtime socket: Phoenix channels with postgres_changes bindings, heartbeats, token updates and leaves.
+// One realtime socket: Phoenix channels with postgres_changes bindings, broadcast and presence,
+// heartbeats, token updates and leaves.
 // Every frame from the client is checked; a bad one gets an error reply (or is ignored when it carries no
 // reference), never an exception out of the socket.
+import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { HttpError, type Claims } from '../types';
 import type { TableInfo } from './catalog';
 import { tableKey } from './catalog';
+import { decodeBinaryPush, Topics, type TopicAccess } from './broadcast';
 import type { Binding, Subscriber } from './feed';
 import { FilterError, parseFilter } from './filters';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
@@ -15,13 +18,23 @@ export interface ConnectionHost {
   prepareTables(): Promise<Map<string, TableInfo>>;
   /** Checks a binding as the caller: table privilege, filter columns and values. */
   checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void>;
+  /** What the caller may do on a private channel's topic (the part after `realtime:`). */
+  topicAccess?(claims: Claims, topic: string): Promise<TopicAccess>;
   nextId(): number;
   add(sub: Channel): void;
   remove(sub: Channel): void;
   log(message: string): void;
 }
 
+/** The joins one socket may hold at once. */
 const MAX_CHANNELS = 100;
+/** One topic registry (broadcast and presence) per server. */
+const registries = new WeakMap<ConnectionHost, Topics>();
+export function topicsOf(host: ConnectionHost): Topics {
+  let t = registries.get(host);
+  if (!t) registries.set(host, (t = new Topics()));
+  return t;
+}
 const MAX_BINDINGS = 100;
 const IDLE_MS = 60_000;
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -40,6 +53,14 @@ function errorText(e: unknown): string {
 export class Channel implements Subscriber {
   active = true;
   claimsKey: string;
+  /** Broadcasts of this channel come back to it too (`config.broadcast.self`). */
+  broadcastSelf = false;
+  /** The key its presence is tracked under (`config.presence.key`, else one of its own). */
+  presenceKey = '';
+  presenceEnabled = false;
+  /** A private channel's member may send broadcasts and track presence only with the insert policy. */
+  canWrite = true;
+  isPrivate = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -118,7 +139,13 @@ export class Connection {
   ) {
     ws.on('message', (data, isBinary) => {
       this.touch();
-      if (isBinary) return; // binary frames carry broadcasts only, which this server does not relay
+      if (isBinary) {
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        this.chain = this.chain
+          .then(() => this.binaryPush(buf))
+          .catch((e) => host.log(`realtime: ${errorText(e)}`));
+        return;
+      }
       const text = Array.isArray(data)
         ? Buffer.concat(data).toString('utf8')
         : Buffer.from(data as ArrayBuffer).toString('utf8');
@@ -147,6 +174,70 @@ export class Connection {
     this.ws.send(encodeFrame(f, this.vsn));
   }
 
+  sendBinary(buf: Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(buf, { binary: true });
+  }
+
+  private get topics(): Topics {
+    return topicsOf(this.host);
+  }
+
+  /** A broadcast in the binary frame of protocol 2.0.0. */
+  private binaryPush(buf: Buffer): void {
+    const push = decodeBinaryPush(buf);
+    if (!push) {
+      this.host.log('realtime: malformed binary frame ignored');
+      return;
+    }
+    const f: Frame = {
+      joinRef: push.joinRef,
+      ref: push.ref,
+      topic: push.topic,
+      event: 'broadcast',
+      payload: {},
+    };
+    const ch = this.channels.get(push.topic);
+    if (!ch) {
+      this.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (!ch.canWrite) return this.writeRefused(ch, f);
+    const payload = { type: 'broadcast', event: push.event, payload: push.binary ? {} : push.payload };
+    this.topics.broadcast(ch, payload, push.binary ? (push.payload as Buffer) : undefined);
+    if (f.ref !== null) this.reply(f, 'ok', {});
+  }
+
+  private writeRefused(ch: Channel, f: Frame): void {
+    const topic = ch.topic.replace(/^realtime:/, '');
+    if (f.ref !== null)
+      this.reply(f, 'error', {
+        reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${topic}`,
+      });
+  }
+
+  private presence(ch: Channel, f: Frame): void {
+    const event = f.payload.event;
+    if (event === 'track') {
+      const meta = f.payload.payload;
+      if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) {
+        this.reply(f, 'error', { reason: 'presence payload must be an object' });
+        return;
+      }
+      this.topics.track(ch, meta as Record<string, unknown>);
+    } else if (event === 'untrack') {
+      this.topics.untrack(ch);
+    } else {
+      this.reply(f, 'error', { reason: 'presence event must be track or untrack' });
+      return;
+    }
+    this.reply(f, 'ok', {});
+  }
+
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
     this.send({
       joinRef: f.joinRef,
@@ -173,6 +264,7 @@ export class Connection {
   }
 
   dropChannel(ch: Channel): void {
+    this.topics.remove(ch);
     ch.dispose();
     if (this.channels.get(ch.topic) === ch) this.channels.delete(ch.topic);
     this.host.remove(ch);
@@ -220,6 +312,16 @@ export class Connection {
     switch (f.event) {
       case 'access_token':
         return this.updateToken(ch, f);
+      case 'broadcast':
+        if (!ch.active) return;
+        if (!ch.canWrite) return this.writeRefused(ch, f);
+        this.topics.broadcast(ch, f.payload);
+        if (f.ref !== null) this.reply(f, 'ok', {});
+        return;
+      case 'presence':
+        if (!ch.active) return;
+        if (!ch.canWrite) return this.writeRefused(ch, f);
+        return this.presence(ch, f);
       case 'phx_leave':
         this.dropChannel(ch);
         this.reply(f, 'ok', {});
@@ -328,12 +430,37 @@ export class Connection {
       this.reply(f, 'error', { reason: 'Token has expired' });
       return;
     }
+    if (config.private === true) {
+      const topic = f.topic.replace(/^realtime:/, '');
+      const access = (await this.host.topicAccess?.(claims, topic)) ?? { read: false, write: false };
+      if (!access.read) {
+        ch.dispose();
+        this.reply(f, 'error', {
+          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+        });
+        return;
+      }
+      ch.canWrite = access.write;
+      ch.isPrivate = true;
+    }
+    const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
+    const presence = (config.presence ?? {}) as Record<string, unknown>;
+    ch.broadcastSelf = broadcast.self === true;
+    ch.presenceKey =
+      typeof presence.key === 'string' && presence.key !== '' ? presence.key.slice(0, 256) : randomUUID();
+    ch.presenceEnabled = presence.enabled === true;
     this.channels.set(f.topic, ch);
     this.host.add(ch);
+    this.topics.add(ch);
     this.reply(f, 'ok', requested.length > 0 ? { postgres_changes: echo } : {});
-    const presence = config.presence as Record<string, unknown> | undefined;
-    if (presence && presence.enabled === true) {
-      this.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event: 'presence_state', payload: {} });
+    if (ch.presenceEnabled) {
+      this.send({
+        joinRef: f.joinRef,
+        ref: null,
+        topic: f.topic,
+        event: 'presence_state',
+        payload: this.topics.state(f.topic),
+      });
     }
     for (const message of failures) this.system(ch, 'postgres_changes', message, 'error');
     // Sent once the channel is in the feed: every change committed from here on reaches it.

@@ -7,7 +7,8 @@ import { asCaller } from '../db/caller';
 import type { AttachRealtime, BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
-import { Channel, Connection } from './connection';
+import { httpBroadcast, messageDelivery, topicAccess } from './broadcast';
+import { Channel, Connection, topicsOf } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
 import type { Vsn } from './protocol';
@@ -82,6 +83,7 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
       return claims;
     },
     prepareTables: sync,
+    topicAccess: (claims: Claims, topic: string) => topicAccess(ctx.db, claims, topic),
     async checkBinding(claims: Claims, table: TableInfo, binding: Binding): Promise<void> {
       await asCaller(
         ctx.db,
@@ -180,7 +182,14 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
   };
   server.on('upgrade', onUpgrade);
 
+  // Broadcasts from the database (realtime.send), delivered in the order their rows were written.
+  let delivering = Promise.resolve();
+  const deliver = messageDelivery(ctx.db, () => topicsOf(host), warn);
+  const unlistenMessages = await ctx.db.listen('realtime_messages', (id) => {
+    delivering = delivering.then(() => deliver(id));
+  });
   const service: RealtimeService = {
+    broadcast: (req, res, caller) => httpBroadcast(req, res, ctx.db, caller, topicsOf(host)),
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(prune);
@@ -191,6 +200,8 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await unlisten().catch(() => undefined);
+      await unlistenMessages().catch(() => undefined);
+      await delivering;
       await feed.settled().catch(() => undefined);
     },
   };

@@ -12,10 +12,29 @@ export interface FieldRef {
   json: JsonStep[];
 }
 
+export const AGGREGATES = new Set(['count', 'sum', 'avg', 'max', 'min']);
+
+export interface Aggregate {
+  fn: string;
+  /** The cast of the aggregate's result: `price.sum()::int`. */
+  cast?: string;
+}
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; field: FieldRef; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hints: string[]; inner: boolean; items: SelectItem[] };
+  | { kind: 'column'; field: FieldRef; alias?: string; cast?: string; agg?: Aggregate }
+  /** `count()`: the rows of the group. */
+  | { kind: 'count'; alias?: string; cast?: string }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hints: string[];
+      inner: boolean;
+      items: SelectItem[];
+      /** `...embed(cols)`: the embed's columns join the parent's. */
+      spread?: boolean;
+    };
 
 export const OPERATORS = new Set([
   'eq',
@@ -68,6 +87,8 @@ export interface Logic {
 
 export interface OrderTerm {
   field: FieldRef;
+  /** `order=embed(col)`: a column of a to-one embed. */
+  relation?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -208,13 +229,48 @@ function selectItems(c: Cursor, depth: number): SelectItem[] {
   }
 }
 
+function readCast(c: Cursor): string | undefined {
+  if (!c.starts('::')) return undefined;
+  c.i += 2;
+  const start = c.i;
+  while (!c.done() && !',().'.includes(c.peek())) c.i++;
+  return checkCast(c.s.slice(start, c.i));
+}
+
+function embedRest(
+  c: Cursor,
+  depth: number,
+  name: string,
+): { hints: string[]; inner: boolean; items: SelectItem[] } {
+  const stops = ',()!:.';
+  const hints: string[] = [];
+  let inner = false;
+  while (c.peek() === '!') {
+    c.i++;
+    const h = c.name(stops);
+    if (h === 'inner') inner = true;
+    else if (h === 'left') inner = false;
+    else hints.push(h);
+  }
+  if (hints.length > 1) c.fail(`one hint for "${name}"`);
+  c.expect('(');
+  const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
+  c.expect(')');
+  return { hints, inner, items };
+}
+
 function selectItem(c: Cursor, depth: number): SelectItem {
-  if (c.starts('...')) c.fail('a column or an embed (spreads are not supported)');
+  const stops = ',()!:.';
+  if (c.starts('...')) {
+    c.i += 3;
+    const name = c.name(stops);
+    if (c.peek() !== '(' && c.peek() !== '!') c.fail('"(" or "!" after the name of a spread embed');
+    return { kind: 'embed', name, ...embedRest(c, depth, name), spread: true };
+  }
   if (c.peek() === '*') {
     c.i++;
     return { kind: 'star' };
   }
-  const stops = ',()!:.';
   let alias: string | undefined;
   let field = c.field(stops);
   if (c.peek() === ':' && !c.starts('::')) {
@@ -222,31 +278,30 @@ function selectItem(c: Cursor, depth: number): SelectItem {
     c.i++;
     alias = field.name;
     if (c.peek() === '*') c.fail('a column name');
+    if (c.starts('...')) c.fail('a column or an embed (a spread takes no alias)');
     field = c.field(stops);
   }
-  if ((c.peek() === '!' || c.peek() === '(') && field.json.length === 0) {
-    const hints: string[] = [];
-    let inner = false;
-    while (c.peek() === '!') {
-      c.i++;
-      const h = c.name(stops);
-      if (h === 'inner') inner = true;
-      else if (h === 'left') inner = false;
-      else hints.push(h);
-    }
-    c.expect('(');
-    const items = c.peek() === ')' ? [] : selectItems(c, depth + 1);
-    c.expect(')');
-    return { kind: 'embed', name: field.name, alias, hints, inner, items };
-  }
-  let cast: string | undefined;
-  if (c.starts('::')) {
+  if (field.name === 'count' && !field.json.length && c.starts('()')) {
     c.i += 2;
-    const start = c.i;
-    while (!c.done() && !',()'.includes(c.peek())) c.i++;
-    cast = checkCast(c.s.slice(start, c.i));
+    const cast = readCast(c);
+    return { kind: 'count', alias, ...(cast ? { cast } : {}) };
   }
-  return { kind: 'column', field, alias, cast };
+  if ((c.peek() === '!' || c.peek() === '(') && field.json.length === 0) {
+    return { kind: 'embed', name: field.name, alias, ...embedRest(c, depth, field.name) };
+  }
+  const cast = readCast(c);
+  let agg: Aggregate | undefined;
+  if (c.peek() === '.') {
+    c.i++;
+    const start = c.i;
+    while (/[a-z]/.test(c.peek())) c.i++;
+    const fn = c.s.slice(start, c.i);
+    if (!AGGREGATES.has(fn)) c.fail('an aggregate: count(), sum(), avg(), max() or min()');
+    c.expect('()');
+    const aggCast = readCast(c);
+    agg = { fn, ...(aggCast ? { cast: aggCast } : {}) };
+  }
+  return { kind: 'column', field, alias, cast, ...(agg ? { agg } : {}) };
 }
 
 /** Splits a list at top-level commas, keeping quotes, parentheses and braces together. */
@@ -380,9 +435,16 @@ export function parseOrder(text: string): OrderTerm[] {
   return splitTop(text, 'order').map((part) => {
     const c = new Cursor(part, 'order');
     if (!part) c.fail('a column');
-    const field = c.field('.(');
-    if (c.peek() === '(') c.fail('a column (ordering by embedded columns is not supported)');
-    const term: OrderTerm = { field, desc: false };
+    let field = c.field('.(');
+    let relation: string | undefined;
+    if (c.peek() === '(') {
+      if (field.json.length) c.fail('"." or end of input');
+      relation = field.name;
+      c.i++;
+      field = c.field('.()');
+      c.expect(')');
+    }
+    const term: OrderTerm = { field, desc: false, ...(relation !== undefined ? { relation } : {}) };
     const mods = c.done() ? [] : (c.expect('.'), part.slice(c.i).split('.'));
     if (mods.length > 2) c.fail('at most a direction and a nulls option');
     for (const mod of mods) {

@@ -21,6 +21,10 @@ export interface Table {
   primaryKey: string[];
   /** Column sets with a unique constraint or unique index (the primary key included). */
   uniques: string[][];
+  /** Computed fields: functions of the row type returning a scalar, selected and filtered as columns. */
+  computed?: Map<string, Func>;
+  /** Computed relationships: functions of the row type returning rows of another table. */
+  computedRels?: { fn: Func; target: Table; toOne: boolean }[];
 }
 
 export interface ForeignKey {
@@ -51,6 +55,12 @@ export interface Func {
   resultColumns: { name: string; type: string }[];
 }
 
+interface FuncExtra {
+  arg0: number | null;
+  typrelid: number;
+  rows: number;
+}
+
 export interface SchemaCache {
   schemas: string[];
   tables: Map<string, Table>;
@@ -74,6 +84,7 @@ interface TableRow {
   schema: string;
   name: string;
   relkind: string;
+  reltype: number;
 }
 interface ColumnRow {
   relid: number;
@@ -103,13 +114,15 @@ interface FuncRow {
   rettype: string;
   typtype: string;
   typrelid: number;
+  arg0: number | null;
+  rows: number;
 }
 
 export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['public']): Promise<SchemaCache> {
   const tables = new Map<string, Table>();
   const byOid = new Map<number, Table>();
   const tableRows = await db.query<TableRow>(
-    `select c.oid::int8 as oid, n.nspname as schema, c.relname as name, c.relkind::text as relkind
+    `select c.oid::int8 as oid, n.nspname as schema, c.relname as name, c.relkind::text as relkind, c.reltype::int8 as reltype
        from pg_class c join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p')`,
     [schemas],
@@ -186,13 +199,15 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
   await inferViewKeys(db, byOid, foreignKeys);
 
   const functions = new Map<string, Func[]>();
+  const extras = new Map<Func, FuncExtra>();
   const funcRows = await db.query<FuncRow>(
     `select p.oid::int8 as oid, n.nspname as schema, p.proname as name, p.proargnames as argnames,
             p.proargmodes::text[] as argmodes,
             array(select format_type(x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]))
                     with ordinality u(x, i) order by i) as argtypes,
             p.pronargdefaults::int as ndefaults, p.proretset as retset,
-            format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, t.typrelid::int8 as typrelid
+            format_type(p.prorettype, null) as rettype, t.typtype::text as typtype, t.typrelid::int8 as typrelid,
+            case when p.pronargs >= 1 then p.proargtypes[0]::int8 end as arg0, p.prorows::float8 as rows
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
@@ -253,6 +268,23 @@ export async function loadSchemaCache(db: SqlClient, schemas: string[] = ['publi
     };
     const k = key(f.schema, f.name);
     functions.set(k, [...(functions.get(k) ?? []), fn]);
+    extras.set(fn, {
+      arg0: f.arg0 == null ? null : Number(f.arg0),
+      typrelid: Number(f.typrelid),
+      rows: f.rows,
+    });
+  }
+  // Functions whose one required argument is a table's row type extend that table.
+  const byRowType = new Map(tableRows.rows.map((r) => [Number(r.reltype), byOid.get(Number(r.oid))]));
+  for (const [fn, x] of extras) {
+    const table = x.arg0 != null ? byRowType.get(x.arg0) : undefined;
+    if (!table || fn.args.length < 1 || fn.args.slice(1).some((a) => !a.hasDefault)) continue;
+    const target = x.typrelid ? byOid.get(x.typrelid) : undefined;
+    if (fn.returnKind === 'composite' && target) {
+      (table.computedRels ??= []).push({ fn, target, toOne: !fn.returnsSet || x.rows === 1 });
+    } else if (fn.returnKind === 'scalar' && !fn.returnsSet && !table.columns.has(fn.name)) {
+      (table.computed ??= new Map()).set(fn.name, fn);
+    }
   }
   return { schemas, tables, foreignKeys, functions, loadedAt: Date.now() };
 }

@@ -1,8 +1,8 @@
 // Turns parsed requests into SQL. Names come from the schema cache and are always quoted; every
 // value from the request is a bind parameter.
-import { parseError, pgrst, unknownColumn } from './errors';
+import { closest, parseError, REST_ERRORS, unknownColumn } from './errors';
 import type { Condition, FieldRef, Logic, OrderTerm, SelectItem } from './query';
-import { findTable, type ForeignKey, type SchemaCache, type Table } from './schema_cache';
+import type { ForeignKey, Func, SchemaCache, Table } from './schema_cache';
 
 /** A quoted identifier. A NUL byte would end the SQL text early on the wire, so a name holding one is refused. */
 export const qi = (name: string): string => {
@@ -21,12 +21,15 @@ export class Params {
 }
 
 export interface Relationship {
-  kind: 'm2o' | 'o2m' | 'o2o' | 'm2m';
+  kind: 'm2o' | 'o2m' | 'o2o' | 'm2m' | 'computed';
   /** m2o: parent → target; o2m/o2o: target → parent; m2m: junction → parent. */
   fk: ForeignKey;
   /** m2m only: junction → target. */
   fk2?: ForeignKey;
   target: Table;
+  /** computed only: the function of the parent's row, and whether it gives one row. */
+  fn?: Func;
+  fnToOne?: boolean;
 }
 
 /** One resource of a read: the top table or an embedded one, with what applies inside it. */
@@ -39,12 +42,22 @@ export interface Node {
   limit?: number;
   offset?: number;
   embeds: Map<string, Embed>;
+  /** ` group by …` when the select list holds aggregates; set as the list is written. */
+  groupBy?: string;
+  /** The lateral joins of its to-one spreads; set as the list is written. */
+  laterals?: string[];
 }
+
+/** The lateral joins a node's select list needs, to follow its FROM item. */
+export const lateralSql = (node: Node): string => (node.laterals ?? []).join('');
 
 export interface Embed extends Node {
   key: string;
   rel: Relationship;
   inner: boolean;
+  spread: boolean;
+  /** `rel()`: used only to filter the parent, never shown. */
+  empty: boolean;
   /** `rel=is.null` / `rel=not.is.null` on the parent. */
   presence?: 'absent' | 'present';
 }
@@ -58,7 +71,8 @@ export class Aliases {
   }
 }
 
-const toOne = (r: Relationship) => r.kind === 'm2o' || r.kind === 'o2o';
+export const toOne = (r: Relationship) =>
+  r.kind === 'm2o' || r.kind === 'o2o' || (r.kind === 'computed' && !!r.fnToOne);
 
 function isUnique(t: Table, cols: string[]): boolean {
   return t.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
@@ -74,64 +88,115 @@ function describeRel(r: Relationship, parent: Table): Record<string, string> {
         : r.kind === 'o2o'
           ? 'one-to-one'
           : 'many-to-many';
+  // Seen from the parent: its own columns first, then the target's.
+  const cols = (c: string[]) => `(${c.join(', ')})`;
   const rel =
     r.kind === 'm2m' && r.fk2
-      ? `${fk.name}, ${r.fk2.name} using ${fk.from.name}(${fk.fromColumns.join(', ')}) and ${r.fk2.from.name}(${r.fk2.fromColumns.join(', ')})`
-      : `${fk.name} using ${fk.from.name}(${fk.fromColumns.join(', ')}) and ${fk.to.name}(${fk.toColumns.join(', ')})`;
+      ? `${fk.from.name} using ${fk.name}${cols(fk.fromColumns)} and ${r.fk2.name}${cols(r.fk2.fromColumns)}`
+      : r.kind === 'm2o'
+        ? `${fk.name} using ${parent.name}${cols(fk.fromColumns)} and ${r.target.name}${cols(fk.toColumns)}`
+        : `${fk.name} using ${parent.name}${cols(fk.toColumns)} and ${r.target.name}${cols(fk.fromColumns)}`;
   return { cardinality, embedding: `${parent.name} with ${r.target.name}`, relationship: rel };
 }
 
 /** The one relationship `parent → name!hints`, or PostgREST's PGRST200 / PGRST201. */
+const NO_TABLE: Table = {
+  oid: 0,
+  schema: '',
+  name: '',
+  kind: 'view',
+  columns: new Map(),
+  columnOrder: [],
+  primaryKey: [],
+  uniques: [],
+};
+const EMPTY_FK: ForeignKey = { name: '', from: NO_TABLE, fromColumns: [], to: NO_TABLE, toColumns: [] };
+
 export function resolveRelationship(
   cache: SchemaCache,
   parent: Table,
   name: string,
   hints: string[],
 ): Relationship {
-  const target = findTable(cache, parent.schema, name);
-  const none = () =>
-    pgrst(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${name}'${hints.length ? ` using the hint '${hints.join('!')}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
-      null,
+  const none = () => {
+    // Suggest the nearest table the parent relates to, or the nearest parent when this one relates to none.
+    const related = cache.foreignKeys.flatMap((fk) =>
+      fk.from === parent ? [fk.to.name] : fk.to === parent ? [fk.from.name] : [],
     );
-  if (!target) throw none();
-  let found: Relationship[] = [];
+    const near = related.length
+      ? closest(name, related, 0.33)
+      : closest(
+          parent.name,
+          cache.foreignKeys.flatMap((fk) => [fk.from.name, fk.to.name]),
+          0.33,
+        );
+    const suggestion = near
+      ? `Perhaps you meant '${near}' instead of '${related.length ? name : parent.name}'.`
+      : null;
+    return REST_ERRORS.noRelationship(
+      parent.name,
+      name,
+      hints.length ? hints.join('!') : undefined,
+      parent.schema,
+      suggestion,
+    );
+  };
+  // Every relationship of the parent, then the ones the name and hint pick.
+  const all: Relationship[] = [];
   for (const fk of cache.foreignKeys) {
-    if (fk.from === parent && fk.to === target) found.push({ kind: 'm2o', fk, target });
-    if (fk.from === target && fk.to === parent) {
-      found.push({ kind: isUnique(target, fk.fromColumns) ? 'o2o' : 'o2m', fk, target });
-    }
+    if (fk.from === parent) all.push({ kind: 'm2o', fk, target: fk.to });
+    if (fk.to === parent)
+      all.push({ kind: isUnique(fk.from, fk.fromColumns) ? 'o2o' : 'o2m', fk, target: fk.from });
   }
   for (const a of cache.foreignKeys) {
-    if (a.to !== parent || a.from === parent || a.from === target) continue;
+    if (a.to !== parent || a.from === parent) continue;
     const junction = a.from;
     for (const b of cache.foreignKeys) {
-      if (b.from !== junction || b.to !== target || b === a) continue;
+      if (b.from !== junction || b === a || b.to === junction) continue;
       const pk = junction.primaryKey;
       const covered = [...a.fromColumns, ...b.fromColumns].every((c) => pk.includes(c));
       if (covered || isUnique(junction, [...a.fromColumns, ...b.fromColumns])) {
-        found.push({ kind: 'm2m', fk: a, fk2: b, target });
+        all.push({ kind: 'm2m', fk: a, fk2: b, target: b.to });
       }
     }
   }
-  for (const hint of hints) {
-    found = found.filter((r) => {
-      if (r.fk.name === hint || r.fk2?.name === hint) return true;
-      if (r.kind === 'm2m') return r.fk.from.name === hint;
-      return r.fk.fromColumns.length === 1 && r.fk.fromColumns[0] === hint;
-    });
+  // The parent's own column and the target's column of a one-column key, seen from the parent.
+  const ownCol = (r: Relationship) =>
+    r.fk.fromColumns.length !== 1 ? undefined : r.kind === 'm2o' ? r.fk.fromColumns[0] : r.fk.toColumns[0];
+  const refCol = (r: Relationship) =>
+    r.fk.fromColumns.length !== 1 ? undefined : r.kind === 'm2o' ? r.fk.toColumns[0] : r.fk.fromColumns[0];
+  const hint = hints[0];
+  let found = all.filter((r) => {
+    if (r.kind === 'm2m') {
+      return r.target.name === name && (hint === undefined || r.fk.from.name === hint);
+    }
+    if (r.fk.from === r.fk.to) {
+      // A table that refers to itself: its name gives the rows that refer to this one, the column
+      // gives the row this one refers to.
+      if (hint === undefined)
+        return (r.target.name === name && r.kind === 'o2m') || (ownCol(r) === name && r.kind === 'm2o');
+      return r.target.name === name && r.kind === 'o2m' && refCol(r) === hint;
+    }
+    if (hint === undefined) {
+      return (
+        r.target.name === name || (r.target.kind === 'table' && (r.fk.name === name || ownCol(r) === name))
+      );
+    }
+    return r.target.name === name && (r.fk.name === hint || ownCol(r) === hint || refCol(r) === hint);
+  });
+  for (const c of parent.computedRels ?? []) {
+    if (c.fn.name === name)
+      found.push({ kind: 'computed', fk: EMPTY_FK, target: c.target, fn: c.fn, fnToOne: c.toOne });
   }
+  if (found.length > 1 && found.some((r) => r.kind === 'computed'))
+    found = found.filter((r) => r.kind === 'computed');
   if (found.length === 0) throw none();
   if (found.length > 1) {
-    throw pgrst(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+    throw REST_ERRORS.ambiguousRelationship(
+      parent.name,
+      name,
       found.map((r) => describeRel(r, parent)),
-      `Try changing '${name}' to one of the following: ${found.map((r) => `'${name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      found.map((r) => `'${r.target.name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`),
     );
   }
   return found[0] as Relationship;
@@ -144,28 +209,38 @@ export function buildNode(
   items: SelectItem[],
   aliases: Aliases,
   alias = aliases.next(),
+  aggregatesAllowed = true,
 ): Node {
   const node: Node = { table, alias, items, conditions: [], order: [], embeds: new Map() };
   for (const item of items) {
     if (item.kind === 'column') checkColumn(table, item.field.name);
+    if (!aggregatesAllowed && (item.kind === 'count' || (item.kind === 'column' && item.agg)))
+      throw REST_ERRORS.aggregatesNotAllowed();
     if (item.kind !== 'embed') continue;
     const rel = resolveRelationship(cache, table, item.name, item.hints);
-    const child = buildNode(cache, rel.target, item.items.length ? item.items : [{ kind: 'star' }], aliases);
+    const child = buildNode(cache, rel.target, item.items, aliases, aliases.next(), aggregatesAllowed);
     const key = item.alias ?? item.name;
-    if (node.embeds.has(key))
-      throw parseError(`"failed to parse select parameter"`, `the embed "${key}" appears twice`);
-    node.embeds.set(key, { ...child, key, rel, inner: item.inner });
+    if (node.embeds.has(key)) throw REST_ERRORS.duplicateEmbed(`${table.name}_${key}_1`);
+    node.embeds.set(key, {
+      ...child,
+      key,
+      rel,
+      inner: item.inner,
+      spread: !!item.spread,
+      empty: item.items.length === 0,
+    });
   }
   return node;
 }
 
 export function checkColumn(table: Table, name: string): void {
-  if (!table.columns.has(name)) throw unknownColumn(table.name, name);
+  if (!table.columns.has(name) && !table.computed?.has(name)) throw unknownColumn(table.name, name);
 }
 
 export function fieldSql(node: Node, field: FieldRef, params: Params): string {
   checkColumn(node.table, field.name);
-  let sql = `${node.alias}.${qi(field.name)}`;
+  const computed = node.table.columns.has(field.name) ? undefined : node.table.computed?.get(field.name);
+  let sql = computed ? `${qt(computed)}(${node.alias})` : `${node.alias}.${qi(field.name)}`;
   for (const step of field.json) {
     const key = /^-?\d{1,9}$/.test(step.key) ? step.key : `${params.add(step.key)}::text`;
     sql = `(${sql}${step.arrow}${key})`;
@@ -189,8 +264,9 @@ const COMPARE: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the right of" is &<, "does not extend to the left of" is &>.
+  nxr: '&<',
+  nxl: '&>',
   adj: '-|-',
 };
 const TSQUERY: Record<string, string> = {
@@ -238,13 +314,28 @@ export function orderSql(node: Node, order: OrderTerm[], params: Params): string
   if (!order.length) return '';
   const terms = order.map((o) => {
     const nulls = o.nulls ? ` nulls ${o.nulls}` : '';
-    return `${fieldSql(node, o.field, params)} ${o.desc ? 'desc' : 'asc'}${nulls}`;
+    return `${o.relation === undefined ? fieldSql(node, o.field, params) : relatedFieldSql(node, o.relation, o, params)} ${o.desc ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${terms.join(', ')}`;
 }
 
+/** A column of a to-one embed of the node, for `order=embed(col)`. */
+function relatedFieldSql(node: Node, relation: string, o: OrderTerm, params: Params): string {
+  const e = node.embeds.get(relation);
+  if (!e) throw REST_ERRORS.notEmbedded(relation);
+  if (!toOne(e.rel)) throw REST_ERRORS.relatedOrderNotToOne(node.table.name, relation);
+  return `(select ${fieldSql(e, o.field, params)} from ${sourceSql(node, e)} where ${joinSql(node, e)} limit 1)`;
+}
+
+/** The FROM item of an embed: its table, or the computed relationship's function of the parent row. */
+function sourceSql(parent: Node, e: Embed): string {
+  if (e.rel.kind === 'computed') return `${qt(e.rel.fn as Func)}(${parent.alias}) as ${e.alias}`;
+  return `${qt(e.table)} as ${e.alias}`;
+}
+
 function joinSql(parent: Node, child: Embed): string {
   const r = child.rel;
+  if (r.kind === 'computed') return 'true';
   const pairs = (fk: ForeignKey, fromAlias: string, toAlias: string) =>
     fk.fromColumns.map((c, i) => `${fromAlias}.${qi(c)} = ${toAlias}.${qi(fk.toColumns[i] as string)}`);
   if (r.kind === 'm2o') return pairs(r.fk, parent.alias, child.alias).join(' and ');
@@ -260,7 +351,7 @@ function whereParts(node: Node, params: Params, extra: string[]): string[] {
   for (const e of node.embeds.values()) {
     if (e.inner || e.presence) {
       const inside = whereParts(e, params, [joinSql(node, e)]).join(' and ');
-      const exists = `exists (select 1 from ${qt(e.table)} as ${e.alias} where ${inside})`;
+      const exists = `exists (select 1 from ${sourceSql(node, e)} where ${inside})`;
       parts.push(e.presence === 'absent' ? `not ${exists}` : exists);
     }
   }
@@ -276,27 +367,84 @@ export function pageSql(node: { limit?: number; offset?: number }): string {
   return `${node.limit !== undefined ? ` limit ${node.limit}` : ''}${node.offset ? ` offset ${node.offset}` : ''}`;
 }
 
-/** The select list of a node: `expr as "key"` for every item, embeds as nested JSON. */
-export function selectListSql(node: Node, params: Params): string {
-  const out: string[] = [];
+/** One output column of a select list, before any aggregate is applied. */
+interface OutItem {
+  expr: string;
+  name: string;
+  agg?: { fn: string; cast?: string };
+}
+
+function itemsSql(node: Node, params: Params): OutItem[] {
+  const out: OutItem[] = [];
   for (const item of node.items) {
     if (item.kind === 'star') {
-      for (const c of node.table.columnOrder) out.push(`${node.alias}.${qi(c)}`);
+      for (const c of node.table.columnOrder) out.push({ expr: `${node.alias}.${qi(c)}`, name: c });
+    } else if (item.kind === 'count') {
+      out.push({ expr: '*', name: item.alias ?? 'count', agg: { fn: 'count', cast: item.cast } });
     } else if (item.kind === 'column') {
-      const name = item.alias ?? item.field.json.at(-1)?.key ?? item.field.name;
+      const base = item.field.json.at(-1)?.key ?? item.field.name;
       let expr = fieldSql(node, item.field, params);
       if (item.cast) expr = `(${expr})::${item.cast}`;
-      out.push(`${expr} as ${qi(name)}`);
+      out.push({ expr, name: item.alias ?? (item.agg ? item.agg.fn : base), agg: item.agg });
     } else {
       const e = node.embeds.get(item.alias ?? item.name) as Embed;
-      out.push(`${embedSql(node, e, params)} as ${qi(e.key)}`);
+      if (e.empty) continue;
+      if (e.spread) out.push(...spreadSql(node, e, params));
+      else out.push({ expr: embedSql(node, e, params), name: e.key });
     }
+  }
+  return out;
+}
+
+/** The columns a spread embed adds to its parent: one value each for to-one, an array each for to-many. */
+function spreadSql(parent: Node, e: Embed, params: Params): OutItem[] {
+  const items = itemsSql(e, params);
+  const from = `${sourceSql(parent, e)}${lateralSql(e)}${whereSql(e, params, [joinSql(parent, e)])}`;
+  if (toOne(e.rel)) {
+    // One lateral join gives the row's columns; an aggregate among them is computed at the parent,
+    // over the parent's groups.
+    const cols = items.filter((it) => it.expr !== '*');
+    if (!cols.length) return items;
+    const lat = `_s${e.alias}`;
+    const list = cols.map((it, i) => `${it.expr} as c${i}`).join(', ');
+    (parent.laterals ??= []).push(
+      ` left join lateral (select ${list} from ${from} limit 1) as ${lat} on true`,
+    );
+    let i = 0;
+    return items.map((it) => (it.expr === '*' ? it : { ...it, expr: `${lat}.c${i++}` }));
+  }
+  if (items.some((it) => it.agg)) {
+    throw REST_ERRORS.notImplemented(
+      'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+    );
+  }
+  const order = orderSql(e, e.order, params);
+  return items.map((it) => ({
+    name: it.name,
+    expr: `coalesce((select json_agg(${it.expr}${order}) from ${from}), '[]'::json)`,
+  }));
+}
+
+/** The select list of a node: `expr as "key"` for every item, embeds as nested JSON. */
+export function selectListSql(node: Node, params: Params): string {
+  const items = itemsSql(node, params);
+  const seen = new Set<string>();
+  const out = items.map((it) => {
+    seen.add(it.name);
+    if (!it.agg) return `${it.expr} as ${qi(it.name)}`;
+    const call = `${it.agg.fn}(${it.expr})`;
+    return `${it.agg.cast ? `(${call})::${it.agg.cast}` : call} as ${qi(it.name)}`;
+  });
+  if (items.some((it) => it.agg)) {
+    const keys = items.flatMap((it, i) => (it.agg ? [] : [String(i + 1)]));
+    node.groupBy = keys.length ? ` group by ${keys.join(', ')}` : '';
   }
   return out.length ? out.join(', ') : 'null as "_"';
 }
 
 function embedSql(parent: Node, e: Embed, params: Params): string {
-  const inner = `select ${selectListSql(e, params)} from ${qt(e.table)} as ${e.alias}${whereSql(e, params, [joinSql(parent, e)])}`;
+  const list = selectListSql(e, params);
+  const inner = `select ${list} from ${sourceSql(parent, e)}${lateralSql(e)}${whereSql(e, params, [joinSql(parent, e)])}${e.groupBy ?? ''}`;
   if (toOne(e.rel)) return `(select row_to_json(_${e.alias}) from (${inner} limit 1) as _${e.alias})`;
   return `coalesce((select json_agg(_${e.alias}) from (${inner}${orderSql(e, e.order, params)}${pageSql(e)}) as _${e.alias}), '[]'::json)`;
 }

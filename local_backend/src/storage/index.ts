@@ -1,197 +1,36 @@
-// The storage interface at /storage/v1: uploads, public, authenticated and signed reads, signed URLs and
-// removal. Every object operation runs against storage.objects as the caller, so the storage policies decide;
-// only the public and signed reads, which carry no caller, read the row as the owner after their own check.
-import { createHash, randomUUID } from 'node:crypto';
+// The storage interface at /storage/v1: uploads, public, authenticated and signed reads, signed URLs,
+// removal, listing, moves and copies, signed uploads and buckets. Every object operation runs against
+// storage.objects as the caller, so the storage policies decide; only the public and signed reads, which
+// carry no caller, read the row as the owner after their own check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { asCaller, type CallerOptions } from '../db/caller';
 import { sendJson } from '../http';
-import type { BackendContext, Claims, RouteHandler, SqlClient } from '../types';
-import { databaseBlobs, folderBlobs, type BlobStore } from './blobs';
-import { readJson, readUpload } from './body';
-import { errors, fromDatabase } from './errors';
+import type { BackendContext, Claims, RouteHandler } from '../types';
+import { readJson } from './body';
+import { handleBuckets } from './buckets';
+import { listObjects } from './list';
+import { copyObject, moveObject } from './move';
+import { signUpload, uploadWithToken } from './signed_upload';
+import { upload } from './upload';
+import { errors } from './errors';
+import {
+  allowDeletes,
+  asStorageCaller,
+  blobsOf,
+  dropBlobs,
+  findBucket,
+  iso,
+  readAsCaller,
+  readAsOwner,
+  READ_ONLY,
+  textArray,
+  type ObjectRow,
+} from './objects';
 import { bucketAndName, checkObjectName } from './paths';
 import { signObjectUrl, verifyObjectToken } from './signing';
 
-/** The platform's own cap on one object, whatever a bucket allows. */
-export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
+export { MAX_OBJECT_BYTES } from './upload';
 const MAX_PATHS = 1000;
-const READ_ONLY = { readOnly: true };
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-const stores = new WeakMap<BackendContext, BlobStore>();
-function blobsOf(ctx: BackendContext): BlobStore {
-  let store = stores.get(ctx);
-  if (!store) {
-    store = ctx.dataDir ? folderBlobs(path.join(ctx.dataDir, 'storage')) : databaseBlobs(ctx.db);
-    stores.set(ctx, store);
-  }
-  return store;
-}
-
-interface Bucket {
-  id: string;
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-}
-
-interface ObjectRow {
-  id: string;
-  bucket_id: string;
-  name: string;
-  version: string | null;
-  metadata: ObjectMetadata | null;
-  user_metadata: Record<string, unknown> | null;
-  created_at: string;
-  updated_at: string;
-}
-
-interface ObjectMetadata {
-  eTag: string;
-  size: number;
-  mimetype: string;
-  cacheControl: string;
-  lastModified: string;
-  contentLength: number;
-  httpStatusCode: number;
-}
-
-const OBJECT_COLUMNS = `id::text as id, bucket_id, name, version, metadata::text as metadata,
-  user_metadata::text as user_metadata,
-  to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
-  to_char(updated_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as updated_at`;
-
-function parseRow(r: Record<string, unknown>): ObjectRow {
-  return {
-    id: r.id as string,
-    bucket_id: r.bucket_id as string,
-    name: r.name as string,
-    version: (r.version as string | null) ?? null,
-    metadata: typeof r.metadata === 'string' ? (JSON.parse(r.metadata) as ObjectMetadata) : null,
-    user_metadata:
-      typeof r.user_metadata === 'string' ? (JSON.parse(r.user_metadata) as Record<string, unknown>) : null,
-    created_at: r.created_at as string,
-    updated_at: r.updated_at as string,
-  };
-}
-
-async function findBucket(ctx: BackendContext, id: string): Promise<Bucket> {
-  // Bucket settings are the server's to enforce, read as the owner; the caller's rights come after.
-  const { rows } = await ctx.db.query<{
-    id: string;
-    public: boolean | null;
-    file_size_limit: string | null;
-    allowed_mime_types: string | null;
-  }>(
-    `select id, public, file_size_limit::text as file_size_limit,
-            array_to_json(allowed_mime_types)::text as allowed_mime_types
-       from storage.buckets where id = $1`,
-    [id],
-  );
-  const b = rows[0];
-  if (!b) throw errors.noSuchBucket();
-  return {
-    id: b.id,
-    public: b.public === true,
-    file_size_limit: b.file_size_limit == null ? null : Number(b.file_size_limit),
-    allowed_mime_types: b.allowed_mime_types == null ? null : (JSON.parse(b.allowed_mime_types) as string[]),
-  };
-}
-
-function mimeAllowed(allowed: string[] | null, mimetype: string): boolean {
-  if (!allowed || allowed.length === 0) return true;
-  const type = mimetype.split(';')[0]!.trim().toLowerCase();
-  return allowed.some((a) => {
-    const rule = a.trim().toLowerCase();
-    if (rule.endsWith('/*')) return type.startsWith(rule.slice(0, -1));
-    return rule === type;
-  });
-}
-
-/** Runs fn in one transaction as the caller; a database refusal becomes its storage error. */
-async function asStorageCaller<T>(
-  ctx: BackendContext,
-  caller: Claims,
-  fn: (tx: SqlClient) => Promise<T>,
-  options?: CallerOptions,
-): Promise<T> {
-  try {
-    return await asCaller(ctx.db, caller, fn, { ...options, retryConflicts: true });
-  } catch (e) {
-    throw fromDatabase(e);
-  }
-}
-
-function ownerOf(caller: Claims): { owner: string | null; ownerId: string | null } {
-  const sub = typeof caller.sub === 'string' && caller.sub !== '' ? caller.sub : null;
-  return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
-}
-
-async function upload(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: BackendContext,
-  caller: Claims,
-  bucketId: string,
-  name: string,
-  upsert: boolean,
-): Promise<void> {
-  checkObjectName(name);
-  const bucket = await findBucket(ctx, bucketId);
-  const limit = Math.min(MAX_OBJECT_BYTES, bucket.file_size_limit ?? MAX_OBJECT_BYTES);
-  const body = await readUpload(req, limit);
-  if (body.bytes.length > limit) throw errors.tooLarge();
-  if (!mimeAllowed(bucket.allowed_mime_types, body.mimetype)) throw errors.mime(body.mimetype);
-
-  const version = randomUUID();
-  const metadata: ObjectMetadata = {
-    eTag: `"${createHash('md5').update(body.bytes).digest('hex')}"`,
-    size: body.bytes.length,
-    mimetype: body.mimetype,
-    cacheControl: body.cacheControl,
-    lastModified: new Date().toISOString(),
-    contentLength: body.bytes.length,
-    httpStatusCode: 200,
-  };
-  const blobs = blobsOf(ctx);
-  // The replaced version, read as the owner, so its bytes can go once the new row is in.
-  const before = upsert ? await readAsOwner(ctx, bucketId, name) : undefined;
-  await blobs.put(version, body.bytes);
-  const { owner, ownerId } = ownerOf(caller);
-  try {
-    await asStorageCaller(ctx, caller, async (tx) => {
-      // No RETURNING: that would also demand a select policy, and an upload needs only the insert one.
-      const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-                      values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb, $7::jsonb, $8)`;
-      await tx.query(
-        upsert
-          ? `${insert} on conflict (bucket_id, name) do update
-               set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
-                   user_metadata = excluded.user_metadata, version = excluded.version,
-                   updated_at = now(), last_accessed_at = now()`
-          : insert,
-        [
-          randomUUID(),
-          bucketId,
-          name,
-          owner,
-          ownerId,
-          JSON.stringify(metadata),
-          body.userMetadata ? JSON.stringify(body.userMetadata) : null,
-          version,
-        ],
-      );
-    });
-  } catch (e) {
-    await blobs.delete(version).catch(() => undefined);
-    throw e;
-  }
-  if (before?.version && before.version !== version)
-    await blobs.delete(before.version).catch(() => undefined);
-  const id = (await readAsOwner(ctx, bucketId, name))?.id;
-  sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
-}
 
 /** The object's description (what `info` and `exists` read), for a caller who may read the object. */
 function info(res: ServerResponse, row: ObjectRow | undefined): void {
@@ -252,20 +91,6 @@ async function serve(
   res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
-
-async function readObject(db: SqlClient, bucketId: string, name: string): Promise<ObjectRow | undefined> {
-  const { rows } = await db.query(
-    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
-    [bucketId, name],
-  );
-  return rows[0] ? parseRow(rows[0]) : undefined;
-}
-
-const readAsCaller = (ctx: BackendContext, caller: Claims, bucketId: string, name: string) =>
-  asStorageCaller(ctx, caller, (tx) => readObject(tx, bucketId, name), READ_ONLY);
-
-const readAsOwner = (ctx: BackendContext, bucketId: string, name: string) =>
-  readObject(ctx.db, bucketId, name);
 
 /** The object behind an authenticated read (download, info): name and bucket checked, read as the caller. */
 async function objectForCaller(ctx: BackendContext, caller: Claims, bucketId: string, name: string) {
@@ -393,30 +218,6 @@ async function removeMany(
   );
 }
 
-/** A text[] literal, so the list travels as one text parameter on either database. */
-function textArray(values: readonly string[]): string {
-  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
-}
-
-function iso(v: unknown): unknown {
-  return v instanceof Date ? v.toISOString() : v;
-}
-
-/**
- * Lets this transaction delete object rows. The storage tables refuse a delete written in SQL (its
- * bytes would stay behind, listed nowhere); the storage server, which removes the bytes too, sets
- * this for its own deletes only, as the hosted one does. The caller's delete policies still decide.
- */
-async function allowDeletes(tx: SqlClient): Promise<void> {
-  await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
-}
-
-/** Deletes the bytes of removed objects; the rows are gone already, so a failure here is ignored. */
-async function dropBlobs(ctx: BackendContext, versions: readonly unknown[]): Promise<void> {
-  const blobs = blobsOf(ctx);
-  for (const v of versions) if (typeof v === 'string') await blobs.delete(v).catch(() => undefined);
-}
-
 async function removeOne(
   res: ServerResponse,
   ctx: BackendContext,
@@ -447,6 +248,7 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
   // Image transformations are not done here: the render routes serve the stored image as it is.
   if (segments[0] === 'render' && segments[1] === 'image' && read)
     segments = ['object', ...segments.slice(2)];
+  if (segments[0] === 'bucket' && (await handleBuckets(req, res, ctx, caller, method, segments))) return;
   if (segments[0] !== 'object') throw errors.notFound(method, url.pathname);
   const kind = segments[1];
 
@@ -469,6 +271,27 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
         ? signMany(res, ctx, caller, bucket, req)
         : signOne(res, ctx, caller, bucket, name, req);
     }
+    throw errors.notFound(method, url.pathname);
+  }
+  if (kind === 'list' && method === 'POST') {
+    const { bucket } = bucketAndName(segments.slice(2));
+    return listObjects(res, ctx, caller, bucket, req);
+  }
+  if (kind === 'move' && method === 'POST' && segments.length === 2) return moveObject(req, res, ctx, caller);
+  if (kind === 'copy' && method === 'POST' && segments.length === 2) return copyObject(req, res, ctx, caller);
+  if (kind === 'upload' && segments[2] === 'sign') {
+    const { bucket, name } = bucketAndName(segments.slice(3));
+    if (method === 'POST') {
+      return signUpload(
+        res,
+        ctx,
+        caller,
+        bucket,
+        name,
+        /^true$/i.test(String(req.headers['x-upsert'] ?? '')),
+      );
+    }
+    if (method === 'PUT') return uploadWithToken(req, res, ctx, url, bucket, name);
     throw errors.notFound(method, url.pathname);
   }
   if (kind === 'info' && read) {

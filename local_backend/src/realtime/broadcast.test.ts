@@ -1,0 +1,241 @@
+// Broadcast and presence through the real supabase-js client, private channels checked by the
+// policies on realtime.messages, and the per-socket join limit through a raw socket.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestBackend, type TestBackend } from './test_backend';
+
+const ALICE = '0a000000-0000-4000-8000-00000000000a';
+const BOB = '0b000000-0000-4000-8000-00000000000b';
+
+// Private channels: each user reads and writes the topic of their own shop; everyone signed in reads
+// the lobby, nobody writes there.
+const SCHEMA = `
+create policy "Users read their shop topic" on realtime.messages for select to authenticated
+  using (realtime.topic() in ('shop:' || (select auth.uid())::text, 'lobby'));
+create policy "Users write their shop topic" on realtime.messages for insert to authenticated
+  with check (realtime.topic() = 'shop:' || (select auth.uid())::text);
+create table public.tabs (id int primary key, shop uuid not null, total numeric not null);
+create function public.tabs_broadcast() returns trigger language plpgsql security definer set search_path = '' as $$
+begin
+  perform realtime.broadcast_changes('shop:' || coalesce(new.shop, old.shop)::text, tg_op, tg_op,
+    tg_table_name, tg_table_schema, new, old);
+  return null;
+end
+$$;
+create trigger tabs_broadcast after insert or update or delete on public.tabs
+  for each row execute function public.tabs_broadcast();
+`;
+
+let backend: TestBackend;
+let alice: SupabaseClient;
+let bob: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend(SCHEMA);
+  alice = await backend.client(await backend.userToken(ALICE));
+  bob = await backend.client(await backend.userToken(BOB));
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+function subscribed(ch: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) =>
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    }),
+  );
+}
+
+describe('broadcast', () => {
+  it('relays a message to the other members of the topic, to the sender only when asked, and acknowledges it', async () => {
+    const got: Record<string, unknown[]> = { alice: [], bob: [], other: [] };
+    const a = alice.channel('room:1', { config: { broadcast: { self: true, ack: true } } });
+    a.on('broadcast', { event: 'order' }, (m) => got.alice!.push(m.payload));
+    const b = bob.channel('room:1');
+    b.on('broadcast', { event: 'order' }, (m) => got.bob!.push(m.payload));
+    const c = bob.channel('room:2');
+    c.on('broadcast', { event: 'order' }, (m) => got.other!.push(m.payload));
+    await Promise.all([subscribed(a), subscribed(b), subscribed(c)]);
+    expect(await a.send({ type: 'broadcast', event: 'order', payload: { id: 7, total: 'US$ 4,50' } })).toBe(
+      'ok',
+    );
+    await b.send({ type: 'broadcast', event: 'order', payload: { id: 8 } });
+    await until(() => got.alice!.length === 2 && got.bob!.length === 1);
+    expect(got).toEqual({
+      alice: [{ id: 7, total: 'US$ 4,50' }, { id: 8 }],
+      bob: [{ id: 7, total: 'US$ 4,50' }],
+      other: [],
+    });
+    await Promise.all([alice.removeChannel(a), bob.removeChannel(b), bob.removeChannel(c)]);
+  });
+});
+
+describe('presence', () => {
+  it('sends the state on join, and joins and leaves as members track, untrack and leave', async () => {
+    const a = alice.channel('shop:1', { config: { presence: { key: 'ana' } } });
+    const syncs: string[][] = [];
+    const leaves: string[] = [];
+    a.on('presence', { event: 'sync' }, () => syncs.push(Object.keys(a.presenceState()).sort()));
+    a.on('presence', { event: 'leave' }, ({ key }) => leaves.push(key));
+    await subscribed(a);
+    expect(await a.track({ device: 'caja' })).toBe('ok');
+    await until(() => syncs.some((s) => s.includes('ana')));
+    const b = bob.channel('shop:1', { config: { presence: { key: 'beto' } } });
+    let bState: Record<string, unknown[]> = {};
+    b.on('presence', { event: 'sync' }, () => (bState = b.presenceState()));
+    await subscribed(b);
+    await until(() => 'ana' in bState);
+    expect(bState.ana).toEqual([
+      expect.objectContaining({ device: 'caja', presence_ref: expect.any(String) }),
+    ]);
+    await b.track({ device: 'cocina' });
+    await until(() => syncs.some((s) => s.join() === 'ana,beto'));
+    expect(await b.untrack()).toBe('ok');
+    await until(() => leaves.includes('beto'));
+    await b.track({ device: 'cocina' });
+    await until(() => Object.keys(a.presenceState()).includes('beto'));
+    await bob.removeChannel(b);
+    await until(() => !Object.keys(a.presenceState()).includes('beto'));
+    expect(Object.keys(a.presenceState())).toEqual(['ana']);
+    await alice.removeChannel(a);
+  });
+});
+
+describe('the join limit', () => {
+  it('refuses a socket more joins than it may hold at once, and frees a place on leave', async () => {
+    const ws = new WebSocket(
+      `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`,
+    );
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    ws.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(String(data));
+      if (event === 'phx_reply') replies.set(ref, payload);
+    });
+    await new Promise((r) => ws.once('open', r));
+    const join = (i: number, ref: string) =>
+      ws.send(JSON.stringify([ref, ref, `realtime:t${i}`, 'phx_join', { config: {} }]));
+    for (let i = 0; i <= 100; i++) join(i, `j${i}`);
+    await until(() => replies.size === 101);
+    expect(replies.get('j99')?.status).toBe('ok');
+    expect(replies.get('j100')).toEqual({ status: 'error', response: { reason: 'too many channels' } });
+    ws.send(JSON.stringify(['j0', 'l0', 'realtime:t0', 'phx_leave', {}]));
+    join(100, 'again');
+    await until(() => replies.has('again'));
+    expect(replies.get('again')?.status).toBe('ok');
+    ws.close();
+  });
+});
+
+describe('private channels', () => {
+  it('let in only callers the select policy admits, and relay only what the insert policy allows', async () => {
+    const join = async (client: SupabaseClient, topic: string) => {
+      const ch = client.channel(topic, { config: { private: true, broadcast: { self: true, ack: true } } });
+      const got: unknown[] = [];
+      ch.on('broadcast', { event: 'ping' }, (m) => got.push(m.payload));
+      const status = await new Promise<string>((resolve) =>
+        ch.subscribe((s, err) => {
+          if (s === 'SUBSCRIBED') resolve(s);
+          else if (s === 'CHANNEL_ERROR') resolve(`error: ${err?.message ?? ''}`);
+        }),
+      );
+      return { ch, got, status };
+    };
+    const own = await join(alice, `shop:${ALICE}`);
+    expect(own.status).toBe('SUBSCRIBED');
+    const intruder = await join(bob, `shop:${ALICE}`);
+    expect(intruder.status).toMatch(/^error: .*You do not have permissions to read from this Channel topic/);
+    expect(await own.ch.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    await until(() => own.got.length === 1);
+    const lobbyAlice = await join(alice, 'lobby');
+    const lobbyBob = await join(bob, 'lobby');
+    expect([lobbyAlice.status, lobbyBob.status]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+    expect(await lobbyBob.ch.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } })).not.toBe('ok');
+    const anonymous = await join(await backend.client(), 'lobby');
+    expect(anonymous.status).toMatch(/^error: /);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lobbyAlice.got).toEqual([]);
+    expect((await backend.db.query('select count(*)::int as n from realtime.messages')).rows).toEqual([
+      { n: 0 },
+    ]);
+  });
+});
+
+describe('broadcasts from the database', () => {
+  it('reach the private channels of the topic with realtime.broadcast_changes, and public ones with realtime.send', async () => {
+    const own = bob.channel(`shop:${BOB}`, { config: { private: true } });
+    const changes: { event: string; payload: Record<string, unknown> }[] = [];
+    own.on('broadcast', { event: '*' }, (m) => changes.push({ event: m.event, payload: m.payload }));
+    const open = alice.channel('news');
+    const news: unknown[] = [];
+    open.on('broadcast', { event: 'menu' }, (m) => news.push(m.payload));
+    const other = alice.channel(`shop:${BOB}`);
+    const leaked: unknown[] = [];
+    other.on('broadcast', { event: '*' }, (m) => leaked.push(m));
+    await Promise.all([subscribed(own), subscribed(open), subscribed(other)]);
+    await backend.db.query(`insert into public.tabs values (1, $1, 12.5)`, [BOB]);
+    await backend.db.query(`update public.tabs set total = 13 where id = 1`);
+    await backend.db.query(`select realtime.send('{"dish":"encebollado"}'::jsonb, 'menu', 'news', false)`);
+    await until(() => changes.length === 2 && news.length === 1);
+    expect(
+      changes.map((c) => [c.event, c.payload.operation, (c.payload.record as { total: number }).total]),
+    ).toEqual([
+      ['INSERT', 'INSERT', 12.5],
+      ['UPDATE', 'UPDATE', 13],
+    ]);
+    expect(changes[1]!.payload).toMatchObject({
+      table: 'tabs',
+      schema: 'public',
+      old_record: { total: 12.5 },
+    });
+    expect(news).toEqual([{ dish: 'encebollado' }]);
+    // A private message never reaches the public channel of the same name.
+    expect(leaked).toEqual([]);
+    await Promise.all([bob.removeChannel(own), alice.removeChannel(open), alice.removeChannel(other)]);
+  });
+});
+
+describe('the broadcast endpoint', () => {
+  it('relays messages sent without joining, private ones only for callers the insert policy allows', async () => {
+    const listener = bob.channel('kitchen');
+    const got: unknown[] = [];
+    listener.on('broadcast', { event: 'ready' }, (m) => got.push(m.payload));
+    const privateOwn = bob.channel(`shop:${BOB}`, { config: { private: true } });
+    const privateGot: unknown[] = [];
+    privateOwn.on('broadcast', { event: 'ready' }, (m) => privateGot.push(m.payload));
+    await Promise.all([subscribed(listener), subscribed(privateOwn)]);
+    // A channel the sender never joined goes through the endpoint.
+    expect(
+      await alice.channel('kitchen').send({ type: 'broadcast', event: 'ready', payload: { order: 12 } }),
+    ).toBe('ok');
+    const post = async (token: string, messages: unknown) =>
+      fetch(`${backend.url}/realtime/v1/api/broadcast`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ messages }),
+      });
+    const bobToken = await backend.userToken(BOB);
+    const aliceToken = await backend.userToken(ALICE);
+    const message = { topic: `shop:${BOB}`, event: 'ready', payload: { order: 13 }, private: true };
+    expect((await post(aliceToken, [message])).status).toBe(401);
+    expect((await post(bobToken, [message])).status).toBe(202);
+    expect((await post(bobToken, [{ event: 'x' }])).status).toBe(400);
+    await until(() => got.length === 1 && privateGot.length === 1);
+    expect([got, privateGot]).toEqual([[{ order: 12 }], [{ order: 13 }]]);
+    await Promise.all([bob.removeChannel(listener), bob.removeChannel(privateOwn)]);
+  });
+});

@@ -1,0 +1,180 @@
+// Listing, moving, copying, signed uploads and buckets, through the real supabase-js client, with
+// the storage policies of a small test schema deciding.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../realtime/test_backend';
+
+const ALICE = '0a000000-0000-4000-8000-00000000000a';
+const BOB = '0b000000-0000-4000-8000-00000000000b';
+
+const SCHEMA = `
+insert into storage.buckets (id, name, public) values ('docs', 'docs', false), ('shared', 'shared', false);
+create policy "Users write their folder" on storage.objects for insert to authenticated
+  with check ((storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users read their folder" on storage.objects for select to authenticated
+  using ((storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users rename within their folder" on storage.objects for update to authenticated
+  using ((storage.foldername(name))[1] = (select auth.uid())::text)
+  with check ((storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "Users remove from their folder" on storage.objects for delete to authenticated
+  using ((storage.foldername(name))[1] = (select auth.uid())::text);
+`;
+
+let backend: TestBackend;
+let alice: SupabaseClient;
+let bob: SupabaseClient;
+let service: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend(SCHEMA);
+  alice = await backend.client(await backend.userToken(ALICE));
+  bob = await backend.client(await backend.userToken(BOB));
+  service = await backend.client(backend.serviceRoleKey);
+  for (const name of ['b.txt', 'a.txt', 'menu/day.txt', 'menu/night.txt', 'menu/old/x.txt', 'a_b.txt']) {
+    const { error } = await alice.storage.from('docs').upload(`${ALICE}/${name}`, `text of ${name}`);
+    expect(error).toBeNull();
+  }
+  await bob.storage.from('docs').upload(`${BOB}/secret.txt`, 'bob');
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const names = (data: { name: string }[] | null) => data?.map((d) => d.name);
+
+describe('listing', () => {
+  it('lists folders and objects under a prefix, with search, sort, limit and offset, as the caller sees them', async () => {
+    const docs = alice.storage.from('docs');
+    const cases: [Promise<{ data: { name: string }[] | null; error: unknown }>, string[]][] = [
+      [docs.list(ALICE), ['a.txt', 'a_b.txt', 'b.txt', 'menu']],
+      [docs.list(`${ALICE}/menu`), ['day.txt', 'night.txt', 'old']],
+      [docs.list(ALICE, { search: 'a_' }), ['a_b.txt']],
+      [docs.list(ALICE, { limit: 2, offset: 1 }), ['a_b.txt', 'b.txt']],
+      [
+        docs.list(ALICE, { sortBy: { column: 'name', order: 'desc' } }),
+        ['menu', 'b.txt', 'a_b.txt', 'a.txt'],
+      ],
+      [docs.list(''), [ALICE]],
+      [bob.storage.from('docs').list(ALICE), []],
+    ];
+    for (const [q, expected] of cases) {
+      const { data, error } = await q;
+      expect(error).toBeNull();
+      expect(names(data)).toEqual(expected);
+    }
+    const { data } = await docs.list(`${ALICE}/menu`);
+    const folder = data!.find((d) => d.name === 'old')!;
+    const file = data!.find((d) => d.name === 'day.txt')!;
+    expect(folder).toMatchObject({ id: null, metadata: null });
+    expect(file).toMatchObject({ id: expect.any(String), metadata: { size: 'text of menu/day.txt'.length } });
+    const bad = await docs.list(ALICE, { sortBy: { column: 'name; drop table x', order: 'asc' } });
+    expect(bad.error).not.toBeNull();
+  });
+});
+
+describe('move and copy', () => {
+  it('move renames inside the caller folder, copy duplicates the bytes, and neither reaches another folder', async () => {
+    const docs = alice.storage.from('docs');
+    expect((await docs.move(`${ALICE}/b.txt`, `${ALICE}/moved/b.txt`)).error).toBeNull();
+    expect(await (await docs.download(`${ALICE}/moved/b.txt`)).data!.text()).toBe('text of b.txt');
+    expect((await docs.download(`${ALICE}/b.txt`)).error).not.toBeNull();
+    const copied = await docs.copy(`${ALICE}/a.txt`, `${ALICE}/copy/a.txt`);
+    expect(copied).toMatchObject({ error: null, data: { path: `docs/${ALICE}/copy/a.txt` } });
+    expect(await (await docs.download(`${ALICE}/copy/a.txt`)).data!.text()).toBe('text of a.txt');
+    expect(await (await docs.download(`${ALICE}/a.txt`)).data!.text()).toBe('text of a.txt');
+    const across = await alice.storage
+      .from('docs')
+      .copy(`${ALICE}/a.txt`, `${ALICE}/a.txt`, { destinationBucket: 'shared' });
+    expect(across.error).toBeNull();
+    expect(await (await alice.storage.from('shared').download(`${ALICE}/a.txt`)).data!.text()).toBe(
+      'text of a.txt',
+    );
+    const cases = [
+      () => docs.move(`${ALICE}/a.txt`, `${BOB}/planted.txt`),
+      () => docs.copy(`${ALICE}/a.txt`, `${BOB}/planted.txt`),
+      () => bob.storage.from('docs').move(`${ALICE}/a.txt`, `${BOB}/taken.txt`),
+      () => bob.storage.from('docs').copy(`${ALICE}/a.txt`, `${BOB}/taken.txt`),
+      () => docs.move(`${ALICE}/nothing.txt`, `${ALICE}/still-nothing.txt`),
+    ];
+    for (const c of cases) expect((await c()).error).not.toBeNull();
+    expect(names((await bob.storage.from('docs').list(BOB)).data)).toEqual(['secret.txt']);
+  });
+});
+
+describe('signed uploads', () => {
+  it('are signed only for a path the caller may write, and then upload there once', async () => {
+    const docs = alice.storage.from('docs');
+    const signed = await docs.createSignedUploadUrl(`${ALICE}/signed.txt`);
+    expect(signed.error).toBeNull();
+    // Whoever holds the token uploads, with no session of their own.
+    const anon = await backend.client();
+    const up = await anon.storage
+      .from('docs')
+      .uploadToSignedUrl(`${ALICE}/signed.txt`, signed.data!.token, 'signed bytes');
+    expect(up.error).toBeNull();
+    expect(await (await docs.download(`${ALICE}/signed.txt`)).data!.text()).toBe('signed bytes');
+    const again = await anon.storage
+      .from('docs')
+      .uploadToSignedUrl(`${ALICE}/signed.txt`, signed.data!.token, 'twice');
+    expect(again.error).not.toBeNull();
+    const elsewhere = await anon.storage
+      .from('docs')
+      .uploadToSignedUrl(`${ALICE}/other.txt`, signed.data!.token, 'x');
+    expect(elsewhere.error).not.toBeNull();
+    const download = await fetch(
+      `${backend.url}/storage/v1/object/sign/docs/${ALICE}/signed.txt?token=${signed.data!.token}`,
+    );
+    expect(download.status).toBe(400);
+    expect((await bob.storage.from('docs').createSignedUploadUrl(`${ALICE}/x.txt`)).error).not.toBeNull();
+    const upsert = await docs.createSignedUploadUrl(`${ALICE}/signed.txt`, { upsert: true });
+    expect(upsert.error).toBeNull();
+    expect(
+      (await anon.storage.from('docs').uploadToSignedUrl(`${ALICE}/signed.txt`, upsert.data!.token, 'new'))
+        .error,
+    ).toBeNull();
+    expect(await (await docs.download(`${ALICE}/signed.txt`)).data!.text()).toBe('new');
+  });
+});
+
+describe('buckets', () => {
+  it('are created, read, changed, emptied and deleted by the service role, and refused to users', async () => {
+    const made = await service.storage.createBucket('menus', {
+      public: true,
+      fileSizeLimit: '1MB',
+      allowedMimeTypes: ['image/png'],
+    });
+    expect(made).toMatchObject({ error: null, data: { name: 'menus' } });
+    expect((await service.storage.getBucket('menus')).data).toMatchObject({
+      id: 'menus',
+      public: true,
+      file_size_limit: 1024 * 1024,
+      allowed_mime_types: ['image/png'],
+    });
+    expect(
+      (await service.storage.updateBucket('menus', { public: false, allowedMimeTypes: ['text/plain'] }))
+        .error,
+    ).toBeNull();
+    expect((await service.storage.getBucket('menus')).data).toMatchObject({
+      public: false,
+      allowed_mime_types: ['text/plain'],
+    });
+    expect((await service.storage.listBuckets()).data!.map((b) => b.id)).toEqual(['docs', 'menus', 'shared']);
+    expect(
+      (await service.storage.from('menus').upload('x.txt', 'x', { contentType: 'text/plain' })).error,
+    ).toBeNull();
+    const notEmpty = await service.storage.deleteBucket('menus');
+    expect(notEmpty.error?.message).toBe('The bucket you tried to delete is not empty');
+    expect((await service.storage.emptyBucket('menus')).error).toBeNull();
+    expect((await service.storage.deleteBucket('menus')).error).toBeNull();
+    expect((await service.storage.getBucket('menus')).error).not.toBeNull();
+    for (const refused of [
+      () => alice.storage.createBucket('mine'),
+      () => alice.storage.updateBucket('docs', { public: true }),
+      () => alice.storage.deleteBucket('shared'),
+    ]) {
+      expect((await refused()).error).not.toBeNull();
+    }
+    expect((await service.storage.getBucket('docs')).data).toMatchObject({ public: false });
+    expect((await alice.storage.listBuckets()).data).toEqual([]);
+  });
+});
