@@ -566,6 +566,20 @@ export function _Stars({ rating, size }: { rating: number; size: number }) {
 // ---------------------------------------------------------------------------------------------
 // Reviews
 
+/** A load that failed after something was shown: the friendly sentence and a retry. */
+function RetryNotice({ title, error, onRetry }: { title: string; error: unknown; onRetry: () => void }) {
+  return (
+    <NoticeCard
+      icon={cloudOfflineOutline}
+      warning
+      title={title}
+      message={friendlyError(error)}
+      actionLabel="Reintentar"
+      onAction={onRetry}
+    />
+  );
+}
+
 export interface BusinessReviewsListProps {
   profile: BusinessProfile;
   /** The page reader (the backend's by default; tests). */
@@ -658,14 +672,7 @@ export function BusinessReviewsList({ profile, loadPage = loadPublicReviews }: B
         ))}
       </ul>
       {error !== null ? (
-        <NoticeCard
-          icon={cloudOfflineOutline}
-          warning
-          title="No pudimos cargar las reseñas"
-          message={friendlyError(error)}
-          actionLabel="Reintentar"
-          onAction={() => void _load()}
-        />
+        <RetryNotice title="No pudimos cargar las reseñas" error={error} onRetry={() => void _load()} />
       ) : loading ? (
         <div className="z-profile-reviews__spinner">
           <IonSpinner name="circular" aria-label={tr('Cargando')} />
@@ -1576,14 +1583,7 @@ export function BusinessPublicProfileScreen({
   const notices = (
     <div className="z-profile__notices">
       {error !== null ? (
-        <NoticeCard
-          icon={cloudOfflineOutline}
-          warning
-          title="No pudimos cargar tu perfil"
-          message={friendlyError(error)}
-          actionLabel="Reintentar"
-          onAction={() => void _load()}
-        />
+        <RetryNotice title="No pudimos cargar tu perfil" error={error} onRetry={() => void _load()} />
       ) : null}
       {ownerPreview ? (
         profile.published ? (
