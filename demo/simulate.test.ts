@@ -238,11 +238,13 @@ describe('the demo accounts', () => {
 
 describe('the demo pictures', () => {
   it('are drawn, uploaded once and served at the gallery rows’ addresses', async () => {
-    expect(await prepareDemoPhotos(backend.url, backend.serviceRoleKey)).toBe(5);
+    // The seed's eight gallery photos, the one hidden by moderation included.
+    expect(await prepareDemoPhotos(backend.url, backend.serviceRoleKey)).toBe(8);
     expect(await prepareDemoPhotos(backend.url, backend.serviceRoleKey)).toBe(0);
     const { data } = await owner.from('business_gallery').select('photo_url').eq('business_id', DEMO.store);
     const urls = (data ?? []).map((r) => (r as { photo_url: string }).photo_url);
-    expect(urls).toHaveLength(5);
+    // The owner reads them all, the hidden one too.
+    expect(urls).toHaveLength(8);
     for (const url of urls) {
       expect(url.startsWith(backend.url)).toBe(true);
       const res = await fetch(url);

@@ -60,7 +60,8 @@ describe('the hub', () => {
     await accessible();
     await screenshot(page, 'business-hub');
     await hub().getByRole('button', { name: 'Ver como cliente' }).click();
-    await top().waitFor();
+    // The public page, loaded, with the notice that customers see the store.
+    await top().getByText('Así te ven tus clientes').waitFor();
     await accessible();
     await closeEditor();
     // The switcher offers every store of the owner; one in review shows its stage in coral.
@@ -242,10 +243,11 @@ describe('attributes', () => {
 
 describe('gallery', () => {
   it('fills up to the limit, moves, deletes, and dims a photo hidden by moderation', async () => {
-    await harness.backend.db.query('update private.platform_limits set gallery_photo_limit = 6');
+    await harness.backend.db.query('update private.platform_limits set gallery_photo_limit = 9');
     const objectsBefore = await storedObjects('gallery');
+    // The seed's gallery holds 8 photos, one of them hidden by moderation.
     await openEditor('Galería de fotos');
-    await top().getByText('5 de 6 fotos').waitFor();
+    await top().getByText('8 de 9 fotos').waitFor();
     await accessible();
 
     await top().getByRole('button', { name: 'Agregar foto' }).click();
@@ -254,7 +256,7 @@ describe('gallery', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la galería' }).click();
     await (await chooser).setFiles(pictureFile('equipo.png'));
     await message('Foto agregada.');
-    await top().getByText('6 de 6 fotos').waitFor();
+    await top().getByText('9 de 9 fotos').waitFor();
     expect(await storedObjects('gallery')).toHaveLength(objectsBefore.length + 1);
     await top().getByRole('button', { name: 'Agregar foto' }).click();
     await message('Llegaste al límite de fotos de la galería.');
@@ -280,7 +282,7 @@ describe('gallery', () => {
     await tiles().nth(1).getByRole('button', { name: 'Borrar foto' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Borrar' }).click();
     await message('Foto borrada.');
-    await top().getByText('5 de 6 fotos').waitFor();
+    await top().getByText('8 de 9 fotos').waitFor();
     expect(await storedObjects('gallery')).toEqual(objectsBefore);
 
     const hidden = (await ids())[0]!;

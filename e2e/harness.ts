@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
+import { PLACES_PATH, placeSearchRoute } from '../demo/places';
+import { TILE, TILE_SERVER } from './offline_map';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,6 +76,8 @@ export async function startBackend(options: BackendStartOptions = {}): Promise<L
     app: options.app === undefined ? E2E_APP_DIR : options.app,
     jwtSecret: E2E_JWT_SECRET,
     quiet: true,
+    // The web host's place search, answered from the demo gazetteer.
+    routes: [placeSearchRoute()],
   });
 }
 
@@ -146,6 +150,16 @@ export async function startHarness(): Promise<Harness> {
       await context.route(/^https:\/\/zumbel\.example\//, (route) =>
         route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Zumbel web</title>' }),
       );
+      // Map tiles are a small fixture tile: no map ever asks the tile server.
+      await context.route(TILE_SERVER, (route) =>
+        route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+      );
+      // Its place search is the backend's stand-in.
+      await context.route(new RegExp(`^https://zumbel\\.example${PLACES_PATH}(\\?|$)`), async (route) => {
+        const asked = new URL(route.request().url());
+        const response = await route.fetch({ url: `${backend.url}${asked.pathname}${asked.search}` });
+        await route.fulfill({ response });
+      });
       return context.newPage();
     },
     async stop() {

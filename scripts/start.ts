@@ -57,7 +57,9 @@ try {
         ...process.env,
         VITE_SUPABASE_URL: url,
         VITE_SUPABASE_PUBLISHABLE_KEY: keys.anonKey,
-        VITE_WEB_URL: process.env.VITE_WEB_URL ?? '',
+        // Without a web site of its own, the local address stands in as the web host: it answers the
+        // place search (/api/lugares) from the demo gazetteer. Web panel pages need an https address.
+        VITE_WEB_URL: process.env.VITE_WEB_URL ?? url,
         ZUMBEL_OUT_DIR: APP_DIR,
       },
     },

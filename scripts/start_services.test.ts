@@ -34,6 +34,10 @@ describe('npm start services', () => {
         password: 'Tienda-Segura-77',
       });
       expect(signed.error).toBeNull();
+      // The web host's place search answers without a key, from the demo gazetteer.
+      const places = await fetch(`${services.url}/api/lugares?q=Parque+La+Carolina&lat=-0.2&lng=-78.5`);
+      expect(places.status).toBe(200);
+      expect(((await places.json()) as { label: string }[])[0]?.label).toBe('Parque La Carolina');
       expect(pushLines.join('\n')).toMatch(/printed here instead of sent/);
       expect(pushLines.join('\n')).not.toContain(services.serviceRoleKey);
     } finally {

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { applyDemoPassword, demoPassword, demoSignInLine } from '../demo/accounts';
 import { prepareDemoPhotos } from '../demo/assets';
+import { placeSearchRoute } from '../demo/places';
 import { startSimulation, type Simulator } from '../demo/simulate';
 import { SupportStaff } from '../demo/support_staff';
 import { readSettings, startPushSender, type PushSender } from '../push_sender/src/index';
@@ -50,6 +51,8 @@ export async function startServices(options: ServicesOptions): Promise<Services>
     app: options.app,
     jwtSecret: options.jwtSecret,
     quiet: options.quiet,
+    // The web host's place search, answered from the demo gazetteer.
+    routes: [placeSearchRoute()],
   });
 
   let pushSender: PushSender | null = null;
@@ -72,10 +75,11 @@ export async function startServices(options: ServicesOptions): Promise<Services>
       readSettings({ ...env, SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }),
       options.pushLogger,
     );
+    // The demo store's gallery (its public profile shows it) and the simulator's product photos.
+    await prepareDemoPhotos(backend.url, backend.serviceRoleKey).catch((error: Error) =>
+      log(`demo photos: ${error.message}`),
+    );
     if (options.simulate) {
-      await prepareDemoPhotos(backend.url, backend.serviceRoleKey).catch((error: Error) =>
-        log(`[simulador] demo photos: ${error.message}`),
-      );
       simulator = startSimulation({
         url: backend.url,
         serviceKey: backend.serviceRoleKey,

@@ -401,3 +401,59 @@ cross join lateral (values
 ) as m (status, at)
 where h.order_id = o.id and h.new_status = m.status and m.at is not null and h.created_at <> m.at;
 -- ---- end of the sales, wallet and order history block -----------------------------------------
+
+-- ---- Public profile preview: enough reviews to page past the first 15, and more gallery photos, one of
+-- them hidden by moderation (the preview must not show it) ----------------------------------------
+do $profile_seed$
+declare
+  v_owner uuid := '00000000-0000-4000-a000-000000000001';
+  v_store uuid := '00000000-0000-4000-b000-000000000001';
+  v_customers uuid[] := array['00000000-0000-4000-a000-000000000004', '00000000-0000-4000-a000-000000000011',
+                              '00000000-0000-4000-a000-000000000012', '00000000-0000-4000-a000-000000000013',
+                              '00000000-0000-4000-a000-000000000014']::uuid[];
+  v_comments text[] := array[
+    'La fritada estuvo en su punto, crocante por fuera.',
+    'Pedí hornado para la familia y alcanzó para todos.',
+    'El encebollado llegó calientito, como recién hecho.',
+    'Buen locro, aunque le faltó un poquito de sal.',
+    'Rápidos y bien empacado, nada se regó.',
+    'El jugo de naranjilla sabe a fruta de verdad.',
+    'Los higos con queso, el mejor postre del barrio.',
+    'Muy amables al teléfono cuando pedí cambiar el acompañado.',
+    'La porción de seco es generosa.',
+    'Llegó un poco tarde, pero todo muy rico.',
+    'Tres leches suave y no empalagoso.',
+    'Siempre cumplen con lo que dice el menú.',
+    'Volveré a pedir el hornado el fin de semana.',
+    'El repartidor llegó antes de lo que decía la app.',
+    'La menestra de lenteja, espectacular.',
+    'Buena comida casera a precio justo.',
+    'El ají de la casa es lo máximo.',
+    'Faltó la cola que pedí, pero me la devolvieron.',
+    'Todo fresco, se nota que cocinan cada mañana.',
+    'Mi almuerzo favorito de los jueves.',
+    'Pedí para la oficina y todos quedaron felices.',
+    'El mote con la fritada, perfecto.',
+    'Comida como la de la abuela.',
+    'Recomendado para los antojos de domingo.'];
+  v_i integer;
+begin
+  for v_i in 1 .. array_length(v_comments, 1) loop
+    insert into public.business_reviews (business_id, customer_id, rating, comment, created_at)
+    values (v_store, v_customers[1 + (v_i % 5)], case when v_i % 7 = 0 then 3 when v_i % 3 = 0 then 4 else 5 end,
+            v_comments[v_i], now() - interval '23 days' - v_i * interval '2 days 3 hours');
+  end loop;
+
+  insert into public.business_gallery (business_id, photo_url, category, display_order, hidden_by_moderation,
+                                       moderation_notes, created_at)
+  values
+    (v_store, 'http://127.0.0.1:54321/storage/v1/object/public/zumbel_business_photos/' || v_owner || '/' || v_store
+              || '/gallery/foto-productos-2.png', 'productos', 5, false, null, now() - interval '20 days'),
+    (v_store, 'http://127.0.0.1:54321/storage/v1/object/public/zumbel_business_photos/' || v_owner || '/' || v_store
+              || '/gallery/foto-cocina-2.png', 'cocina', 6, false, null, now() - interval '18 days'),
+    (v_store, 'http://127.0.0.1:54321/storage/v1/object/public/zumbel_business_photos/' || v_owner || '/' || v_store
+              || '/gallery/foto-interior-oculta.png', 'interior', 7, true, 'La foto no muestra el local.',
+              now() - interval '10 days');
+end
+$profile_seed$;
+-- ---- end of the public profile preview block ------------------------------------------------------

@@ -138,7 +138,15 @@ describe('the demo data', () => {
               (select count(*)::int from public.business_attribute_relations where business_id = $1) as attributes`,
       [DEMO.store],
     );
-    expect(store).toMatchObject({ sold_out: 1, hours: 7, specials: 2, photos: 5, transfer: 1 });
+    expect(store).toMatchObject({ sold_out: 1, hours: 7, specials: 2, photos: 8, transfer: 1 });
+    // The preview pages its reviews past the first 15 and leaves out a photo hidden by moderation.
+    const [listed] = await rows<{ reviews: number; hidden: number }>(
+      `select (select count(*)::int from public.public_business_reviews where business_id = $1) as reviews,
+              (select count(*)::int from public.business_gallery where business_id = $1 and hidden_by_moderation) as hidden`,
+      [DEMO.store],
+    );
+    expect(listed!.reviews).toBeGreaterThan(15);
+    expect(listed!.hidden).toBe(1);
     expect(store!.items).toBeGreaterThan(store!.with_options);
     expect(store!.reviews).toBeGreaterThan(3);
     expect(store!.attributes).toBeGreaterThan(0);

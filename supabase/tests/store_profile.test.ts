@@ -510,6 +510,62 @@ describe('pause of new orders', () => {
 });
 
 describe('public views', () => {
+  // What the owner's preview of a store in review reads, and that nobody else reads any of it.
+  it.each([
+    ['ownerA', [0, 1, 1, 1, 1, 1, 1, 1]],
+    ['ownerB', [0, 0, 0, 0, 0, 0, 0, 0]],
+    ['customer', [0, 0, 0, 0, 0, 0, 0, 0]],
+  ] as const)('the preview of an unpublished store as %s reads %j', async (actor, expected) => {
+    const business = await createBusiness(w.service, w.ownerA.id, {
+      name: 'En revisión',
+      verification_status: 'pendiente',
+      approved_at: null,
+      membership_active: false,
+    });
+    const id = business.id;
+    const attribute = await w.service.from('business_attributes').select('id').limit(1).single();
+    const seeded = await Promise.all([
+      w.service
+        .from('business_hours')
+        .insert({
+          business_id: id,
+          day_of_week: 1,
+          opening_time: '08:00',
+          closing_time: '17:00',
+          is_closed: false,
+        }),
+      w.service
+        .from('business_hours_special')
+        .insert({ business_id: id, special_date: '2099-01-01', is_closed: true }),
+      w.service
+        .from('business_gallery')
+        .insert({ business_id: id, photo_url: 'https://fotos.example/a.png', category: 'fachada' }),
+      w.service
+        .from('business_attribute_relations')
+        .insert({ business_id: id, attribute_id: attribute.data!.id }),
+      w.service
+        .from('business_reviews')
+        .insert({ business_id: id, customer_id: w.customer.id, rating: 5, comment: 'Rico' }),
+      w.service.from('menu_items').insert({ business_id: id, name: 'Pan', price: 0.25, available: true }),
+    ]);
+    expect(seeded.map((answer) => answer.error)).toEqual([null, null, null, null, null, null]);
+    const client = w[actor].client;
+    const count = async (table: string, column = 'business_id') => {
+      const { data, error } = await client.from(table).select('*').eq(column, id);
+      return error ? error.message : (data ?? []).length;
+    };
+    expect([
+      await count('public_businesses', 'id'),
+      await count('businesses', 'id'),
+      await count('business_hours'),
+      await count('business_hours_special'),
+      await count('business_gallery'),
+      await count('business_attribute_relations'),
+      await count('public_business_reviews'),
+      await count('menu_items'),
+    ]).toEqual(expected);
+  });
+
   it('a paused or blocked store is published but not receiving orders; transfers need an account', async () => {
     const business = await createBusiness(w.service, w.ownerA.id, { name: 'Vitrina' });
     const view = async () =>

@@ -85,13 +85,22 @@ describe('BusinessHubScreen', () => {
       return json(publicRows);
     }
     if (url.pathname === '/rest/v1/businesses') return json(ownRow);
+    // The rest of the public profile: category label, hours, special dates, gallery, attributes.
+    if (url.pathname.startsWith('/rest/v1/')) return json([]);
     return json({ message: 'not here' }, 404);
   }) as typeof fetch;
 
   beforeEach(async () => {
     appLanguage.value = 'es';
     publicRows = [];
-    ownRow = { id: 'b1', logo_url: null, cover_photo_url: '  ', description: '   ' };
+    ownRow = {
+      id: 'b1',
+      name: 'Pizzería',
+      category: 'pizzeria',
+      logo_url: null,
+      cover_photo_url: '  ',
+      description: '   ',
+    };
     failNext = 0;
     loads = 0;
     restore.push(preferences.use(fakePreferences(savedSession(USER_ID).preferences)));
@@ -144,6 +153,8 @@ describe('BusinessHubScreen', () => {
     publicRows = [
       {
         id: 'b1',
+        name: 'Pizzería',
+        category: 'pizzeria',
         logo_url: 'https://x.ec/logo.jpg',
         cover_photo_url: 'https://x.ec/cover.jpg',
         description: ' Pizzas al horno ',

@@ -1,26 +1,22 @@
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { hourglassOutline, locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { Suspense, useRef, useState, type ComponentType } from 'react';
+import { useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { asDouble, formatShortDate } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
+import type { GeoPoint } from 'zumbel_core/geocoding';
+import { LocationPickerScreen, PlaceMap, type LocationPickerScreenProps } from 'zumbel_core/map';
 import { openPage } from 'zumbel_core/nav';
 import { NoticeCard, SectionCard, StatusBadge, showMessage, type BadgeTone } from 'zumbel_core/widgets';
 import { EditScaffold } from './edit_common';
 import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
-import { lazyScreen, type ScreenModules } from './home_placeholders';
 
 // The details staff review before they change: name, RUC, address with city and point. The app
 // files change requests and never writes these columns of the business itself.
 
 type Row = Record<string, unknown>;
 
-export interface GeoPoint {
-  latitude: number;
-  longitude: number;
-}
+export type { GeoPoint };
 
 /** A business RUC: 13 digits ending in 001, whatever else was typed around them; null otherwise. */
 export function normalizeRuc(text: string): string | null {
@@ -131,65 +127,12 @@ export function _describe(request: Row): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The point: chosen on the map picker and shown on a small map once the map is part of the app;
-// until then the coordinates are typed in and shown as numbers.
+// The point: chosen on the map picker and shown on a small map.
 
-const mapModules: ScreenModules = import.meta.glob<Record<string, unknown>>('../../zumbel_core/src/map.tsx');
-const MAP_MODULE = '../../zumbel_core/src/map.tsx';
-
-const isPoint = (value: unknown): value is GeoPoint =>
-  typeof value === 'object' &&
-  value !== null &&
-  Number.isFinite((value as GeoPoint).latitude) &&
-  Number.isFinite((value as GeoPoint).longitude);
-
-/** Asks for the store's point, starting at `start`; null when the user goes back. */
+/** Asks for the store's point on the map picker, starting at `start`; null when the user goes back. */
 async function choosePoint(title: string, start: GeoPoint): Promise<GeoPoint | null> {
-  const load = mapModules[MAP_MODULE];
-  const picker = load ? (await load()).LocationPickerScreen : undefined;
-  if (typeof picker === 'function') {
-    const Picker = picker as ComponentType<{ title: string; start: GeoPoint }>;
-    const chosen = await openPage(Picker, { title, start });
-    return isPoint(chosen) ? { latitude: chosen.latitude, longitude: chosen.longitude } : null;
-  }
-  return typePoint(title, start);
-}
-
-/** The coordinates typed into a dialog; null when it is dismissed. */
-async function typePoint(title: string, start: GeoPoint): Promise<GeoPoint | null> {
-  defineAlert();
-  const alert = await alertController.create({
-    header: tr(title),
-    inputs: [
-      {
-        name: 'latitude',
-        type: 'number',
-        value: String(start.latitude),
-        min: -90,
-        max: 90,
-        attributes: { step: 'any', 'aria-label': tr('Latitud') },
-      },
-      {
-        name: 'longitude',
-        type: 'number',
-        value: String(start.longitude),
-        min: -180,
-        max: 180,
-        attributes: { step: 'any', 'aria-label': tr('Longitud') },
-      },
-    ],
-    buttons: [
-      { text: tr('Cancelar'), role: 'cancel' },
-      {
-        text: tr('Usar este punto'),
-        role: 'confirm',
-        handler: (values: { latitude?: string; longitude?: string }) => readPoint(values) !== null,
-      },
-    ],
-  });
-  await alert.present();
-  const { data, role } = await alert.onDidDismiss<{ values?: { latitude?: string; longitude?: string } }>();
-  return role === 'confirm' ? readPoint(data?.values ?? {}) : null;
+  const chosen = await openPage<LocationPickerScreenProps, GeoPoint>(LocationPickerScreen, { title, start });
+  return chosen ?? null;
 }
 
 /** Typed coordinates as a point on the map; null when either is missing or off the map. */
@@ -203,20 +146,11 @@ export function readPoint(values: { latitude?: string; longitude?: string }): Ge
   return { latitude, longitude };
 }
 
-/** Nothing in place of the small map while it is not part of the app. */
-function NoMap(_props: { pins: readonly { point: GeoPoint; colour: string }[] }) {
-  return null;
-}
-
-const PlaceMap = lazyScreen(mapModules, MAP_MODULE, 'PlaceMap', NoMap);
-
-/** The store's point: its pin on the small map (once the map is part of the app) and its coordinates. */
+/** The store's point: its pin on the small map, and its coordinates. */
 function PointView({ point }: { point: GeoPoint }) {
   return (
     <SectionCard padding={16}>
-      <Suspense fallback={null}>
-        <PlaceMap pins={[{ point, colour: '#1667D9' }]} />
-      </Suspense>
+      <PlaceMap pins={[{ point, colour: '#1667D9' }]} />
       <div className="z-sensitive__point">
         <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: '#1667D9', fontSize: 28 }} />
         <p className="z-body-large" data-testid="store-point">
