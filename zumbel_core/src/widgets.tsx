@@ -264,7 +264,7 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
 export function LoadingView() {
   return (
     <div className="z-loading" role="status" aria-label={tr('Cargando')}>
-      <IonSpinner name="circular" className="z-loading__spinner" />
+      <IonSpinner name="circular" className="z-loading__spinner" aria-hidden="true" />
     </div>
   );
 }
