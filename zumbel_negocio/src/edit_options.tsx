@@ -415,6 +415,63 @@ function useSheetSave() {
   return { saving, run, closed };
 }
 
+/**
+ * Changes the row `rowId` of the business in `table` to `values`, or, without a row, adds one with
+ * `values` and the columns `created` that place it.
+ */
+async function writeRow(
+  client: SupabaseClient,
+  table: 'menu_option_groups' | 'menu_options',
+  businessId: string,
+  rowId: string | null,
+  values: Row,
+  created: Row,
+): Promise<void> {
+  if (rowId) {
+    await touchOne(
+      client.from(table).update(values).eq('id', rowId).eq('business_id', businessId).select('id').single(),
+    );
+    return;
+  }
+  const { error } = await client.from(table).insert({ ...values, ...created, business_id: businessId });
+  if (error) throw error;
+}
+
+/** The frame of a group or option sheet: its title, the fields, and the save button below them. */
+function SheetFrame({
+  title,
+  saveLabel,
+  saving,
+  onSave,
+  children,
+}: {
+  /** Spanish source texts. */
+  title: string;
+  saveLabel: string;
+  saving: boolean;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonContent>
+      <OptionsStyle />
+      <div className="z-option-sheet">
+        <h2 className="z-title-large z-option-sheet__title">{tr(title)}</h2>
+        {children}
+        <IonButton
+          className="z-option-sheet__save"
+          expand="block"
+          shape="round"
+          disabled={saving}
+          onClick={onSave}
+        >
+          {tr(saveLabel)}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}
+
 export interface GroupSheetProps {
   businessId: string;
   productId: string;
@@ -444,84 +501,59 @@ function GroupSheet({ businessId, productId, displayOrder, group, client: given 
       void showMessage(checked.message);
       return;
     }
-    void run(async () => {
-      if (group) {
-        await touchOne(
-          client
-            .from('menu_option_groups')
-            .update(checked.values)
-            .eq('id', text(group.id))
-            .eq('business_id', businessId)
-            .select('id')
-            .single(),
-        );
-      } else {
-        const { error } = await client.from('menu_option_groups').insert({
-          ...checked.values,
-          business_id: businessId,
-          menu_item_id: productId,
-          display_order: displayOrder,
-        });
-        if (error) throw error;
-      }
-    });
+    void run(() =>
+      writeRow(client, 'menu_option_groups', businessId, group ? text(group.id) : null, checked.values, {
+        menu_item_id: productId,
+        display_order: displayOrder,
+      }),
+    );
   };
 
   return (
-    <IonContent>
-      <OptionsStyle />
-      <div className="z-option-sheet">
-        <h2 className="z-title-large z-option-sheet__title">
-          {tr(group ? 'Editar grupo' : 'Nuevo grupo de opciones')}
-        </h2>
+    <SheetFrame
+      title={group ? 'Editar grupo' : 'Nuevo grupo de opciones'}
+      saveLabel="Guardar grupo"
+      saving={saving}
+      onSave={_save}
+    >
+      <TextField
+        fieldRef={field}
+        label="Nombre del grupo"
+        placeholder="Ej. Tamaño, Sabor, Extras"
+        maxLength={60}
+        value={name}
+        onChange={setName}
+      />
+      <IonSegment
+        className="z-option-sheet__segment"
+        value={several ? 'several' : 'one'}
+        onIonChange={(event) => setSeveral(event.detail.value === 'several')}
+      >
+        <IonSegmentButton value="one">
+          <IonLabel>{tr('Elige una')}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="several">
+          <IonLabel>{tr('Elige varias')}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {several ? (
         <TextField
-          fieldRef={field}
-          label="Nombre del grupo"
-          placeholder="Ej. Tamaño, Sabor, Extras"
-          maxLength={60}
-          value={name}
-          onChange={setName}
+          className="z-option-sheet__max"
+          label="Máximo que puede elegir (opcional)"
+          inputMode="numeric"
+          value={maxField}
+          onChange={setMaxField}
         />
-        <IonSegment
-          className="z-option-sheet__segment"
-          value={several ? 'several' : 'one'}
-          onIonChange={(event) => setSeveral(event.detail.value === 'several')}
-        >
-          <IonSegmentButton value="one">
-            <IonLabel>{tr('Elige una')}</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="several">
-            <IonLabel>{tr('Elige varias')}</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
-        {several ? (
-          <TextField
-            className="z-option-sheet__max"
-            label="Máximo que puede elegir (opcional)"
-            inputMode="numeric"
-            value={maxField}
-            onChange={setMaxField}
-          />
-        ) : null}
-        <IonItem className="z-option-sheet__switch" lines="none">
-          <IonToggle checked={required} onIonChange={(event) => setRequired(event.detail.checked)}>
-            <span className="z-body-large">{tr('Obligatorio')}</span>
-            <span className="z-body-small z-option-sheet__hint">
-              {tr('El cliente debe elegir antes de agregar.')}
-            </span>
-          </IonToggle>
-        </IonItem>
-        <IonButton
-          className="z-option-sheet__save"
-          expand="block"
-          shape="round"
-          disabled={saving}
-          onClick={_save}
-        >
-          {tr('Guardar grupo')}
-        </IonButton>
-      </div>
-    </IonContent>
+      ) : null}
+      <IonItem className="z-option-sheet__switch" lines="none">
+        <IonToggle checked={required} onIonChange={(event) => setRequired(event.detail.checked)}>
+          <span className="z-body-large">{tr('Obligatorio')}</span>
+          <span className="z-body-small z-option-sheet__hint">
+            {tr('El cliente debe elegir antes de agregar.')}
+          </span>
+        </IonToggle>
+      </IonItem>
+    </SheetFrame>
   );
 }
 
@@ -549,64 +581,39 @@ function OptionSheet({ businessId, groupId, displayOrder, option, client: given 
       void showMessage(checked.message);
       return;
     }
-    void run(async () => {
-      if (option) {
-        await touchOne(
-          client
-            .from('menu_options')
-            .update(checked.values)
-            .eq('id', text(option.id))
-            .eq('business_id', businessId)
-            .select('id')
-            .single(),
-        );
-      } else {
-        const { error } = await client.from('menu_options').insert({
-          business_id: businessId,
-          group_id: groupId,
-          ...checked.values,
-          display_order: displayOrder,
-        });
-        if (error) throw error;
-      }
-    });
+    void run(() =>
+      writeRow(client, 'menu_options', businessId, option ? text(option.id) : null, checked.values, {
+        group_id: groupId,
+        display_order: displayOrder,
+      }),
+    );
   };
 
   return (
-    <IonContent>
-      <OptionsStyle />
-      <div className="z-option-sheet">
-        <h2 className="z-title-large z-option-sheet__title">
-          {tr(option ? 'Editar opción' : 'Nueva opción')}
-        </h2>
-        <TextField
-          fieldRef={field}
-          label="Nombre"
-          placeholder="Ej. Familiar"
-          maxLength={60}
-          value={name}
-          onChange={setName}
-        />
-        <TextField
-          style={{ marginTop: 6, marginBottom: 16 }}
-          label="Valor extra (opcional)"
-          placeholder="0"
-          inputMode="decimal"
-          prefix="+ $ "
-          value={price}
-          onChange={setPrice}
-        />
-        <IonButton
-          className="z-option-sheet__save"
-          expand="block"
-          shape="round"
-          disabled={saving}
-          onClick={_save}
-        >
-          {tr('Guardar opción')}
-        </IonButton>
-      </div>
-    </IonContent>
+    <SheetFrame
+      title={option ? 'Editar opción' : 'Nueva opción'}
+      saveLabel="Guardar opción"
+      saving={saving}
+      onSave={_save}
+    >
+      <TextField
+        fieldRef={field}
+        label="Nombre"
+        placeholder="Ej. Familiar"
+        maxLength={60}
+        value={name}
+        onChange={setName}
+      />
+      <TextField
+        style={{ marginTop: 6, marginBottom: 16 }}
+        label="Valor extra (opcional)"
+        placeholder="0"
+        inputMode="decimal"
+        prefix="+ $ "
+        value={price}
+        onChange={setPrice}
+      />
+    </SheetFrame>
   );
 }
 
