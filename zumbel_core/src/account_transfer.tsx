@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,12 +8,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackOutline, checkmarkCircleOutline, qrCodeOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZumbelBackend } from './backend';
 import { errorText, friendlyError } from './errors';
 import { tr } from './i18n';
-import { useOptionalPage } from './nav';
+import { PageBackButton, useOptionalPage } from './nav';
 import { PAYMENT_QR_BUCKET, captureAndUpload } from './photos';
 import { ErrorView, LoadingView, NetworkPhoto, showMessage } from './widgets';
 
@@ -322,18 +321,7 @@ export function AccountTransferScreen({ businessId }: { businessId: string }) {
       </style>
       <IonHeader>
         <IonToolbar>
-          {page ? (
-            <IonButtons slot="start">
-              <IonButton
-                fill="clear"
-                aria-label={tr('Volver')}
-                disabled={saving}
-                onClick={() => page.close()}
-              >
-                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          ) : null}
+          {page ? <PageBackButton disabled={saving} /> : null}
           <IonTitle>{tr('Cuenta para cobrar')}</IonTitle>
         </IonToolbar>
       </IonHeader>

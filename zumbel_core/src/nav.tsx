@@ -407,11 +407,23 @@ export function NavHost() {
 }
 
 /** The start button of a page's toolbar: closes the page it is in. */
-export function PageBackButton({ label = 'Volver' }: { label?: string }) {
+export function PageBackButton({
+  label = 'Volver',
+  disabled = false,
+}: {
+  label?: string;
+  disabled?: boolean;
+}) {
   const page = usePage();
   return (
     <IonButtons slot="start">
-      <IonButton fill="clear" aria-label={tr(label)} title={tr(label)} onClick={() => page.close()}>
+      <IonButton
+        fill="clear"
+        aria-label={tr(label)}
+        title={tr(label)}
+        disabled={disabled}
+        onClick={() => page.close()}
+      >
         <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>

@@ -4,7 +4,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -14,11 +13,10 @@ import {
 } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { arrowBackOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { errorText, friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
-import { useOptionalPage } from 'zumbel_core/nav';
+import { PageBackButton, useOptionalPage } from 'zumbel_core/nav';
 
 // What every editing screen of the store shares: the frame, the hint under a field, the sentences
 // for refused writes and the rules for web and social-network links.
@@ -187,19 +185,7 @@ export function EditScaffold({
       </style>
       <IonHeader>
         <IonToolbar>
-          {page ? (
-            <IonButtons slot="start">
-              <IonButton
-                fill="clear"
-                aria-label={tr('Volver')}
-                title={tr('Volver')}
-                disabled={busy}
-                onClick={() => page.close()}
-              >
-                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          ) : null}
+          {page ? <PageBackButton disabled={busy} /> : null}
           <IonTitle>{title}</IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
