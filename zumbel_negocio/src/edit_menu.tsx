@@ -827,6 +827,42 @@ function useEditorPhoto(initial: string, businessId: string, client: SupabaseCli
   return photos;
 }
 
+/**
+ * The one write an editor page runs at a time. `run` marks the page busy while `write` runs; after
+ * it, the photo is settled, the sentence `write` returns is shown and the page closes with true. A
+ * failure shows its sentence and lets the user try again, unless the page has closed meanwhile.
+ */
+function useEditorWrite(photo: EditorPhotos) {
+  const page = usePage<boolean>();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const closed = useRef(false);
+  useEffect(
+    () => () => {
+      closed.current = true;
+    },
+    [],
+  );
+  const run = async (write: () => Promise<string>) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const sentence = await write();
+      photo.settle();
+      void showMessage(sentence);
+      closed.current = true;
+      page.close(true);
+    } catch (failure) {
+      busyRef.current = false;
+      if (!closed.current) {
+        setBusy(false);
+        void showMessage(editErrorText(failure));
+      }
+    }
+  };
+  return { busy, busyRef, closed, run };
+}
+
 /** The tappable photo box of an editor: the photo, or an invitation to add one. */
 function _PhotoArea({
   url,
@@ -961,7 +997,6 @@ export function ProductEditorScreen({
   client: given,
 }: ProductEditorScreenProps) {
   const client = given ?? ZumbelBackend.client;
-  const page = usePage<boolean>();
   const _editing = row !== undefined;
   const [name, setName] = useState(text(row?.name));
   const [description, setDescription] = useState(text(row?.description));
@@ -972,23 +1007,8 @@ export function ProductEditorScreen({
       : null,
   );
   const [available, setAvailable] = useState(row ? row.available !== false : true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const closed = useRef(false);
   const photo = useEditorPhoto(text(row?.image_url), businessId, client);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
-
-  const finish = (sentence: string) => {
-    photo.settle();
-    void showMessage(sentence);
-    closed.current = true;
-    page.close(true);
-  };
+  const { busy, busyRef, closed, run } = useEditorWrite(photo);
 
   const _save = async () => {
     if (busyRef.current || photo.uploading || closed.current) return;
@@ -997,9 +1017,7 @@ export function ProductEditorScreen({
       void showMessage(checked.message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       await saveProduct(client, businessId, row, {
         ...checked.values,
         category_id: categoryId,
@@ -1007,14 +1025,8 @@ export function ProductEditorScreen({
         image_url: photo.current === '' ? null : photo.current,
       });
       await photo.discard(photo.current === '' ? null : photo.current);
-      finish(_editing ? 'Producto guardado.' : 'Producto creado.');
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
+      return _editing ? 'Producto guardado.' : 'Producto creado.';
+    });
   };
 
   const _delete = async () => {
@@ -1024,9 +1036,7 @@ export function ProductEditorScreen({
       tr('Deja de verse en tu menú. Los pedidos anteriores no cambian.'),
     );
     if (!confirmed || busyRef.current || photo.uploading || closed.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       await touchOne(
         client
           .from('menu_items')
@@ -1038,14 +1048,8 @@ export function ProductEditorScreen({
       );
       await removeStoredPhoto(text(row.image_url), PRODUCT_PHOTOS_BUCKET, client);
       await photo.discard(null);
-      finish('Producto borrado.');
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
+      return 'Producto borrado.';
+    });
   };
 
   const frameBusy = busy || photo.uploading;
@@ -1267,14 +1271,11 @@ export function DivisionEditorScreen({
   client: given,
 }: DivisionEditorScreenProps) {
   const client = given ?? ZumbelBackend.client;
-  const page = usePage<boolean>();
   const editing = division !== undefined;
   const [name, setName] = useState(division?.name ?? '');
   const [description, setDescription] = useState(division?.description ?? '');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const closed = useRef(false);
   const photo = useEditorPhoto(division?.imageUrl ?? '', businessId, client);
+  const { busy, busyRef, closed, run } = useEditorWrite(photo);
   const nameField = useRef<HTMLIonInputElement | null>(null);
   useEffect(() => {
     // A new division starts with the name field focused.
@@ -1284,12 +1285,6 @@ export function DivisionEditorScreen({
     }
     return undefined;
   }, [editing]);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
 
   const _save = async () => {
     if (busyRef.current || photo.uploading || closed.current) return;
@@ -1298,22 +1293,11 @@ export function DivisionEditorScreen({
       void showMessage(checked.message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       await saveDivision(client, businessId, division, displayOrder, checked.values);
       await photo.discard(photo.current === '' ? null : photo.current);
-      photo.settle();
-      void showMessage(editing ? 'División actualizada.' : 'División creada.');
-      closed.current = true;
-      page.close(true);
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
+      return editing ? 'División actualizada.' : 'División creada.';
+    });
   };
 
   return (
