@@ -265,8 +265,8 @@ function onBack(): boolean {
   return true;
 }
 
-/** A page that failed to load keeps its way back. */
-function failedPageFrame(content: ReactNode) {
+/** A page with only its way back above `children` (one still loading, or one that failed to). */
+export function BackOnlyPage({ children }: { children: ReactNode }) {
   return (
     <IonPage>
       <IonHeader>
@@ -274,9 +274,14 @@ function failedPageFrame(content: ReactNode) {
           <PageBackButton />
         </IonToolbar>
       </IonHeader>
-      <IonContent>{content}</IonContent>
+      <IonContent>{children}</IonContent>
     </IonPage>
   );
+}
+
+/** A page that failed to load keeps its way back. */
+function failedPageFrame(content: ReactNode) {
+  return <BackOnlyPage>{content}</BackOnlyPage>;
 }
 
 /**

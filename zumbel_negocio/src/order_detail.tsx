@@ -6,7 +6,7 @@ import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
-import { PageBackButton } from 'zumbel_core/nav';
+import { BackOnlyPage, PageBackButton } from 'zumbel_core/nav';
 import { ErrorView, LoadingView, NoticeCard, SectionCard, StatusBadge } from 'zumbel_core/widgets';
 import { historyStatusLabel, historyTone, paymentMethodLabel } from './history';
 
@@ -29,7 +29,11 @@ export interface OrderDetail {
 }
 
 /** The five reads of an order's detail, one after the other; any failure fails the whole load. */
-export async function loadOrderDetail(client: SupabaseClient, orderId: string, businessId: string): Promise<OrderDetail> {
+export async function loadOrderDetail(
+  client: SupabaseClient,
+  orderId: string,
+  businessId: string,
+): Promise<OrderDetail> {
   const order = await client
     .from('orders')
     .select(ORDER_DETAIL_COLUMNS)
@@ -130,11 +134,24 @@ function written(value: unknown): string | null {
  * which is kept apart from the cancellation's.
  */
 export function endReason(order: Row): string | null {
-  return written(order.cancellation_reason) ?? (order.status === 'rechazado' ? written(order.rejection_reason) : null);
+  return (
+    written(order.cancellation_reason) ??
+    (order.status === 'rechazado' ? written(order.rejection_reason) : null)
+  );
 }
 
-function _AmountRow({ label, amount, emphasis = false }: { label: string; amount: number; emphasis?: boolean }) {
-  const className = emphasis ? 'z-title-medium z-detail__amount z-detail__amount--strong' : 'z-body-medium z-detail__amount';
+function _AmountRow({
+  label,
+  amount,
+  emphasis = false,
+}: {
+  label: string;
+  amount: number;
+  emphasis?: boolean;
+}) {
+  const className = emphasis
+    ? 'z-title-medium z-detail__amount z-detail__amount--strong'
+    : 'z-body-medium z-detail__amount';
   return (
     <div className={className}>
       <span>{tr(label)}</span>
@@ -189,16 +206,9 @@ export function OrderDetailScreen({ orderId, businessId, client }: OrderDetailSc
 
   if (!detail) {
     return (
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <PageBackButton />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          {error ? <ErrorView message={friendlyError(error)} onRetry={() => void _load()} /> : <LoadingView />}
-        </IonContent>
-      </IonPage>
+      <BackOnlyPage>
+        {error ? <ErrorView message={friendlyError(error)} onRetry={() => void _load()} /> : <LoadingView />}
+      </BackOnlyPage>
     );
   }
 
@@ -235,7 +245,10 @@ export function OrderDetailScreen({ orderId, businessId, client }: OrderDetailSc
                     <div className="z-detail__line-name">
                       <span className="z-body-large">{tr(settlementLabel(settlement.kind))}</span>
                       <span className="z-body-small z-muted">
-                        {tr('{0} paga a {1}', [tr(settlementLabel(settlement.payer)), tr(settlementLabel(settlement.payee))])}
+                        {tr('{0} paga a {1}', [
+                          tr(settlementLabel(settlement.payer)),
+                          tr(settlementLabel(settlement.payee)),
+                        ])}
                       </span>
                     </div>
                     <div className="z-detail__end">
