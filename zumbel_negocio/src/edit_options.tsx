@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { add, close, createOutline, optionsOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatDecimal, formatMoney } from 'zumbel_core/format';
@@ -24,6 +24,7 @@ import { parsePrice } from 'zumbel_core/menu';
 import { openSheet, PageBackButton, usePage } from 'zumbel_core/nav';
 import { EmptyState, ErrorView, LoadingView, SectionCard, showMessage } from 'zumbel_core/widgets';
 import { cleanText, confirmDialog, rowText, sentenceFromTable, TextField, touchOne } from './edit_common';
+import { useEditorLoad } from './editor_state';
 
 // The option groups of one product (a size to choose, extras to add) and their options, each
 // change written at once; a group or an option is created or changed in a bottom sheet.
@@ -110,45 +111,19 @@ export function ProductOptionsScreen({
 }: ProductOptionsScreenProps) {
   const client = given ?? ZumbelBackend.client;
   const [groups, setGroups] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadCounter = useRef(0);
-  const mounted = useRef(false);
-
-  const _load = useCallback(async () => {
-    const counter = ++loadCounter.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const { data, error: failure } = await client
-        .from('menu_option_groups')
-        .select(OPTION_GROUP_COLUMNS)
-        .eq('menu_item_id', productId)
-        .eq('business_id', businessId)
-        .order('display_order', { ascending: true, nullsFirst: false });
-      if (failure) throw failure;
-      if (!mounted.current || counter !== loadCounter.current) return;
-      setGroups(
-        ((data ?? []) as unknown as Row[]).map((group) => ({
-          ...group,
-          options: [...((Array.isArray(group.options) ? group.options : []) as Row[])].sort(byOrder),
-        })),
-      );
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || counter !== loadCounter.current) return;
-      setLoading(false);
-      setError(friendlyError(failure));
-    }
-  }, [client, businessId, productId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  const { loading, error, _load, mounted } = useEditorLoad(async () => {
+    const { data, error: failure } = await client
+      .from('menu_option_groups')
+      .select(OPTION_GROUP_COLUMNS)
+      .eq('menu_item_id', productId)
+      .eq('business_id', businessId)
+      .order('display_order', { ascending: true, nullsFirst: false });
+    if (failure) throw failure;
+    return ((data ?? []) as unknown as Row[]).map((group) => ({
+      ...group,
+      options: [...((Array.isArray(group.options) ? group.options : []) as Row[])].sort(byOrder),
+    }));
+  }, setGroups);
 
   const say = (sentence: string) => {
     if (mounted.current) void showMessage(sentence);
@@ -215,7 +190,7 @@ export function ProductOptionsScreen({
 
   let body: ReactNode;
   if (loading && groups.length === 0 && error === null) body = <LoadingView />;
-  else if (error !== null) body = <ErrorView message={error} onRetry={() => void _load()} />;
+  else if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
   else if (groups.length === 0)
     body = (
       <EmptyState
