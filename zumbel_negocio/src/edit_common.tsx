@@ -12,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { useEffect, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { errorText, friendlyError } from 'zumbel_core/errors';
@@ -336,4 +337,29 @@ export const rowText = (value: unknown): string => (typeof value === 'string' ? 
 export async function touchOne(query: PromiseLike<{ error: unknown }>): Promise<void> {
   const { error } = await query;
   if (error) throw error;
+}
+
+/** Changes the row `id` of the business in `table` to `values`; no such row of the store is a failure. */
+export function updateOwnRow(
+  client: SupabaseClient,
+  table: string,
+  businessId: string,
+  id: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  return touchOne(
+    client.from(table).update(values).eq('id', id).eq('business_id', businessId).select('id').single(),
+  );
+}
+
+/** Deletes the row `id` of the business from `table`; no such row of the store is a failure. */
+export function deleteOwnRow(
+  client: SupabaseClient,
+  table: string,
+  businessId: string,
+  id: string,
+): Promise<void> {
+  return touchOne(
+    client.from(table).delete().eq('id', id).eq('business_id', businessId).select('id').single(),
+  );
 }

@@ -52,12 +52,13 @@ import {
 } from 'zumbel_core/widgets';
 import {
   cleanText,
+  deleteOwnRow,
   confirmDialog,
   EditScaffold,
   editErrorText,
   rowText,
   TextField,
-  touchOne,
+  updateOwnRow,
 } from './edit_common';
 import type { ProductOptionsScreenProps } from './edit_options';
 import { openWebPanel } from './home';
@@ -148,15 +149,7 @@ export async function loadEditorMenu(client: SupabaseClient, businessId: string)
 }
 
 function setAvailable(client: SupabaseClient, businessId: string, itemId: string, available: boolean) {
-  return touchOne(
-    client
-      .from('menu_items')
-      .update({ available })
-      .eq('id', itemId)
-      .eq('business_id', businessId)
-      .select('id')
-      .single(),
-  );
+  return updateOwnRow(client, 'menu_items', businessId, itemId, { available });
 }
 
 /** Writes every id's position in `ids`, counted from 0, all at once. */
@@ -551,15 +544,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
     );
     if (!confirmed) return;
     try {
-      await touchOne(
-        client
-          .from('menu_categories')
-          .delete()
-          .eq('id', division.id)
-          .eq('business_id', businessId)
-          .select('id')
-          .single(),
-      );
+      await deleteOwnRow(client, 'menu_categories', businessId, division.id);
       await removeStoredPhoto(division.imageUrl, PRODUCT_PHOTOS_BUCKET, client);
       await _load();
       say('División borrada.');
@@ -958,15 +943,7 @@ export async function saveProduct(
   }
   // The photo the row had before this change (the row may be the very object the write updates).
   const before = text(row.image_url);
-  await touchOne(
-    client
-      .from('menu_items')
-      .update(values)
-      .eq('id', text(row.id))
-      .eq('business_id', businessId)
-      .select('id')
-      .single(),
-  );
+  await updateOwnRow(client, 'menu_items', businessId, text(row.id), values);
   if (before !== '' && before !== (values.image_url ?? ''))
     await removeStoredPhoto(before, PRODUCT_PHOTOS_BUCKET, client);
 }
@@ -1037,15 +1014,7 @@ export function ProductEditorScreen({
     );
     if (!confirmed || busyRef.current || photo.uploading || closed.current) return;
     await run(async () => {
-      await touchOne(
-        client
-          .from('menu_items')
-          .delete()
-          .eq('id', text(row.id))
-          .eq('business_id', businessId)
-          .select('id')
-          .single(),
-      );
+      await deleteOwnRow(client, 'menu_items', businessId, text(row.id));
       await removeStoredPhoto(text(row.image_url), PRODUCT_PHOTOS_BUCKET, client);
       await photo.discard(null);
       return 'Producto borrado.';
@@ -1238,15 +1207,7 @@ export async function saveDivision(
     if (error) throw error;
     return;
   }
-  await touchOne(
-    client
-      .from('menu_categories')
-      .update(values)
-      .eq('id', division.id)
-      .eq('business_id', businessId)
-      .select('id')
-      .single(),
-  );
+  await updateOwnRow(client, 'menu_categories', businessId, division.id, values);
   if ('image_url' in values && division.imageUrl !== '' && division.imageUrl !== (values.image_url ?? '')) {
     await removeStoredPhoto(division.imageUrl, PRODUCT_PHOTOS_BUCKET, client);
   }

@@ -23,7 +23,15 @@ import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
 import { openSheet, PageBackButton, usePage } from 'zumbel_core/nav';
 import { EmptyState, ErrorView, LoadingView, SectionCard, showMessage } from 'zumbel_core/widgets';
-import { cleanText, confirmDialog, rowText, sentenceFromTable, TextField, touchOne } from './edit_common';
+import {
+  cleanText,
+  confirmDialog,
+  deleteOwnRow,
+  rowText,
+  sentenceFromTable,
+  TextField,
+  updateOwnRow,
+} from './edit_common';
 import { useEditorLoad } from './editor_state';
 
 // The option groups of one product (a size to choose, extras to add) and their options, each
@@ -131,15 +139,7 @@ export function ProductOptionsScreen({
 
   const _toggle = async (option: Row, available: boolean) => {
     try {
-      await touchOne(
-        client
-          .from('menu_options')
-          .update({ available })
-          .eq('id', text(option.id))
-          .eq('business_id', businessId)
-          .select('id')
-          .single(),
-      );
+      await updateOwnRow(client, 'menu_options', businessId, text(option.id), { available });
       await _load();
     } catch (failure) {
       say(_optionError(failure));
@@ -149,9 +149,7 @@ export function ProductOptionsScreen({
   const _delete = async (table: 'menu_option_groups' | 'menu_options', id: string, question: string) => {
     if (!(await confirmDialog(question))) return;
     try {
-      await touchOne(
-        client.from(table).delete().eq('id', id).eq('business_id', businessId).select('id').single(),
-      );
+      await deleteOwnRow(client, table, businessId, id);
       await _load();
     } catch (failure) {
       say(_optionError(failure));
@@ -403,9 +401,7 @@ async function writeRow(
   created: Row,
 ): Promise<void> {
   if (rowId) {
-    await touchOne(
-      client.from(table).update(values).eq('id', rowId).eq('business_id', businessId).select('id').single(),
-    );
+    await updateOwnRow(client, table, businessId, rowId, values);
     return;
   }
   const { error } = await client.from(table).insert({ ...values, ...created, business_id: businessId });
