@@ -15,7 +15,7 @@ import { errorText, friendlyError } from './errors';
 import { tr } from './i18n';
 import { PageBackButton, useOptionalPage } from './nav';
 import { PAYMENT_QR_BUCKET, captureAndUpload } from './photos';
-import { ErrorView, LoadingView, NetworkPhoto, showMessage } from './widgets';
+import { ErrorView, LoadingView, NetworkPhoto, showMessage, useLoadWhileShown } from './widgets';
 
 // The bank account customers pay the store into by transfer, with an optional payment QR. Reads
 // come from the store's row; every write goes through one procedure, which refuses while an order
@@ -168,13 +168,7 @@ export function AccountTransferScreen({ businessId }: { businessId: string }) {
     }
   }, [businessId, _previewQr]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   const set = (change: Partial<TransferForm>) => {
     formRef.current = { ...formRef.current, ...change };

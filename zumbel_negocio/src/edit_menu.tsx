@@ -49,6 +49,7 @@ import {
   NoticeCard,
   SectionCard,
   showMessage,
+  useLoadWhileShown,
 } from 'zumbel_core/widgets';
 import {
   cleanText,
@@ -479,13 +480,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
     }
   }, [client, businessId]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   const markBusy = (id: string, on: boolean) =>
     setBusy((current) => {

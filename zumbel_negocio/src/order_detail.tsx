@@ -1,13 +1,20 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkmarkCircle, documentTextOutline, informationCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { BackOnlyPage, PageBackButton } from 'zumbel_core/nav';
-import { ErrorView, LoadingView, NoticeCard, SectionCard, StatusBadge } from 'zumbel_core/widgets';
+import {
+  ErrorView,
+  LoadingView,
+  NoticeCard,
+  SectionCard,
+  StatusBadge,
+  useLoadWhileShown,
+} from 'zumbel_core/widgets';
 import { historyStatusLabel, historyTone, paymentMethodLabel } from './history';
 
 // One order of the store in full, read only: status and payment, the rider, settlements, the reason
@@ -196,13 +203,7 @@ export function OrderDetailScreen({ orderId, businessId, client }: OrderDetailSc
     }
   }, [businessId, client, orderId]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   if (!detail) {
     return (
