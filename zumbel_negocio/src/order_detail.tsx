@@ -7,14 +7,7 @@ import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { BackOnlyPage, PageBackButton } from 'zumbel_core/nav';
-import {
-  ErrorView,
-  LoadingView,
-  NoticeCard,
-  SectionCard,
-  StatusBadge,
-  useLoadWhileShown,
-} from 'zumbel_core/widgets';
+import { ErrorView, LoadingView, NoticeCard, SectionCard, StatusBadge, useLoadWhileShown } from 'zumbel_core/widgets';
 import { historyStatusLabel, historyTone, paymentMethodLabel } from './history';
 
 // One order of the store in full, read only: status and payment, the rider, settlements, the reason
@@ -36,11 +29,7 @@ export interface OrderDetail {
 }
 
 /** The five reads of an order's detail, one after the other; any failure fails the whole load. */
-export async function loadOrderDetail(
-  client: SupabaseClient,
-  orderId: string,
-  businessId: string,
-): Promise<OrderDetail> {
+export async function loadOrderDetail(client: SupabaseClient, orderId: string, businessId: string): Promise<OrderDetail> {
   const order = await client
     .from('orders')
     .select(ORDER_DETAIL_COLUMNS)
@@ -141,24 +130,11 @@ function written(value: unknown): string | null {
  * which is kept apart from the cancellation's.
  */
 export function endReason(order: Row): string | null {
-  return (
-    written(order.cancellation_reason) ??
-    (order.status === 'rechazado' ? written(order.rejection_reason) : null)
-  );
+  return written(order.cancellation_reason) ?? (order.status === 'rechazado' ? written(order.rejection_reason) : null);
 }
 
-function _AmountRow({
-  label,
-  amount,
-  emphasis = false,
-}: {
-  label: string;
-  amount: number;
-  emphasis?: boolean;
-}) {
-  const className = emphasis
-    ? 'z-title-medium z-detail__amount z-detail__amount--strong'
-    : 'z-body-medium z-detail__amount';
+function _AmountRow({ label, amount, emphasis = false }: { label: string; amount: number; emphasis?: boolean }) {
+  const className = emphasis ? 'z-title-medium z-detail__amount z-detail__amount--strong' : 'z-body-medium z-detail__amount';
   return (
     <div className={className}>
       <span>{tr(label)}</span>
@@ -246,10 +222,7 @@ export function OrderDetailScreen({ orderId, businessId, client }: OrderDetailSc
                     <div className="z-detail__line-name">
                       <span className="z-body-large">{tr(settlementLabel(settlement.kind))}</span>
                       <span className="z-body-small z-muted">
-                        {tr('{0} paga a {1}', [
-                          tr(settlementLabel(settlement.payer)),
-                          tr(settlementLabel(settlement.payee)),
-                        ])}
+                        {tr('{0} paga a {1}', [tr(settlementLabel(settlement.payer)), tr(settlementLabel(settlement.payee))])}
                       </span>
                     </div>
                     <div className="z-detail__end">
