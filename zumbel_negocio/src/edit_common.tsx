@@ -14,10 +14,11 @@ import {
 import { alertController } from '@ionic/core/components';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { useEffect, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { errorText, friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
-import { PageBackButton, useOptionalPage } from 'zumbel_core/nav';
+import { PageBackButton, useOptionalPage, usePage } from 'zumbel_core/nav';
+import { showMessage } from 'zumbel_core/widgets';
 
 // What every editing screen of the store shares: the frame, the hint under a field, the sentences
 // for refused writes and the rules for web and social-network links.
@@ -362,4 +363,38 @@ export function deleteOwnRow(
   return touchOne(
     client.from(table).delete().eq('id', id).eq('business_id', businessId).select('id').single(),
   );
+}
+
+/**
+ * The one write a page or sheet of an editor runs at a time. `run` marks it busy while `write` runs
+ * and closes the page with true after it; a failure is shown as `failureText` of it and lets the user
+ * try again, unless the page has closed meanwhile.
+ */
+export function usePageWrite(failureText: (failure: unknown) => string) {
+  const page = usePage<boolean>();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const closed = useRef(false);
+  useEffect(
+    () => () => {
+      closed.current = true;
+    },
+    [],
+  );
+  const run = async (write: () => Promise<void>) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await write();
+      closed.current = true;
+      page.close(true);
+    } catch (failure) {
+      busyRef.current = false;
+      if (!closed.current) {
+        setBusy(false);
+        void showMessage(failureText(failure));
+      }
+    }
+  };
+  return { page, busy, busyRef, closed, run };
 }

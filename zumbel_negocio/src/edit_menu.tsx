@@ -38,7 +38,7 @@ import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatDecimal, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { loadMenuCategories, parsePrice } from 'zumbel_core/menu';
-import { openPage, usePage } from 'zumbel_core/nav';
+import { openPage } from 'zumbel_core/nav';
 import { pickPhoto, PRODUCT_PHOTOS_BUCKET, removeStoredPhoto } from 'zumbel_core/photos';
 import { retryableLazy } from 'zumbel_core/screen_boundary';
 import {
@@ -60,6 +60,7 @@ import {
   rowText,
   TextField,
   updateOwnRow,
+  usePageWrite,
 } from './edit_common';
 import type { ProductOptionsScreenProps } from './edit_options';
 import { openWebPanel } from './home';
@@ -808,39 +809,18 @@ function useEditorPhoto(initial: string, businessId: string, client: SupabaseCli
 }
 
 /**
- * The one write an editor page runs at a time. `run` marks the page busy while `write` runs; after
- * it, the photo is settled, the sentence `write` returns is shown and the page closes with true. A
- * failure shows its sentence and lets the user try again, unless the page has closed meanwhile.
+ * The one write of an editor page: after it, the photo is settled, the sentence `write` returns is
+ * shown and the page closes with true.
  */
 function useEditorWrite(photo: EditorPhotos) {
-  const page = usePage<boolean>();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const closed = useRef(false);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
-  const run = async (write: () => Promise<string>) => {
-    busyRef.current = true;
-    setBusy(true);
-    try {
+  const { busy, busyRef, closed, run } = usePageWrite(editErrorText);
+  const runShown = (write: () => Promise<string>) =>
+    run(async () => {
       const sentence = await write();
       photo.settle();
       void showMessage(sentence);
-      closed.current = true;
-      page.close(true);
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
-  };
-  return { busy, busyRef, closed, run };
+    });
+  return { busy, busyRef, closed, run: runShown };
 }
 
 /** The tappable photo box of an editor: the photo, or an invitation to add one. */

@@ -21,7 +21,7 @@ import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatDecimal, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
-import { openSheet, PageBackButton, usePage } from 'zumbel_core/nav';
+import { openSheet, PageBackButton } from 'zumbel_core/nav';
 import { EmptyState, ErrorView, LoadingView, SectionCard, showMessage } from 'zumbel_core/widgets';
 import {
   cleanText,
@@ -31,6 +31,7 @@ import {
   sentenceFromTable,
   TextField,
   updateOwnRow,
+  usePageWrite,
 } from './edit_common';
 import { useEditorLoad } from './editor_state';
 
@@ -356,34 +357,13 @@ function useFirstFocus() {
 
 /** Runs a sheet's write once at a time; closes the sheet with success, or says why it failed. */
 function useSheetSave() {
-  const page = usePage<boolean>();
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const closed = useRef(false);
+  const { page, busy: saving, busyRef, closed, run: runWrite } = usePageWrite(_optionError);
   useEffect(() => {
     page.setDismissible(!saving);
   }, [page, saving]);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
   const run = async (write: () => Promise<void>) => {
-    if (savingRef.current || closed.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await write();
-      closed.current = true;
-      page.close(true);
-    } catch (failure) {
-      savingRef.current = false;
-      if (!closed.current) {
-        setSaving(false);
-        void showMessage(_optionError(failure));
-      }
-    }
+    if (busyRef.current || closed.current) return;
+    await runWrite(write);
   };
   return { saving, run, closed };
 }
