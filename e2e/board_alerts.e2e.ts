@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
-import { Simulator } from '../demo/simulate';
+import type { Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import {
@@ -17,6 +17,7 @@ import {
   signIn,
   soundPlays,
   startHarness,
+  storeSimulator,
   type Harness,
 } from './harness';
 
@@ -27,12 +28,7 @@ let simulator: Simulator;
 beforeAll(async () => {
   harness = await startHarness();
   service = makeClient(harness.url, harness.backend.serviceRoleKey);
-  simulator = new Simulator({
-    url: harness.url,
-    serviceKey: harness.backend.serviceRoleKey,
-    businessId: DEMO.store,
-    seed: 31,
-  });
+  simulator = storeSimulator(harness, { seed: 31 });
 });
 
 afterAll(async () => {

@@ -13,11 +13,7 @@ let harness: Harness;
 let service: SupabaseClient;
 let page: Page;
 
-const top = () => pages.topPage(page);
-const accessible = (on: Page = page) => pages.accessible(on);
-const openEditor = (row: string, on: Page = page) => pages.openEditor(on, row);
-const closeEditor = () => pages.closeEditor(page);
-const message = (text: string) => pages.message(page, text);
+const { top, accessible, openEditor, closeEditor, message } = pages.boundTo(() => page);
 
 beforeAll(async () => {
   harness = await startHarness();

@@ -4,9 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
-import { Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
-import { screenshot, startHarness, type Harness } from './harness';
+import { screenshot, startHarness, storeSimulator, type Harness } from './harness';
 import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
@@ -14,11 +13,7 @@ let harness: Harness;
 let service: SupabaseClient;
 let page: Page;
 
-const top = () => pages.topPage(page);
-const accessible = (on: Page = page) => pages.accessible(on);
-const openEditor = (row: string, on: Page = page) => pages.openEditor(on, row);
-const closeEditor = () => pages.closeEditor(page);
-const message = (text: string) => pages.message(page, text);
+const { top, accessible, openEditor, closeEditor, message } = pages.boundTo(() => page);
 
 beforeAll(async () => {
   harness = await startHarness();
@@ -87,12 +82,7 @@ describe('transfer account', () => {
     await closeEditor();
 
     // A customer of the simulator orders by transfer; until the store confirms it, the account stays.
-    const simulator = new Simulator({
-      url: harness.url,
-      serviceKey: harness.backend.serviceRoleKey,
-      businessId: DEMO.store,
-      seed: 7,
-    });
+    const simulator = storeSimulator(harness, { seed: 7 });
     await simulator.placeOrder('transferencia');
     await openEditor('Cuenta para cobrar');
     await top().locator('.z-transfer__qr img').waitFor();

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
+import { DEMO } from '../demo/accounts';
+import { Simulator, type SimulatorOptions } from '../demo/simulate';
 import { PLACES_PATH, placeSearchRoute } from '../demo/places';
 import { TILE, TILE_SERVER } from './offline_map';
 
@@ -176,6 +178,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** The order simulator of the harness's backend, for the demo store unless told otherwise. */
+export function storeSimulator(
+  harness: Harness,
+  options: Omit<SimulatorOptions, 'url' | 'serviceKey'>,
+): Simulator {
+  return new Simulator({
+    url: harness.url,
+    serviceKey: harness.backend.serviceRoleKey,
+    businessId: DEMO.store,
+    ...options,
+  });
 }
 
 /** The board card of an order within `scope` (its label starts "Pedido #<number>,"). */

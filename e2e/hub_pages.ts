@@ -58,3 +58,14 @@ export async function closeEditor(page: Page): Promise<void> {
 export async function message(page: Page, text: string): Promise<void> {
   await page.locator('ion-toast').filter({ hasText: text }).last().waitFor();
 }
+
+/** The steps above bound to the window a test file keeps (read anew at each call). */
+export function boundTo(current: () => Page) {
+  return {
+    top: () => topPage(current()),
+    accessible: (on: Page = current()) => accessible(on),
+    openEditor: (row: string, on: Page = current()) => openEditor(on, row),
+    closeEditor: () => closeEditor(current()),
+    message: (text: string) => message(current(), text),
+  };
+}

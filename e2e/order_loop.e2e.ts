@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Simulator, type PaymentMethod } from '../demo/simulate';
+import type { PaymentMethod, Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { DEMO } from '../demo/accounts';
 import { accounts } from './accounts';
@@ -16,6 +16,7 @@ import {
   signIn,
   soundPlays,
   startHarness,
+  storeSimulator,
   type Harness,
 } from './harness';
 
@@ -35,12 +36,7 @@ beforeAll(async () => {
     store.data?.latitude == null ? null : { latitude: store.data.latitude, longitude: store.data.longitude };
   const riders = await service.from('users').select('id, full_name').eq('id', DEMO.rider).single();
   rider = { id: DEMO.rider, name: riders.data!.full_name };
-  simulator = new Simulator({
-    url: harness.url,
-    serviceKey: harness.backend.serviceRoleKey,
-    businessId,
-    seed: 11,
-  });
+  simulator = storeSimulator(harness, { businessId, seed: 11 });
   // The seed leaves a new order waiting; the platform cancels it, so that every ring counted here
   // belongs to an order the test placed.
   await cancelWaiting();

@@ -5,11 +5,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../demo/accounts';
-import { Simulator, type PaymentMethod, type PlacedOrder } from '../demo/simulate';
+import type { PaymentMethod, PlacedOrder, Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
-import { orderCard, screenshot, signIn, startHarness, type Harness } from './harness';
+import { orderCard, screenshot, signIn, startHarness, storeSimulator, type Harness } from './harness';
 
 let harness: Harness;
 let service: SupabaseClient;
@@ -19,10 +18,7 @@ const log: string[] = [];
 beforeAll(async () => {
   harness = await startHarness();
   service = makeClient(harness.url, harness.backend.serviceRoleKey);
-  simulator = new Simulator({
-    url: harness.url,
-    serviceKey: harness.backend.serviceRoleKey,
-    businessId: DEMO.store,
+  simulator = storeSimulator(harness, {
     seed: 21,
     // No orders of its own: the test places them. Steps follow each other quickly.
     ordersPerMinute: 0.01,

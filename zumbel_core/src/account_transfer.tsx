@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,14 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackOutline, checkmarkCircleOutline, qrCodeOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZumbelBackend } from './backend';
 import { errorText, friendlyError } from './errors';
 import { tr } from './i18n';
-import { useOptionalPage } from './nav';
+import { PageBackButton, useOptionalPage } from './nav';
 import { PAYMENT_QR_BUCKET, captureAndUpload } from './photos';
-import { ErrorView, LoadingView, NetworkPhoto, showMessage } from './widgets';
+import { ErrorView, LoadingView, NetworkPhoto, showMessage, useLoadWhileShown } from './widgets';
 
 // The bank account customers pay the store into by transfer, with an optional payment QR. Reads
 // come from the store's row; every write goes through one procedure, which refuses while an order
@@ -169,13 +168,7 @@ export function AccountTransferScreen({ businessId }: { businessId: string }) {
     }
   }, [businessId, _previewQr]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   const set = (change: Partial<TransferForm>) => {
     formRef.current = { ...formRef.current, ...change };
@@ -322,18 +315,7 @@ export function AccountTransferScreen({ businessId }: { businessId: string }) {
       </style>
       <IonHeader>
         <IonToolbar>
-          {page ? (
-            <IonButtons slot="start">
-              <IonButton
-                fill="clear"
-                aria-label={tr('Volver')}
-                disabled={saving}
-                onClick={() => page.close()}
-              >
-                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          ) : null}
+          {page ? <PageBackButton disabled={saving} /> : null}
           <IonTitle>{tr('Cuenta para cobrar')}</IonTitle>
         </IonToolbar>
       </IonHeader>

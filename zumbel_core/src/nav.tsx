@@ -265,8 +265,8 @@ function onBack(): boolean {
   return true;
 }
 
-/** A page that failed to load keeps its way back. */
-function failedPageFrame(content: ReactNode) {
+/** A page with only its way back above `children` (one still loading, or one that failed to). */
+export function BackOnlyPage({ children }: { children: ReactNode }) {
   return (
     <IonPage>
       <IonHeader>
@@ -274,9 +274,14 @@ function failedPageFrame(content: ReactNode) {
           <PageBackButton />
         </IonToolbar>
       </IonHeader>
-      <IonContent>{content}</IonContent>
+      <IonContent>{children}</IonContent>
     </IonPage>
   );
+}
+
+/** A page that failed to load keeps its way back. */
+function failedPageFrame(content: ReactNode) {
+  return <BackOnlyPage>{content}</BackOnlyPage>;
 }
 
 /**
@@ -407,11 +412,23 @@ export function NavHost() {
 }
 
 /** The start button of a page's toolbar: closes the page it is in. */
-export function PageBackButton({ label = 'Volver' }: { label?: string }) {
+export function PageBackButton({
+  label = 'Volver',
+  disabled = false,
+}: {
+  label?: string;
+  disabled?: boolean;
+}) {
   const page = usePage();
   return (
     <IonButtons slot="start">
-      <IonButton fill="clear" aria-label={tr(label)} title={tr(label)} onClick={() => page.close()}>
+      <IonButton
+        fill="clear"
+        aria-label={tr(label)}
+        title={tr(label)}
+        disabled={disabled}
+        onClick={() => page.close()}
+      >
         <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>
     </IonButtons>

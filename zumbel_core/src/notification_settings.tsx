@@ -1,11 +1,11 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ZumbelBackend } from './backend';
 import { friendlyError } from './errors';
 import { tr } from './i18n';
 import { PageBackButton } from './nav';
 import { PushStatusNotice } from './push';
-import { ErrorView, LoadingView, showMessage } from './widgets';
+import { ErrorView, LoadingView, showMessage, useLoadWhileShown } from './widgets';
 
 /** One push choice: its boolean column in `notification_preferences`, a title and a subtitle (Spanish). */
 export interface NotificationOption {
@@ -106,13 +106,7 @@ export function NotificationSettingsScreen({ options }: NotificationSettingsScre
     }
   };
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   const masterOn = values[MASTER_OPTION.column] ?? true;
   let body;

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
 import { openPages } from './nav';
 import { PressScale } from './press_scale';
@@ -259,6 +259,20 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Runs a screen's `load` when it appears (and again should `load` change), with `mounted` true while
+ * the screen is shown, so that a result arriving after it has gone can be dropped.
+ */
+export function useLoadWhileShown(mounted: { current: boolean }, load: () => Promise<void>): void {
+  useEffect(() => {
+    mounted.current = true;
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [mounted, load]);
 }
 
 export function LoadingView() {

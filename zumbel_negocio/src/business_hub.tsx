@@ -22,7 +22,7 @@ import {
   storefrontOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useCallback, useRef, useState, type ComponentType } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
@@ -35,6 +35,7 @@ import {
   NoticeCard,
   SectionCard,
   StatusBadge,
+  useLoadWhileShown,
 } from 'zumbel_core/widgets';
 import type { BusinessRegistrationStage } from './business_registration';
 import { BusinessSwitcher, type OwnedBusiness } from './home';
@@ -251,13 +252,7 @@ export function BusinessHubScreen({ business, businesses, onSwitch, onShowOrders
     }
   }, [business.id]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   /** Opens a page above the shell; once it closes, however it closes, the profile loads again. */
   const _open = useCallback(

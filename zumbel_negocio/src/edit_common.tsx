@@ -4,7 +4,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
@@ -13,12 +12,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertController } from '@ionic/core/components';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { arrowBackOutline } from 'ionicons/icons';
-import { useEffect, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { errorText, friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
-import { useOptionalPage } from 'zumbel_core/nav';
+import { PageBackButton, useOptionalPage, usePage } from 'zumbel_core/nav';
+import { showMessage } from 'zumbel_core/widgets';
 
 // What every editing screen of the store shares: the frame, the hint under a field, the sentences
 // for refused writes and the rules for web and social-network links.
@@ -187,19 +187,7 @@ export function EditScaffold({
       </style>
       <IonHeader>
         <IonToolbar>
-          {page ? (
-            <IonButtons slot="start">
-              <IonButton
-                fill="clear"
-                aria-label={tr('Volver')}
-                title={tr('Volver')}
-                disabled={busy}
-                onClick={() => page.close()}
-              >
-                <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          ) : null}
+          {page ? <PageBackButton disabled={busy} /> : null}
           <IonTitle>{title}</IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
@@ -350,4 +338,63 @@ export const rowText = (value: unknown): string => (typeof value === 'string' ? 
 export async function touchOne(query: PromiseLike<{ error: unknown }>): Promise<void> {
   const { error } = await query;
   if (error) throw error;
+}
+
+/** Changes the row `id` of the business in `table` to `values`; no such row of the store is a failure. */
+export function updateOwnRow(
+  client: SupabaseClient,
+  table: string,
+  businessId: string,
+  id: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  return touchOne(
+    client.from(table).update(values).eq('id', id).eq('business_id', businessId).select('id').single(),
+  );
+}
+
+/** Deletes the row `id` of the business from `table`; no such row of the store is a failure. */
+export function deleteOwnRow(
+  client: SupabaseClient,
+  table: string,
+  businessId: string,
+  id: string,
+): Promise<void> {
+  return touchOne(
+    client.from(table).delete().eq('id', id).eq('business_id', businessId).select('id').single(),
+  );
+}
+
+/**
+ * The one write a page or sheet of an editor runs at a time. `run` marks it busy while `write` runs
+ * and closes the page with true after it; a failure is shown as `failureText` of it and lets the user
+ * try again, unless the page has closed meanwhile.
+ */
+export function usePageWrite(failureText: (failure: unknown) => string) {
+  const page = usePage<boolean>();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const closed = useRef(false);
+  useEffect(
+    () => () => {
+      closed.current = true;
+    },
+    [],
+  );
+  const run = async (write: () => Promise<void>) => {
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await write();
+      closed.current = true;
+      page.close(true);
+    } catch (failure) {
+      busyRef.current = false;
+      if (!closed.current) {
+        setBusy(false);
+        void showMessage(failureText(failure));
+      }
+    }
+  };
+  return { page, busy, busyRef, closed, run };
 }

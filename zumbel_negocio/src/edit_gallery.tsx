@@ -12,7 +12,7 @@ import { chooseFromSheet } from 'zumbel_core/choices';
 import { tr } from 'zumbel_core/i18n';
 import { BUSINESS_PHOTOS_BUCKET, pickPhoto, removeStoredPhoto } from 'zumbel_core/photos';
 import { EmptyState, NetworkPhoto, StatusBadge, showMessage } from 'zumbel_core/widgets';
-import { EditScaffold, editErrorText } from './edit_common';
+import { deleteOwnRow, EditScaffold, editErrorText } from './edit_common';
 import { LoadedBody, useEditorLoad } from './editor_state';
 import { confirmAction } from './edit_dialogs';
 
@@ -159,14 +159,7 @@ export function GalleryEditorScreen({ businessId }: { businessId: string }) {
     const sure = await confirmAction('¿Borrar esta foto?', 'Deja de verse en tu perfil.', 'Borrar');
     if (!sure || !mounted.current) return;
     try {
-      const { error: failure } = await ZumbelBackend.client
-        .from('business_gallery')
-        .delete()
-        .eq('id', photo.id)
-        .eq('business_id', businessId)
-        .select('id')
-        .single();
-      if (failure) throw failure;
+      await deleteOwnRow(ZumbelBackend.client, 'business_gallery', businessId, photo.id);
       await removeStoredPhoto(photo.photoUrl, BUSINESS_PHOTOS_BUCKET);
       await _load();
       if (mounted.current) void showMessage('Foto borrada.');

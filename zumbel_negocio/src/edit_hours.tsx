@@ -24,7 +24,7 @@ import { tr } from 'zumbel_core/i18n';
 import { formatShortDate } from 'zumbel_core/format';
 import { openSheet, usePage } from 'zumbel_core/nav';
 import { SectionCard, showMessage } from 'zumbel_core/widgets';
-import { EditScaffold, FieldHint, editErrorText } from './edit_common';
+import { deleteOwnRow, EditScaffold, FieldHint, editErrorText } from './edit_common';
 import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
 import { askPickerValue } from './edit_dialogs';
 
@@ -210,15 +210,8 @@ async function saveWeek(businessId: string, days: Record<number, _DayHours>): Pr
   if (error) throw error;
 }
 
-async function deleteSpecialDate(businessId: string, id: string): Promise<void> {
-  const { error } = await ZumbelBackend.client
-    .from('business_hours_special')
-    .delete()
-    .eq('id', id)
-    .eq('business_id', businessId)
-    .select('id')
-    .single();
-  if (error) throw error;
+function deleteSpecialDate(businessId: string, id: string): Promise<void> {
+  return deleteOwnRow(ZumbelBackend.client, 'business_hours_special', businessId, id);
 }
 
 async function saveSpecialDate(row: Row): Promise<void> {

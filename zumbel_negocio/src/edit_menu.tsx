@@ -38,7 +38,7 @@ import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatDecimal, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { loadMenuCategories, parsePrice } from 'zumbel_core/menu';
-import { openPage, usePage } from 'zumbel_core/nav';
+import { openPage } from 'zumbel_core/nav';
 import { pickPhoto, PRODUCT_PHOTOS_BUCKET, removeStoredPhoto } from 'zumbel_core/photos';
 import { retryableLazy } from 'zumbel_core/screen_boundary';
 import {
@@ -49,15 +49,18 @@ import {
   NoticeCard,
   SectionCard,
   showMessage,
+  useLoadWhileShown,
 } from 'zumbel_core/widgets';
 import {
   cleanText,
+  deleteOwnRow,
   confirmDialog,
   EditScaffold,
   editErrorText,
   rowText,
   TextField,
-  touchOne,
+  updateOwnRow,
+  usePageWrite,
 } from './edit_common';
 import type { ProductOptionsScreenProps } from './edit_options';
 import { openWebPanel } from './home';
@@ -148,15 +151,7 @@ export async function loadEditorMenu(client: SupabaseClient, businessId: string)
 }
 
 function setAvailable(client: SupabaseClient, businessId: string, itemId: string, available: boolean) {
-  return touchOne(
-    client
-      .from('menu_items')
-      .update({ available })
-      .eq('id', itemId)
-      .eq('business_id', businessId)
-      .select('id')
-      .single(),
-  );
+  return updateOwnRow(client, 'menu_items', businessId, itemId, { available });
 }
 
 /** Writes every id's position in `ids`, counted from 0, all at once. */
@@ -486,13 +481,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
     }
   }, [client, businessId]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   const markBusy = (id: string, on: boolean) =>
     setBusy((current) => {
@@ -551,15 +540,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
     );
     if (!confirmed) return;
     try {
-      await touchOne(
-        client
-          .from('menu_categories')
-          .delete()
-          .eq('id', division.id)
-          .eq('business_id', businessId)
-          .select('id')
-          .single(),
-      );
+      await deleteOwnRow(client, 'menu_categories', businessId, division.id);
       await removeStoredPhoto(division.imageUrl, PRODUCT_PHOTOS_BUCKET, client);
       await _load();
       say('División borrada.');
@@ -827,6 +808,21 @@ function useEditorPhoto(initial: string, businessId: string, client: SupabaseCli
   return photos;
 }
 
+/**
+ * The one write of an editor page: after it, the photo is settled, the sentence `write` returns is
+ * shown and the page closes with true.
+ */
+function useEditorWrite(photo: EditorPhotos) {
+  const { busy, busyRef, closed, run } = usePageWrite(editErrorText);
+  const runShown = (write: () => Promise<string>) =>
+    run(async () => {
+      const sentence = await write();
+      photo.settle();
+      void showMessage(sentence);
+    });
+  return { busy, busyRef, closed, run: runShown };
+}
+
 /** The tappable photo box of an editor: the photo, or an invitation to add one. */
 function _PhotoArea({
   url,
@@ -922,15 +918,7 @@ export async function saveProduct(
   }
   // The photo the row had before this change (the row may be the very object the write updates).
   const before = text(row.image_url);
-  await touchOne(
-    client
-      .from('menu_items')
-      .update(values)
-      .eq('id', text(row.id))
-      .eq('business_id', businessId)
-      .select('id')
-      .single(),
-  );
+  await updateOwnRow(client, 'menu_items', businessId, text(row.id), values);
   if (before !== '' && before !== (values.image_url ?? ''))
     await removeStoredPhoto(before, PRODUCT_PHOTOS_BUCKET, client);
 }
@@ -961,7 +949,6 @@ export function ProductEditorScreen({
   client: given,
 }: ProductEditorScreenProps) {
   const client = given ?? ZumbelBackend.client;
-  const page = usePage<boolean>();
   const _editing = row !== undefined;
   const [name, setName] = useState(text(row?.name));
   const [description, setDescription] = useState(text(row?.description));
@@ -972,23 +959,8 @@ export function ProductEditorScreen({
       : null,
   );
   const [available, setAvailable] = useState(row ? row.available !== false : true);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const closed = useRef(false);
   const photo = useEditorPhoto(text(row?.image_url), businessId, client);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
-
-  const finish = (sentence: string) => {
-    photo.settle();
-    void showMessage(sentence);
-    closed.current = true;
-    page.close(true);
-  };
+  const { busy, busyRef, closed, run } = useEditorWrite(photo);
 
   const _save = async () => {
     if (busyRef.current || photo.uploading || closed.current) return;
@@ -997,9 +969,7 @@ export function ProductEditorScreen({
       void showMessage(checked.message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       await saveProduct(client, businessId, row, {
         ...checked.values,
         category_id: categoryId,
@@ -1007,14 +977,8 @@ export function ProductEditorScreen({
         image_url: photo.current === '' ? null : photo.current,
       });
       await photo.discard(photo.current === '' ? null : photo.current);
-      finish(_editing ? 'Producto guardado.' : 'Producto creado.');
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
+      return _editing ? 'Producto guardado.' : 'Producto creado.';
+    });
   };
 
   const _delete = async () => {
@@ -1024,28 +988,12 @@ export function ProductEditorScreen({
       tr('Deja de verse en tu menú. Los pedidos anteriores no cambian.'),
     );
     if (!confirmed || busyRef.current || photo.uploading || closed.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await touchOne(
-        client
-          .from('menu_items')
-          .delete()
-          .eq('id', text(row.id))
-          .eq('business_id', businessId)
-          .select('id')
-          .single(),
-      );
+    await run(async () => {
+      await deleteOwnRow(client, 'menu_items', businessId, text(row.id));
       await removeStoredPhoto(text(row.image_url), PRODUCT_PHOTOS_BUCKET, client);
       await photo.discard(null);
-      finish('Producto borrado.');
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
+      return 'Producto borrado.';
+    });
   };
 
   const frameBusy = busy || photo.uploading;
@@ -1234,15 +1182,7 @@ export async function saveDivision(
     if (error) throw error;
     return;
   }
-  await touchOne(
-    client
-      .from('menu_categories')
-      .update(values)
-      .eq('id', division.id)
-      .eq('business_id', businessId)
-      .select('id')
-      .single(),
-  );
+  await updateOwnRow(client, 'menu_categories', businessId, division.id, values);
   if ('image_url' in values && division.imageUrl !== '' && division.imageUrl !== (values.image_url ?? '')) {
     await removeStoredPhoto(division.imageUrl, PRODUCT_PHOTOS_BUCKET, client);
   }
@@ -1267,14 +1207,11 @@ export function DivisionEditorScreen({
   client: given,
 }: DivisionEditorScreenProps) {
   const client = given ?? ZumbelBackend.client;
-  const page = usePage<boolean>();
   const editing = division !== undefined;
   const [name, setName] = useState(division?.name ?? '');
   const [description, setDescription] = useState(division?.description ?? '');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const closed = useRef(false);
   const photo = useEditorPhoto(division?.imageUrl ?? '', businessId, client);
+  const { busy, busyRef, closed, run } = useEditorWrite(photo);
   const nameField = useRef<HTMLIonInputElement | null>(null);
   useEffect(() => {
     // A new division starts with the name field focused.
@@ -1284,12 +1221,6 @@ export function DivisionEditorScreen({
     }
     return undefined;
   }, [editing]);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
 
   const _save = async () => {
     if (busyRef.current || photo.uploading || closed.current) return;
@@ -1298,22 +1229,11 @@ export function DivisionEditorScreen({
       void showMessage(checked.message);
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       await saveDivision(client, businessId, division, displayOrder, checked.values);
       await photo.discard(photo.current === '' ? null : photo.current);
-      photo.settle();
-      void showMessage(editing ? 'División actualizada.' : 'División creada.');
-      closed.current = true;
-      page.close(true);
-    } catch (failure) {
-      busyRef.current = false;
-      if (!closed.current) {
-        setBusy(false);
-        void showMessage(editErrorText(failure));
-      }
-    }
+      return editing ? 'División actualizada.' : 'División creada.';
+    });
   };
 
   return (

@@ -121,8 +121,9 @@ describe('groupKind, optionLabel and _optionError', () => {
 
 describe('ProductOptionsScreen', () => {
   let backend: FakeMenuBackend;
-  function show(seed: Parameters<typeof fakeMenuBackend>[0]) {
+  function show(seed: Parameters<typeof fakeMenuBackend>[0], prepare?: (fake: FakeMenuBackend) => void) {
     backend = fakeMenuBackend(seed);
+    prepare?.(backend);
     render(
       <IonApp>
         <NavHost />
@@ -142,6 +143,22 @@ describe('ProductOptionsScreen', () => {
     show({});
     expect(await screen.findByText('Sin opciones todavía')).toBeInTheDocument();
     expect(screen.getByText('Opciones de Pizza')).toBeInTheDocument();
+  });
+
+  it('shows a failed load with a retry, which loads the groups', async () => {
+    const size = {
+      id: 'g-1',
+      business_id: 'b-1',
+      menu_item_id: 'i-1',
+      name: 'Tamaño',
+      selection: 'unica',
+    };
+    show({ menu_option_groups: [size] }, (fake) => fake.missingColumns.add('menu_option_groups.name'));
+    expect(await screen.findByText('No pudimos cargar esto')).toBeInTheDocument();
+    backend.missingColumns.clear();
+    fireEvent.click(screen.getByText('Reintentar'));
+    expect(await screen.findByText('Tamaño')).toBeInTheDocument();
+    expect(screen.queryByText('No pudimos cargar esto')).toBeNull();
   });
 
   it('lists the product’s groups with their options in order, and deletes a group after asking', async () => {

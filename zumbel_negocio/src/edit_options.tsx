@@ -15,15 +15,25 @@ import {
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { add, close, createOutline, optionsOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatDecimal, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
-import { openSheet, PageBackButton, usePage } from 'zumbel_core/nav';
+import { openSheet, PageBackButton } from 'zumbel_core/nav';
 import { EmptyState, ErrorView, LoadingView, SectionCard, showMessage } from 'zumbel_core/widgets';
-import { cleanText, confirmDialog, rowText, sentenceFromTable, TextField, touchOne } from './edit_common';
+import {
+  cleanText,
+  confirmDialog,
+  deleteOwnRow,
+  rowText,
+  sentenceFromTable,
+  TextField,
+  updateOwnRow,
+  usePageWrite,
+} from './edit_common';
+import { useEditorLoad } from './editor_state';
 
 // The option groups of one product (a size to choose, extras to add) and their options, each
 // change written at once; a group or an option is created or changed in a bottom sheet.
@@ -110,45 +120,19 @@ export function ProductOptionsScreen({
 }: ProductOptionsScreenProps) {
   const client = given ?? ZumbelBackend.client;
   const [groups, setGroups] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadCounter = useRef(0);
-  const mounted = useRef(false);
-
-  const _load = useCallback(async () => {
-    const counter = ++loadCounter.current;
-    setLoading(true);
-    setError(null);
-    try {
-      const { data, error: failure } = await client
-        .from('menu_option_groups')
-        .select(OPTION_GROUP_COLUMNS)
-        .eq('menu_item_id', productId)
-        .eq('business_id', businessId)
-        .order('display_order', { ascending: true, nullsFirst: false });
-      if (failure) throw failure;
-      if (!mounted.current || counter !== loadCounter.current) return;
-      setGroups(
-        ((data ?? []) as unknown as Row[]).map((group) => ({
-          ...group,
-          options: [...((Array.isArray(group.options) ? group.options : []) as Row[])].sort(byOrder),
-        })),
-      );
-      setLoading(false);
-    } catch (failure) {
-      if (!mounted.current || counter !== loadCounter.current) return;
-      setLoading(false);
-      setError(friendlyError(failure));
-    }
-  }, [client, businessId, productId]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  const { loading, error, _load, mounted } = useEditorLoad(async () => {
+    const { data, error: failure } = await client
+      .from('menu_option_groups')
+      .select(OPTION_GROUP_COLUMNS)
+      .eq('menu_item_id', productId)
+      .eq('business_id', businessId)
+      .order('display_order', { ascending: true, nullsFirst: false });
+    if (failure) throw failure;
+    return ((data ?? []) as unknown as Row[]).map((group) => ({
+      ...group,
+      options: [...((Array.isArray(group.options) ? group.options : []) as Row[])].sort(byOrder),
+    }));
+  }, setGroups);
 
   const say = (sentence: string) => {
     if (mounted.current) void showMessage(sentence);
@@ -156,15 +140,7 @@ export function ProductOptionsScreen({
 
   const _toggle = async (option: Row, available: boolean) => {
     try {
-      await touchOne(
-        client
-          .from('menu_options')
-          .update({ available })
-          .eq('id', text(option.id))
-          .eq('business_id', businessId)
-          .select('id')
-          .single(),
-      );
+      await updateOwnRow(client, 'menu_options', businessId, text(option.id), { available });
       await _load();
     } catch (failure) {
       say(_optionError(failure));
@@ -174,9 +150,7 @@ export function ProductOptionsScreen({
   const _delete = async (table: 'menu_option_groups' | 'menu_options', id: string, question: string) => {
     if (!(await confirmDialog(question))) return;
     try {
-      await touchOne(
-        client.from(table).delete().eq('id', id).eq('business_id', businessId).select('id').single(),
-      );
+      await deleteOwnRow(client, table, businessId, id);
       await _load();
     } catch (failure) {
       say(_optionError(failure));
@@ -215,7 +189,7 @@ export function ProductOptionsScreen({
 
   let body: ReactNode;
   if (loading && groups.length === 0 && error === null) body = <LoadingView />;
-  else if (error !== null) body = <ErrorView message={error} onRetry={() => void _load()} />;
+  else if (error !== null) body = <ErrorView message={friendlyError(error)} onRetry={() => void _load()} />;
   else if (groups.length === 0)
     body = (
       <EmptyState
@@ -383,36 +357,70 @@ function useFirstFocus() {
 
 /** Runs a sheet's write once at a time; closes the sheet with success, or says why it failed. */
 function useSheetSave() {
-  const page = usePage<boolean>();
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const closed = useRef(false);
+  const { page, busy: saving, busyRef, closed, run: runWrite } = usePageWrite(_optionError);
   useEffect(() => {
     page.setDismissible(!saving);
   }, [page, saving]);
-  useEffect(
-    () => () => {
-      closed.current = true;
-    },
-    [],
-  );
   const run = async (write: () => Promise<void>) => {
-    if (savingRef.current || closed.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      await write();
-      closed.current = true;
-      page.close(true);
-    } catch (failure) {
-      savingRef.current = false;
-      if (!closed.current) {
-        setSaving(false);
-        void showMessage(_optionError(failure));
-      }
-    }
+    if (busyRef.current || closed.current) return;
+    await runWrite(write);
   };
   return { saving, run, closed };
+}
+
+/**
+ * Changes the row `rowId` of the business in `table` to `values`, or, without a row, adds one with
+ * `values` and the columns `created` that place it.
+ */
+async function writeRow(
+  client: SupabaseClient,
+  table: 'menu_option_groups' | 'menu_options',
+  businessId: string,
+  rowId: string | null,
+  values: Row,
+  created: Row,
+): Promise<void> {
+  if (rowId) {
+    await updateOwnRow(client, table, businessId, rowId, values);
+    return;
+  }
+  const { error } = await client.from(table).insert({ ...values, ...created, business_id: businessId });
+  if (error) throw error;
+}
+
+/** The frame of a group or option sheet: its title, the fields, and the save button below them. */
+function SheetFrame({
+  title,
+  saveLabel,
+  saving,
+  onSave,
+  children,
+}: {
+  /** Spanish source texts. */
+  title: string;
+  saveLabel: string;
+  saving: boolean;
+  onSave: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IonContent>
+      <OptionsStyle />
+      <div className="z-option-sheet">
+        <h2 className="z-title-large z-option-sheet__title">{tr(title)}</h2>
+        {children}
+        <IonButton
+          className="z-option-sheet__save"
+          expand="block"
+          shape="round"
+          disabled={saving}
+          onClick={onSave}
+        >
+          {tr(saveLabel)}
+        </IonButton>
+      </div>
+    </IonContent>
+  );
 }
 
 export interface GroupSheetProps {
@@ -444,84 +452,59 @@ function GroupSheet({ businessId, productId, displayOrder, group, client: given 
       void showMessage(checked.message);
       return;
     }
-    void run(async () => {
-      if (group) {
-        await touchOne(
-          client
-            .from('menu_option_groups')
-            .update(checked.values)
-            .eq('id', text(group.id))
-            .eq('business_id', businessId)
-            .select('id')
-            .single(),
-        );
-      } else {
-        const { error } = await client.from('menu_option_groups').insert({
-          ...checked.values,
-          business_id: businessId,
-          menu_item_id: productId,
-          display_order: displayOrder,
-        });
-        if (error) throw error;
-      }
-    });
+    void run(() =>
+      writeRow(client, 'menu_option_groups', businessId, group ? text(group.id) : null, checked.values, {
+        menu_item_id: productId,
+        display_order: displayOrder,
+      }),
+    );
   };
 
   return (
-    <IonContent>
-      <OptionsStyle />
-      <div className="z-option-sheet">
-        <h2 className="z-title-large z-option-sheet__title">
-          {tr(group ? 'Editar grupo' : 'Nuevo grupo de opciones')}
-        </h2>
+    <SheetFrame
+      title={group ? 'Editar grupo' : 'Nuevo grupo de opciones'}
+      saveLabel="Guardar grupo"
+      saving={saving}
+      onSave={_save}
+    >
+      <TextField
+        fieldRef={field}
+        label="Nombre del grupo"
+        placeholder="Ej. Tamaño, Sabor, Extras"
+        maxLength={60}
+        value={name}
+        onChange={setName}
+      />
+      <IonSegment
+        className="z-option-sheet__segment"
+        value={several ? 'several' : 'one'}
+        onIonChange={(event) => setSeveral(event.detail.value === 'several')}
+      >
+        <IonSegmentButton value="one">
+          <IonLabel>{tr('Elige una')}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="several">
+          <IonLabel>{tr('Elige varias')}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+      {several ? (
         <TextField
-          fieldRef={field}
-          label="Nombre del grupo"
-          placeholder="Ej. Tamaño, Sabor, Extras"
-          maxLength={60}
-          value={name}
-          onChange={setName}
+          className="z-option-sheet__max"
+          label="Máximo que puede elegir (opcional)"
+          inputMode="numeric"
+          value={maxField}
+          onChange={setMaxField}
         />
-        <IonSegment
-          className="z-option-sheet__segment"
-          value={several ? 'several' : 'one'}
-          onIonChange={(event) => setSeveral(event.detail.value === 'several')}
-        >
-          <IonSegmentButton value="one">
-            <IonLabel>{tr('Elige una')}</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="several">
-            <IonLabel>{tr('Elige varias')}</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
-        {several ? (
-          <TextField
-            className="z-option-sheet__max"
-            label="Máximo que puede elegir (opcional)"
-            inputMode="numeric"
-            value={maxField}
-            onChange={setMaxField}
-          />
-        ) : null}
-        <IonItem className="z-option-sheet__switch" lines="none">
-          <IonToggle checked={required} onIonChange={(event) => setRequired(event.detail.checked)}>
-            <span className="z-body-large">{tr('Obligatorio')}</span>
-            <span className="z-body-small z-option-sheet__hint">
-              {tr('El cliente debe elegir antes de agregar.')}
-            </span>
-          </IonToggle>
-        </IonItem>
-        <IonButton
-          className="z-option-sheet__save"
-          expand="block"
-          shape="round"
-          disabled={saving}
-          onClick={_save}
-        >
-          {tr('Guardar grupo')}
-        </IonButton>
-      </div>
-    </IonContent>
+      ) : null}
+      <IonItem className="z-option-sheet__switch" lines="none">
+        <IonToggle checked={required} onIonChange={(event) => setRequired(event.detail.checked)}>
+          <span className="z-body-large">{tr('Obligatorio')}</span>
+          <span className="z-body-small z-option-sheet__hint">
+            {tr('El cliente debe elegir antes de agregar.')}
+          </span>
+        </IonToggle>
+      </IonItem>
+    </SheetFrame>
   );
 }
 
@@ -549,64 +532,39 @@ function OptionSheet({ businessId, groupId, displayOrder, option, client: given 
       void showMessage(checked.message);
       return;
     }
-    void run(async () => {
-      if (option) {
-        await touchOne(
-          client
-            .from('menu_options')
-            .update(checked.values)
-            .eq('id', text(option.id))
-            .eq('business_id', businessId)
-            .select('id')
-            .single(),
-        );
-      } else {
-        const { error } = await client.from('menu_options').insert({
-          business_id: businessId,
-          group_id: groupId,
-          ...checked.values,
-          display_order: displayOrder,
-        });
-        if (error) throw error;
-      }
-    });
+    void run(() =>
+      writeRow(client, 'menu_options', businessId, option ? text(option.id) : null, checked.values, {
+        group_id: groupId,
+        display_order: displayOrder,
+      }),
+    );
   };
 
   return (
-    <IonContent>
-      <OptionsStyle />
-      <div className="z-option-sheet">
-        <h2 className="z-title-large z-option-sheet__title">
-          {tr(option ? 'Editar opción' : 'Nueva opción')}
-        </h2>
-        <TextField
-          fieldRef={field}
-          label="Nombre"
-          placeholder="Ej. Familiar"
-          maxLength={60}
-          value={name}
-          onChange={setName}
-        />
-        <TextField
-          style={{ marginTop: 6, marginBottom: 16 }}
-          label="Valor extra (opcional)"
-          placeholder="0"
-          inputMode="decimal"
-          prefix="+ $ "
-          value={price}
-          onChange={setPrice}
-        />
-        <IonButton
-          className="z-option-sheet__save"
-          expand="block"
-          shape="round"
-          disabled={saving}
-          onClick={_save}
-        >
-          {tr('Guardar opción')}
-        </IonButton>
-      </div>
-    </IonContent>
+    <SheetFrame
+      title={option ? 'Editar opción' : 'Nueva opción'}
+      saveLabel="Guardar opción"
+      saving={saving}
+      onSave={_save}
+    >
+      <TextField
+        fieldRef={field}
+        label="Nombre"
+        placeholder="Ej. Familiar"
+        maxLength={60}
+        value={name}
+        onChange={setName}
+      />
+      <TextField
+        style={{ marginTop: 6, marginBottom: 16 }}
+        label="Valor extra (opcional)"
+        placeholder="0"
+        inputMode="decimal"
+        prefix="+ $ "
+        value={price}
+        onChange={setPrice}
+      />
+    </SheetFrame>
   );
 }
 

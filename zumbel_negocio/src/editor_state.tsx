@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { friendlyError } from 'zumbel_core/errors';
-import { ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
+import { ErrorView, LoadingView, showMessage, useLoadWhileShown } from 'zumbel_core/widgets';
 import { editErrorText } from './edit_common';
 
 // The state every profile editor keeps the same way: its load (a counter drops a result that comes
@@ -44,13 +44,7 @@ export function useEditorLoad<T>(load: () => Promise<T>, apply: (value: T) => vo
     }
   }, []);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   return { loading, error, _load, mounted };
 }

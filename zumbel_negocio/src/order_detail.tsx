@@ -1,13 +1,13 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { checkmarkCircle, documentTextOutline, informationCircleOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
-import { PageBackButton } from 'zumbel_core/nav';
-import { ErrorView, LoadingView, NoticeCard, SectionCard, StatusBadge } from 'zumbel_core/widgets';
+import { BackOnlyPage, PageBackButton } from 'zumbel_core/nav';
+import { ErrorView, LoadingView, NoticeCard, SectionCard, StatusBadge, useLoadWhileShown } from 'zumbel_core/widgets';
 import { historyStatusLabel, historyTone, paymentMethodLabel } from './history';
 
 // One order of the store in full, read only: status and payment, the rider, settlements, the reason
@@ -179,26 +179,13 @@ export function OrderDetailScreen({ orderId, businessId, client }: OrderDetailSc
     }
   }, [businessId, client, orderId]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   if (!detail) {
     return (
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <PageBackButton />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          {error ? <ErrorView message={friendlyError(error)} onRetry={() => void _load()} /> : <LoadingView />}
-        </IonContent>
-      </IonPage>
+      <BackOnlyPage>
+        {error ? <ErrorView message={friendlyError(error)} onRetry={() => void _load()} /> : <LoadingView />}
+      </BackOnlyPage>
     );
   }
 

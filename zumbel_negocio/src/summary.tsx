@@ -11,13 +11,13 @@ import {
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { openSheet } from 'zumbel_core/nav';
-import { LoadingView, NoticeCard, SectionCard } from 'zumbel_core/widgets';
+import { LoadingView, NoticeCard, SectionCard, useLoadWhileShown } from 'zumbel_core/widgets';
 import { HistoryButton } from './history_button';
 import { BusinessSwitcher, type OwnedBusiness } from './home';
 import { _Tile, _WalletView, type DebtSummary } from './wallet';
@@ -197,13 +197,7 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
     }
   }, [business.id, client]);
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   const choosePeriod = (period: SalesPeriod) => {
     periodRef.current = period;

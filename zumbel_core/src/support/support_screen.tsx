@@ -11,12 +11,19 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chatbubblesOutline, headsetOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { friendlyError } from '../errors';
 import { formatShortDate } from '../format';
 import { tr } from '../i18n';
 import { openPage, PageBackButton } from '../nav';
-import { EmptyState, LoadingView, SectionCard, showMessage, StatusBadge } from '../widgets';
+import {
+  EmptyState,
+  LoadingView,
+  SectionCard,
+  showMessage,
+  StatusBadge,
+  useLoadWhileShown,
+} from '../widgets';
 import { NewTicketScreen } from './new_ticket_screen';
 import { TicketScreen } from './ticket_screen';
 import { loadTickets, ticketStatusBadge, type TicketRow } from './tickets';
@@ -70,13 +77,7 @@ export function SupportScreen({ requesterType, topics }: SupportScreenProps) {
     if (mounted.current) void _load();
   };
 
-  useEffect(() => {
-    mounted.current = true;
-    void _load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(mounted, _load);
 
   let body;
   if (loading) body = <LoadingView />;
