@@ -202,14 +202,13 @@ export async function rememberLanguage(code: AppLanguage): Promise<void> {
 
 /** Applies the language kept on the device, if it holds "es" or "en"; anything else changes nothing. */
 export async function restoreLanguage(): Promise<void> {
+  let language = appLanguage.value;
   try {
     const stored = await preferences.current.get(LANGUAGE_KEY);
-    if (stored === 'es' || stored === 'en') {
-      await _ensureTable(stored);
-      appLanguage.value = stored;
-    }
+    if (stored === 'es' || stored === 'en') language = stored;
   } catch {
     // Keep the device language.
   }
-  await _ensureTable(appLanguage.value);
+  await _ensureTable(language);
+  appLanguage.value = language;
 }
