@@ -250,7 +250,7 @@ export class _OrderBoardScreenState {
       if (!this.mounted || ticket !== this.loadCounter) return;
       this.orders = orders;
       this.pauseEnd = _parsePause(pauseRow?.orders_paused_until ?? null, this.now());
-      this.debtBlocked = pauseRow !== null && pauseRow.blocked_at !== null && pauseRow.blocked_at !== undefined;
+      this.debtBlocked = (pauseRow?.blocked_at ?? null) !== null;
       this.loading = false;
       this.error = null;
       this.failedLoads = 0;
