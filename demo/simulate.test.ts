@@ -1,8 +1,6 @@
 // The simulator against the seeded demo: it plays customers, the platform and riders around the
 // store's own actions, which the test takes as the demo owner would in the app.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { fileURLToPath } from 'node:url';
-import { startLocalBackend } from 'local_backend/server';
 import type { LocalBackend } from 'local_backend/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -14,29 +12,14 @@ import {
   demoSignInLine,
 } from './accounts';
 import { prepareDemoPhotos } from './assets';
+import { startDemoBackend } from '../supabase/tests/fixtures';
 import { Simulator, randomSource, type PaymentMethod } from './simulate';
-
-const root = (p: string) => fileURLToPath(new URL(`../${p}`, import.meta.url));
 
 let backend: LocalBackend;
 let owner: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({
-    port: 0,
-    db: 'memory',
-    migrations: root('supabase/migrations'),
-    seed: root('supabase/seed.sql'),
-    quiet: true,
-  });
-  owner = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await owner.auth.signInWithPassword({
-    email: DEMO_OWNER_EMAIL,
-    password: DEFAULT_DEMO_PASSWORD,
-  });
-  if (error) throw new Error(`demo owner sign-in: ${error.message}`);
+  ({ backend, owner } = await startDemoBackend());
 });
 afterAll(async () => backend?.stop());
 

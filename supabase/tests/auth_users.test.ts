@@ -2,11 +2,10 @@
 // server writes its users, so that they sign in on a hosted project too: it looks them up in the nil
 // instance, reads its token columns as plain strings (a null there fails every sign-in) and finds the
 // e-mail identity of each.
-import { fileURLToPath } from 'node:url';
 import { openDatabase } from 'local_backend/db/index';
 import type { Db, LocalBackend } from 'local_backend/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClient, startBackend } from './fixtures';
+import { MIGRATIONS, SEED, makeClient, startBackend } from './fixtures';
 
 const RULES: [string, string][] = [
   ['belongs to the nil instance', `instance_id = '00000000-0000-0000-0000-000000000000'`],
@@ -47,10 +46,7 @@ let seeded: Db;
 let backend: LocalBackend;
 
 beforeAll(async () => {
-  ({ db: seeded } = await openDatabase('memory', {
-    migrations: fileURLToPath(new URL('../migrations', import.meta.url)),
-    seed: fileURLToPath(new URL('../seed.sql', import.meta.url)),
-  }));
+  ({ db: seeded } = await openDatabase('memory', { migrations: MIGRATIONS, seed: SEED }));
   backend = await startBackend();
   const service = makeClient(backend.url, backend.serviceRoleKey);
   const { error } = await service.auth.admin.createUser({

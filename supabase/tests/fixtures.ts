@@ -7,10 +7,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalBackend } from 'local_backend/server';
 import type { LocalBackend } from 'local_backend/types';
+import { DEFAULT_DEMO_PASSWORD, DEMO_OWNER_EMAIL } from '../../demo/accounts';
 
 /** The schema under test: supabase/migrations, or the folder in ZUMBEL_MIGRATIONS. */
 export const MIGRATIONS =
   process.env.ZUMBEL_MIGRATIONS ?? fileURLToPath(new URL('../migrations', import.meta.url));
+/** The demo data every demo account and order comes from. */
+export const SEED = fileURLToPath(new URL('../seed.sql', import.meta.url));
 export const TEST_PASSWORD = 'clave-de-prueba-123';
 
 export type Role = 'negocio' | 'cliente' | 'repartidor' | 'staff';
@@ -67,6 +70,18 @@ export function makeClient(url: string, key: string): SupabaseClient {
 /** A fresh backend in memory with every migration and no seed. */
 export async function startBackend(): Promise<LocalBackend> {
   return startLocalBackend({ port: 0, db: 'memory', migrations: MIGRATIONS, seed: null, quiet: true });
+}
+
+/** A fresh backend in memory with every migration and the demo data, and a client signed in as the demo owner. */
+export async function startDemoBackend(): Promise<{ backend: LocalBackend; owner: SupabaseClient }> {
+  const backend = await startLocalBackend({ port: 0, db: 'memory', migrations: MIGRATIONS, seed: SEED, quiet: true });
+  const owner = makeClient(backend.url, backend.anonKey);
+  const { error } = await owner.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: DEFAULT_DEMO_PASSWORD });
+  if (error) {
+    await backend.stop();
+    throw new Error(`demo owner sign-in: ${error.message}`);
+  }
+  return { backend, owner };
 }
 
 /**

@@ -2,33 +2,22 @@
 // delivered orders the history lists, by the day of delivery, and the debt is what the cash and
 // transfer orders among them brought in, less the confirmed payments. Checked over the demo data and
 // again after the simulator delivers an order, through the same reads the app makes as the owner.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { fileURLToPath } from 'node:url';
-import { startLocalBackend } from 'local_backend/server';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_PASSWORD, DEMO, DEMO_OWNER_EMAIL } from '../../demo/accounts';
+import { DEMO } from '../../demo/accounts';
 import { Simulator } from '../../demo/simulate';
 import { asDouble } from '../../zumbel_core/src/format';
 import { historySince, loadHistoryPage, type HistoryGroup } from '../../zumbel_negocio/src/history_query';
+import { startDemoBackend } from './fixtures';
 
-const root = (p: string) => fileURLToPath(new URL(`../../${p}`, import.meta.url));
 const cents = (amount: number) => Math.round(amount * 100);
 
 let backend: LocalBackend;
 let owner: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({
-    port: 0,
-    db: 'memory',
-    migrations: root('supabase/migrations'),
-    seed: root('supabase/seed.sql'),
-    quiet: true,
-  });
-  owner = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const { error } = await owner.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: DEFAULT_DEMO_PASSWORD });
-  if (error) throw new Error(`demo owner sign-in: ${error.message}`);
+  ({ backend, owner } = await startDemoBackend());
 });
 afterAll(async () => backend?.stop());
 
