@@ -25,7 +25,7 @@ export interface Outbox {
   giveUp(id: string, attempts: number, error: string): Promise<void>;
   /** Forgets a token that no longer reaches a device, and every unsent message for it. */
   dropToken(token: string, error: string): Promise<void>;
-  /** The notification choices of these users; a user without a row is left out. */
+  /** The notification choices of these users; a user without a row is left out. No users, no read. */
   preferences(userIds: readonly string[]): Promise<Map<string, NotificationChoices>>;
 }
 

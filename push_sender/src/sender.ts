@@ -1,6 +1,6 @@
 // The loop that empties the push outbox: due messages go out through the transport; passing
 // failures come back later with growing pauses, dead tokens are dropped.
-import { silencedBy, type NotificationChoices, type Outbox, type OutboxMessage } from './outbox';
+import { silencedBy, type Outbox, type OutboxMessage } from './outbox';
 import { consoleLogger, redactToken, scrub, type Logger } from './redact';
 import type { OutgoingPush, PushTransport, SendOutcome } from './transport';
 
@@ -111,10 +111,7 @@ export class PushSender {
     const messages = await this.outbox.due(this.batchSize, this.now());
     // The choices as they are now: a kind switched off after its message was queued (or while it
     // waited for a retry) is not sent.
-    const choices =
-      messages.length === 0
-        ? new Map<string, NotificationChoices>()
-        : await this.outbox.preferences(messages.map((message) => message.userId));
+    const choices = await this.outbox.preferences(messages.map((message) => message.userId));
     // A token found dead is dropped with all its unsent messages; the rest of the batch skips it.
     const dead = new Set<string>();
     for (const message of messages) {

@@ -240,6 +240,9 @@ async function removeOne(
   sendJson(res, 200, { message: 'Successfully deleted' });
 }
 
+/** The x-upsert header: an upload may replace the object already at its name. */
+const wantsUpsert = (req: IncomingMessage) => /^true$/i.test(String(req.headers['x-upsert'] ?? ''));
+
 export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) => {
   const method = (req.method ?? 'GET').toUpperCase();
   const rel = url.pathname.replace(/^\/storage\/v1/, '');
@@ -282,14 +285,7 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
   if (kind === 'upload' && segments[2] === 'sign') {
     const { bucket, name } = bucketAndName(segments.slice(3));
     if (method === 'POST') {
-      return signUpload(
-        res,
-        ctx,
-        caller,
-        bucket,
-        name,
-        /^true$/i.test(String(req.headers['x-upsert'] ?? '')),
-      );
+      return signUpload(res, ctx, caller, bucket, name, wantsUpsert(req));
     }
     if (method === 'PUT') return uploadWithToken(req, res, ctx, url, bucket, name);
     throw errors.notFound(method, url.pathname);
@@ -307,15 +303,7 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
   const { bucket, name } = bucketAndName(segments.slice(1));
   switch (method) {
     case 'POST':
-      return upload(
-        req,
-        res,
-        ctx,
-        caller,
-        bucket,
-        name,
-        /^true$/i.test(String(req.headers['x-upsert'] ?? '')),
-      );
+      return upload(req, res, ctx, caller, bucket, name, wantsUpsert(req));
     case 'PUT':
       return upload(req, res, ctx, caller, bucket, name, true);
     case 'GET':

@@ -30,6 +30,7 @@ async function moveRequest(req: IncomingMessage, ctx: BackendContext): Promise<M
   const destBucket =
     body.destinationBucket === undefined ? bucketId : text('destinationBucket', body.destinationBucket);
   await findBucket(ctx, bucketId);
+  if (destBucket !== bucketId) await findBucket(ctx, destBucket);
   return { bucketId, source, destBucket, dest, copyMetadata: body.copyMetadata !== false };
 }
 
@@ -40,7 +41,6 @@ export async function moveObject(
   caller: Claims,
 ) {
   const m = await moveRequest(req, ctx);
-  if (m.destBucket !== m.bucketId) await findBucket(ctx, m.destBucket);
   const moved = await asStorageCaller(ctx, caller, async (tx) => {
     const r = await tx.query(
       `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
@@ -60,7 +60,6 @@ export async function copyObject(
   caller: Claims,
 ) {
   const m = await moveRequest(req, ctx);
-  if (m.destBucket !== m.bucketId) await findBucket(ctx, m.destBucket);
   const blobs = blobsOf(ctx);
   const source: ObjectRow | undefined = await asStorageCaller(
     ctx,
