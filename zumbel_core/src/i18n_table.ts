@@ -1946,8 +1946,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Cambiar logo', 'Change logo'],
   ['Tipo de cuenta', 'Account type'],
   ['QR de cobro', 'Payment QR'],
-  ['Latitud', 'Latitude'],
-  ['Longitud', 'Longitude'],
   [
     'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.',
     'You already have a change of that detail under review. Wait for our answer.',
