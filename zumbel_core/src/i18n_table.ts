@@ -2048,4 +2048,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'La ubicación del teléfono está apagada. Enciéndela, o busca la dirección o mueve el mapa.',
     "Your phone's location is turned off. Turn it on, or search the address or move the map.",
   ],
+  // Editors: a refused store feature
+  ['No pudimos guardar lo que ofrece tu local.', "We couldn't save what your store offers."],
 ];
