@@ -1946,8 +1946,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Cambiar logo', 'Change logo'],
   ['Tipo de cuenta', 'Account type'],
   ['QR de cobro', 'Payment QR'],
-  ['Latitud', 'Latitude'],
-  ['Longitud', 'Longitude'],
   [
     'Ya tienes un cambio de ese dato en revisión. Espera nuestra respuesta.',
     'You already have a change of that detail under review. Wait for our answer.',
@@ -2050,4 +2048,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'La ubicación del teléfono está apagada. Enciéndela, o busca la dirección o mueve el mapa.',
     "Your phone's location is turned off. Turn it on, or search the address or move the map.",
   ],
+  // Editors: a refused store feature
+  ['No pudimos guardar lo que ofrece tu local.', "We couldn't save what your store offers."],
 ];

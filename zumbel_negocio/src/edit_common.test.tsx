@@ -56,6 +56,7 @@ describe('editErrorText', () => {
       [refusal('invalid_change_request'), 'Revisa los datos: alguno no tiene el formato correcto.'],
       [refusal('business_not_approved'), 'Podrás pedir cambios cuando aprobemos tu negocio.'],
       [refusal('invalid_coordinates'), 'Revisa el punto en el mapa.'],
+      [refusal('invalid_attribute_id'), 'No pudimos guardar lo que ofrece tu local.'],
       [refusal('gallery_photo_not_found'), 'Esa foto ya no está en tu galería.'],
       // No key: the friendly sentence of the failure.
       [refusal('business_closed'), 'El local cerró mientras pedías. Mira su horario.'],

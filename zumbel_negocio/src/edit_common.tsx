@@ -55,6 +55,8 @@ export const editErrorTable: Array<readonly [key: string, message: string]> = [
   ],
   ['invalid_change_request', 'Revisa los datos: alguno no tiene el formato correcto.'],
   ['business_not_approved', 'Podrás pedir cambios cuando aprobemos tu negocio.'],
+  // A store feature that is not (or no longer) one of the offered ones.
+  ['invalid_attribute_id', 'No pudimos guardar lo que ofrece tu local.'],
   // A gallery photo moved after another phone deleted it.
   ['gallery_photo_not_found', 'Esa foto ya no está en tu galería.'],
 ];

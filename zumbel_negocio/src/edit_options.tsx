@@ -355,17 +355,28 @@ function useFirstFocus() {
   return field;
 }
 
-/** Runs a sheet's write once at a time; closes the sheet with success, or says why it failed. */
+/**
+ * Saves a sheet once at a time: the typed values are checked first (a bad value is told and nothing
+ * is written), then written; the sheet closes with success, or says why it failed.
+ */
 function useSheetSave() {
-  const { page, busy: saving, busyRef, closed, run: runWrite } = usePageWrite(_optionError);
+  const { page, busy: saving, busyRef, closed, run } = usePageWrite(_optionError);
   useEffect(() => {
     page.setDismissible(!saving);
   }, [page, saving]);
-  const run = async (write: () => Promise<void>) => {
+  const save = (
+    check: () => { values: Row } | { message: string },
+    write: (values: Row) => Promise<void>,
+  ) => {
     if (busyRef.current || closed.current) return;
-    await runWrite(write);
+    const checked = check();
+    if ('message' in checked) {
+      void showMessage(checked.message);
+      return;
+    }
+    void run(() => write(checked.values));
   };
-  return { saving, run, closed };
+  return { saving, save };
 }
 
 /**
@@ -442,23 +453,18 @@ function GroupSheet({ businessId, productId, displayOrder, group, client: given 
       : '',
   );
   const [required, setRequired] = useState(group?.is_required === true);
-  const { saving, run, closed } = useSheetSave();
+  const { saving, save } = useSheetSave();
   const field = useFirstFocus();
 
-  const _save = () => {
-    if (saving || closed.current) return;
-    const checked = checkGroup(name, several, maxField, required);
-    if ('message' in checked) {
-      void showMessage(checked.message);
-      return;
-    }
-    void run(() =>
-      writeRow(client, 'menu_option_groups', businessId, group ? text(group.id) : null, checked.values, {
-        menu_item_id: productId,
-        display_order: displayOrder,
-      }),
+  const _save = () =>
+    save(
+      () => checkGroup(name, several, maxField, required),
+      (values) =>
+        writeRow(client, 'menu_option_groups', businessId, group ? text(group.id) : null, values, {
+          menu_item_id: productId,
+          display_order: displayOrder,
+        }),
     );
-  };
 
   return (
     <SheetFrame
@@ -522,23 +528,18 @@ function OptionSheet({ businessId, groupId, displayOrder, option, client: given 
   const delta = asDouble(option?.price_delta);
   const [name, setName] = useState(text(option?.name));
   const [price, setPrice] = useState(delta > 0 ? formatDecimal(2, delta) : '');
-  const { saving, run, closed } = useSheetSave();
+  const { saving, save } = useSheetSave();
   const field = useFirstFocus();
 
-  const _save = () => {
-    if (saving || closed.current) return;
-    const checked = checkOption(name, price);
-    if ('message' in checked) {
-      void showMessage(checked.message);
-      return;
-    }
-    void run(() =>
-      writeRow(client, 'menu_options', businessId, option ? text(option.id) : null, checked.values, {
-        group_id: groupId,
-        display_order: displayOrder,
-      }),
+  const _save = () =>
+    save(
+      () => checkOption(name, price),
+      (values) =>
+        writeRow(client, 'menu_options', businessId, option ? text(option.id) : null, values, {
+          group_id: groupId,
+          display_order: displayOrder,
+        }),
     );
-  };
 
   return (
     <SheetFrame

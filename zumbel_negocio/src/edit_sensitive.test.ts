@@ -3,7 +3,6 @@ import {
   _describe,
   changeRequests,
   normalizeRuc,
-  readPoint,
   type StoredDetails,
   type TypedDetails,
 } from './edit_sensitive';
@@ -96,20 +95,3 @@ describe('request summary', () => {
   });
 });
 
-describe('typed point', () => {
-  it.each([
-    [
-      { latitude: '-0.2019', longitude: '-78.4930' },
-      { latitude: -0.2019, longitude: -78.493 },
-    ],
-    [
-      { latitude: '-0,5', longitude: '10' },
-      { latitude: -0.5, longitude: 10 },
-    ],
-    [{ latitude: '91', longitude: '0' }, null],
-    [{ latitude: '', longitude: '0' }, null],
-    [{ latitude: '1e2', longitude: '0' }, null],
-  ])('%o is %o', (values, point) => {
-    expect(readPoint(values)).toEqual(point);
-  });
-});

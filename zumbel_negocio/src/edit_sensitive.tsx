@@ -135,17 +135,6 @@ async function choosePoint(title: string, start: GeoPoint): Promise<GeoPoint | n
   return chosen ?? null;
 }
 
-/** Typed coordinates as a point on the map; null when either is missing or off the map. */
-export function readPoint(values: { latitude?: string; longitude?: string }): GeoPoint | null {
-  const parse = (text: string | undefined) =>
-    text !== undefined && /^\s*-?\d+([.,]\d+)?\s*$/.test(text) ? Number(text.trim().replace(',', '.')) : null;
-  const latitude = parse(values.latitude);
-  const longitude = parse(values.longitude);
-  if (latitude === null || longitude === null) return null;
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { latitude, longitude };
-}
-
 /** The store's point: its pin on the small map, and its coordinates. */
 function PointView({ point }: { point: GeoPoint }) {
   return (
