@@ -112,6 +112,8 @@ describe('DebtPaymentSheet', () => {
     const upload = fake.requests.find((r) => r.path.startsWith('/storage/'))!;
     expect(upload.path).toMatch(/^\/storage\/v1\/object\/zumbel_receipts\/u-1\/b-1\/pago-\d+\.jpg$/);
 
+    // The send button takes taps again once the upload's busy state has cleared.
+    await waitFor(() => expect(getComputedStyle(sendButton()).pointerEvents).not.toBe('none'));
     await userEvent.click(sendButton());
     await expect(result).resolves.toBe(true);
     const sent = fake.requests.find((r) => r.path === '/rest/v1/rpc/submit_debt_payment')!;
