@@ -9,6 +9,9 @@ afterEach(() => {
 
 describe('token checks', () => {
   it('a token checked once still expires, and a copy with another signature is checked afresh', async () => {
+    // The clock stands still from the signing on, so a slow machine cannot move the expiry checks.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T12:00:00.000Z'));
     const keys = await makeKeys(SECRET);
     const token = await keys.sign({ role: 'authenticated', sub: 'u-1' }, 60);
     const first = await keys.verify(token);
@@ -22,7 +25,6 @@ describe('token checks', () => {
     const forged = `${head}.${body}.${sig.startsWith('A') ? 'B' : 'A'}${sig.slice(1)}`;
     await expect(keys.verify(forged)).rejects.toBeInstanceOf(JwtError);
 
-    vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 89_000); // within the 30 s tolerance after expiry
     expect((await keys.verify(token)).sub).toBe('u-1');
     vi.setSystemTime(Date.now() + 2_000);
