@@ -11,6 +11,7 @@
 //   npx tsx bench/load.ts --feed=off             (no owner subscribed: what the change feed costs)
 //   npx tsx bench/load.ts --move=off             (orders only placed, never accepted)
 //   npx tsx bench/load.ts --rate=4000            (changes/s of the feed-alone stage; default 2500)
+//   npx tsx bench/load.ts --clients=1,10         (the levels; default 1,10,50)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -20,7 +21,6 @@ import { percentile } from './lib/stats';
 
 const STORES = 50;
 const CUSTOMERS = 20;
-const LEVELS = [1, 10, 50];
 const SECRET = 'load-benchmark-secret-of-enough-length-000';
 const id = (group: string, n: number) => `00000000-0000-4000-${group}-${String(n).padStart(12, '0')}`;
 const owner = (n: number) => id('c000', n);
@@ -151,6 +151,7 @@ async function runEngine(
   feed: boolean,
   move: boolean,
   rate: number,
+  levels: number[],
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
   if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
@@ -210,7 +211,7 @@ async function runEngine(
     `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}, orders ${move ? 'placed and accepted' : 'placed only'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)}`,
   );
 
-  for (const clients of LEVELS) {
+  for (const clients of levels) {
     const replied = new Map<string, number>();
     const figures: LevelFigures = {
       clients,
@@ -318,6 +319,7 @@ else {
       feed: { type: 'string', default: 'on' },
       move: { type: 'string', default: 'on' },
       rate: { type: 'string', default: '2500' },
+      clients: { type: 'string', default: '1,10,50' },
     },
     strict: false,
   });
@@ -327,7 +329,11 @@ else {
   const move = values.move !== 'off';
   const rate = Number(values.rate);
   if (!(rate > 0)) throw new Error('--rate takes a positive number of changes per second');
-  await runEngine(null, minutes * 60, feed, move, rate);
-  if (process.env.ZUMBEL_TEST_DB) await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move, rate);
+  const levels = String(values.clients).split(',').map(Number);
+  if (!levels.every((n) => Number.isInteger(n) && n > 0))
+    throw new Error('--clients takes counts such as 1,10,50');
+  await runEngine(null, minutes * 60, feed, move, rate, levels);
+  if (process.env.ZUMBEL_TEST_DB)
+    await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move, rate, levels);
   else console.log('\n(PostgreSQL: run under local_backend/scripts/with_postgres.sh to measure it too)');
 }

@@ -9,7 +9,7 @@ export const TRIGGER_NAME = 'zumbel_realtime_capture';
 /** NOTIFY payloads are limited to 8000 bytes; larger keys go through the outbox. */
 const NOTIFY_LIMIT = 7000;
 /** Bumped whenever the capture function changes, so a kept data folder gets the new one. */
-const CAPTURE_VERSION = 'zumbel capture 3';
+const CAPTURE_VERSION = 'zumbel capture 4';
 
 const CAPTURE_SQL = [
   `create schema if not exists _realtime`,
@@ -50,7 +50,7 @@ begin
   return null;
 end $$`,
   // The feed's joint read: each entry's statement runs as its caller (role and claims set as for a
-  // request, so row-level security decides), one after another in the feed's read-only transaction.
+  // request, so row-level security decides), one after another, in one read-only statement of its own.
   // Only this server reaches it: the schema is closed to the API roles.
   `create or replace function _realtime.read_as_callers(calls jsonb) returns table (g int, r text)
 language plpgsql set search_path = '' as $$
@@ -58,6 +58,7 @@ declare
   c jsonb;
   i int := 0;
 begin
+  perform set_config('transaction_read_only', 'on', true);
   for c in select value from jsonb_array_elements(calls) loop
     perform set_config('request.jwt.claims', c->>'claims', true), set_config('request.jwt.claim.sub', c->>'sub', true),
             set_config('request.jwt.claim.role', c->>'role', true), set_config('role', c->>'role', true);

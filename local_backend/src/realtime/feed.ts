@@ -5,7 +5,7 @@
 import { asCaller } from '../db/caller';
 import { ROLES, type Claims, type Db, type SqlClient } from '../types';
 import { qualifiedName, quoteIdent, tableKey, type TableInfo } from './catalog';
-import { filterSql, textArrayLiteral, type FilterCondition } from './filters';
+import { filterSql, textArrayLiteral, uuidEqualityTest, type FilterCondition } from './filters';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -70,6 +70,13 @@ interface Group {
 type Log = (message: string) => void;
 
 const BATCH = 500;
+/**
+ * Under a steady stream of changes the feed gathers for a moment before reading, so that one read serves
+ * several changes (the embedded database does one thing at a time, and every read delays a request). A
+ * change that comes after a quiet spell is read at once.
+ */
+const GATHER_MS = 15;
+const STREAM_GAP_MS = 60;
 /** Changes that may wait; beyond them the feed cannot catch up, and its subscribers are told. */
 const MAX_QUEUED = 20_000;
 export const FEED_BEHIND = 'Too many changes: the change feed fell behind; rejoin to reload';
@@ -91,6 +98,12 @@ export class ChangeFeed {
   private running = false;
   private idle: Promise<void> = Promise.resolve();
   private closed = false;
+  private lastBatchAt = -Infinity;
+  /** The filters of each table that the filter pass judges here rather than in the database. */
+  private readonly quickTests = new WeakMap<
+    TableInfo,
+    Map<string, ((row: Record<string, unknown>) => boolean) | null>
+  >();
 
   constructor(
     private readonly db: Db,
@@ -130,6 +143,11 @@ export class ChangeFeed {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.closed) {
+        if (this.queue.length < BATCH && performance.now() - this.lastBatchAt < STREAM_GAP_MS) {
+          await new Promise((r) => setTimeout(r, GATHER_MS));
+          if (this.closed) break;
+        }
+        this.lastBatchAt = performance.now();
         const batch = this.queue.splice(0, BATCH);
         try {
           await this.processBatch(batch);
@@ -301,12 +319,11 @@ export class ChangeFeed {
         params: params.map((v) => (v == null ? null : String(v))),
       };
     });
-    const { rows } = await this.db.transaction(async (tx) => {
-      await tx.query(`select set_config('transaction_read_only', 'on', true)`);
-      return tx.query<{ g: number; r: string }>(`select g, r from _realtime.read_as_callers($1::jsonb)`, [
-        JSON.stringify(calls),
-      ]);
-    });
+    // One statement is its own transaction: the function makes it read-only before the first read.
+    const { rows } = await this.db.query<{ g: number; r: string }>(
+      `select g, r from _realtime.read_as_callers($1::jsonb)`,
+      [JSON.stringify(calls)],
+    );
     const results = reads.map(() => new Map<string, RowResult>());
     for (const row of rows) {
       const read = reads[row.g];
@@ -359,6 +376,19 @@ export class ChangeFeed {
       }
       if (filters.size === 0) continue;
       const entries = [...filters];
+      // Equality on uuid columns (every board's filter) is judged on the row here; the database
+      // evaluates the rest, and a subscriber's own read evaluates its filter again in any case.
+      let tests = this.quickTests.get(table);
+      // Filters of subscribers long gone are forgotten now and then.
+      if (!tests || tests.size > 10_000) this.quickTests.set(table, (tests = new Map()));
+      const quick: [string, (row: Record<string, unknown>) => boolean][] = [];
+      const inDatabase: [string, FilterCondition[]][] = [];
+      for (const [text, conditions] of entries) {
+        if (!tests.has(text)) tests.set(text, uuidEqualityTest(conditions, table));
+        const test = tests.get(text);
+        if (test) quick.push([text, test]);
+        else inDatabase.push([text, conditions]);
+      }
       try {
         const written = list.filter((c) => c.o !== 'DELETE');
         const rows =
@@ -367,14 +397,17 @@ export class ChangeFeed {
                 this.db,
                 table,
                 written.map((c) => c.k),
-                entries,
+                inDatabase,
               )
-            : new Map();
+            : new Map<string, RowResult>();
         // A row the owner cannot find is gone already (its DELETE follows) or hidden from the owner by a
         // forced policy; either way the subscribers' own reads decide.
         for (const c of written) {
           const found = rows.get(c.keyText);
-          if (found) out.set(c, found.matches);
+          if (!found) continue;
+          for (const [text, test] of quick)
+            found.matches.set(text, found.record !== null && test(found.record));
+          out.set(c, found.matches);
         }
         for (const c of list.filter((x) => x.o === 'DELETE')) {
           out.set(c, (await readImage(this.db, table, c.old ?? c.k, 'true', entries)).matches);
@@ -411,6 +444,9 @@ function jointReadable(t: TableInfo): boolean {
   return ![t.schema, t.name, ...t.columns.map((c) => c.name)].some((n) => n.includes('$'));
 }
 
+/** Key types whose JSON value, written as text, is the value's own input form. */
+const PLAIN_KEY_TYPES: ReadonlySet<string> = new Set(['uuid', 'int2', 'int4', 'int8', 'text', 'varchar']);
+
 /** The alias rows are read under: the table's own name, so policy expressions resolve as on the table. */
 const aliasOf = (t: TableInfo) => quoteIdent(t.name);
 
@@ -424,6 +460,18 @@ export function changedRowsQuery(
   filters: [string, FilterCondition[]][],
 ): { sql: string; params: unknown[] } {
   const alias = aliasOf(table);
+  const single =
+    table.primaryKey.length === 1 ? table.columns.find((c) => c.name === table.primaryKey[0]) : undefined;
+  if (single && PLAIN_KEY_TYPES.has(single.type)) {
+    // A key of one plain column: its values as one array, which the planner sees whole.
+    const values = keys.map((k) => String(k[single.name]));
+    const params: unknown[] = [textArrayLiteral(values)];
+    const matchCols = filters.map(([, c], i) => `, ${filterSql(c, table, alias, params)} as m${i}`).join('');
+    const sql = `select to_json(${alias})::text as r${matchCols}
+       from ${qualifiedName(table)} as ${alias}
+      where ${alias}.${quoteIdent(single.name)} = any (($1::text)::${single.sqlType}[])`;
+    return { sql, params };
+  }
   const params: unknown[] = [JSON.stringify(keys)];
   const matchCols = filters.map(([, c], i) => `${filterSql(c, table, alias, params)} as m${i}`);
   const pk = table.primaryKey.map(quoteIdent);

@@ -179,3 +179,39 @@ export function filterSql(
   });
   return `coalesce(${parts.join(' and ')}, false)`;
 }
+
+/** A uuid as PostgreSQL writes it (lower case, 8-4-4-4-12), or null when the text is not plainly one. */
+export function canonicalUuid(text: string): string | null {
+  let t = text;
+  if (t.startsWith('{') && t.endsWith('}')) t = t.slice(1, -1);
+  const hex = t.replace(/-/g, '');
+  if (!/^[0-9a-fA-F]{32}$/.test(hex)) return null;
+  const h = hex.toLowerCase();
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * Conditions that can be judged on the row as JSON without asking the database: equality and `in` on
+ * uuid columns (a board's business_id=eq.X). Gives a test that may say yes where the database would say
+ * no, never the reverse; null when some condition needs the database.
+ */
+export function uuidEqualityTest(
+  conditions: readonly FilterCondition[],
+  table: TableInfo,
+): ((row: Record<string, unknown>) => boolean) | null {
+  if (conditions.length === 0) return null;
+  const tests: { column: string; values: Set<string> }[] = [];
+  for (const c of conditions) {
+    const column = table.columns.find((col) => col.name === c.column);
+    if (!column || column.type !== 'uuid' || c.negate || (c.op !== 'eq' && c.op !== 'in')) return null;
+    const values = new Set<string>();
+    for (const v of typeof c.value === 'string' ? [c.value] : c.value) {
+      const u = canonicalUuid(v);
+      if (u === null) return null;
+      values.add(u);
+    }
+    tests.push({ column: column.name, values });
+  }
+  return (row) =>
+    tests.every((t) => typeof row[t.column] === 'string' && t.values.has(row[t.column] as string));
+}
