@@ -306,10 +306,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     }
     if (under('/storage/v1')) {
       const openRead =
-        (method === 'GET' || method === 'HEAD') &&
-        /^\/storage\/v1\/(object\/(public|sign)|render\/image\/public)\//.test(p);
+        (method === 'GET' || method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(p);
+      // The image routes are refused before any key or token is looked at.
+      const render = p.startsWith('/storage/v1/render/');
       const caller =
-        openRead && !header(req, 'apikey') ? ({ role: 'anon' } as Claims) : await callerOf(req, url, 'other');
+        render || (openRead && !header(req, 'apikey'))
+          ? ({ role: 'anon' } as Claims)
+          : await callerOf(req, url, 'other');
       return handleStorage(req, res, url, caller, ctx);
     }
     if (p === '/mailbox' && (method === 'GET' || method === 'HEAD')) {
