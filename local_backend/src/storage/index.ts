@@ -252,7 +252,8 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
   if (segments[0] === 'render' && segments[1] === 'image') {
     // There is no image library here: every render route is refused as for a project without image
     // transformations, before any caller or object is looked at.
-    if (read && RENDER_ROUTES.has(segments[2] ?? '') && segments.length >= 5) throw errors.featureNotEnabled();
+    if (read && RENDER_ROUTES.has(segments[2] ?? '') && segments.length >= 5)
+      throw errors.featureNotEnabled();
     throw errors.notFound(method, url.pathname);
   }
   if (segments[0] === 'bucket' && (await handleBuckets(req, res, ctx, caller, method, segments))) return;
