@@ -1,8 +1,11 @@
 // The rarer request forms of the REST dialect, through the real supabase-js client.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
-import { schemasFromToml } from './schemas';
+import { maxRowsFromToml, maxRowsSetting, schemasFromToml } from './schemas';
 
 let h: Harness;
 let ana: TestUser;
@@ -603,5 +606,116 @@ describe('exposed schemas', () => {
     ];
     for (const [text, expected] of cases) expect(schemasFromToml(text)).toEqual(expected);
     expect(() => schemasFromToml('[api]\nschemas = [public]')).toThrow(/list of strings/);
+  });
+});
+
+describe('max rows', () => {
+  let capped: Harness;
+  let asEva: SupabaseClient;
+  let shopE: string;
+
+  beforeAll(async () => {
+    capped = await startHarness({ maxRows: 3 });
+    const eva = await capped.createUser('eva@example.com');
+    asEva = await capped.signedIn(eva);
+    shopE = (await asEva.from('shops').insert({ owner_id: eva.id, name: 'Eva' }).select('id').single()).data!
+      .id;
+    const items = await asEva
+      .from('items')
+      .insert(['a', 'b', 'c', 'd', 'e'].map((name) => ({ shop_id: shopE, name })))
+      .select('id');
+    // Writes answer with every row they touched, whatever max_rows says.
+    expect(items.data).toHaveLength(5);
+  });
+  afterAll(async () => {
+    await capped?.stop();
+  });
+
+  it('cap reads, embeds and procedures returning sets at the smaller of the limit and max_rows', async () => {
+    const names = (rows: { name: string }[] | null) => rows?.map((r) => r.name);
+    const plain = await asEva.from('items').select('name').order('name');
+    expect([plain.status, names(plain.data)]).toEqual([200, ['a', 'b', 'c']]);
+    const counted = await asEva.from('items').select('name', { count: 'exact' }).order('name').limit(10);
+    expect([counted.status, counted.count, names(counted.data)]).toEqual([206, 5, ['a', 'b', 'c']]);
+    const smaller = await asEva.from('items').select('name').order('name').limit(2);
+    expect(names(smaller.data)).toEqual(['a', 'b']);
+    const ranged = await asEva.from('items').select('name', { count: 'exact' }).order('name').range(1, 9);
+    expect([ranged.status, ranged.count, names(ranged.data)]).toEqual([206, 5, ['b', 'c', 'd']]);
+
+    const res = await fetch(`${capped.backend.url}/rest/v1/items?select=name&order=name&offset=1`, {
+      headers: {
+        apikey: capped.backend.anonKey,
+        Authorization: `Bearer ${(await asEva.auth.getSession()).data.session!.access_token}`,
+        Prefer: 'count=exact',
+      },
+    });
+    expect([res.status, res.headers.get('content-range')]).toEqual([206, '1-3/5']);
+
+    const embedded = await asEva.from('shops').select('name, items(name)').eq('id', shopE).single();
+    expect(embedded.data!.items).toHaveLength(3);
+
+    const ids = await asEva.rpc('item_ids', { p_shop_id: shopE }, { count: 'exact' });
+    expect([ids.status, ids.count, ids.data?.length]).toEqual([206, 5, 3]);
+    const cheaper = await asEva.rpc(
+      'shop_items_cheaper',
+      { p_shop_id: shopE, p_max: 10 },
+      { count: 'exact' },
+    );
+    expect([cheaper.status, cheaper.count, cheaper.data?.length]).toEqual([206, 5, 3]);
+    // A procedure is read as a set even when it writes: five notes added, three answered.
+    const bulk = await asEva.rpc('many_notes', { p_n: 5 });
+    expect(bulk.data).toHaveLength(3);
+    const changed = await asEva.from('notes').update({ kind: 'bulk' }).gte('id', 0).select('id');
+    expect(changed.data).toHaveLength(5);
+    const removed = await asEva.from('notes').delete().gte('id', 0).select('id');
+    expect(removed.data).toHaveLength(5);
+  });
+
+  it('count estimated rows exactly up to max_rows and take the planner beyond it', async () => {
+    const db = capped.backend.db;
+    await db.exec(`insert into public.notes (body) select 'n' || g from generate_series(1, 10) g;
+      analyze public.notes;
+      insert into public.notes (body) select 'm' || g from generate_series(1, 10) g;`);
+    const exact = await asEva.from('notes').select('id', { count: 'exact', head: true });
+    expect(exact.count).toBe(20);
+    // Planned from the statistics of ten rows in the table's one page.
+    const above = await asEva.from('notes').select('id', { count: 'estimated' });
+    expect([above.status, above.count, above.data?.length]).toEqual([206, 10, 3]);
+    const below = await asEva
+      .from('notes')
+      .select('id', { count: 'estimated' })
+      .in('body', ['n1', 'n2', 'm1']);
+    expect([below.status, below.count]).toEqual([200, 3]);
+    const procedure = await asEva.rpc('item_ids', { p_shop_id: shopE }, { count: 'estimated' });
+    expect(procedure.count).toBe(5);
+  });
+
+  it('without the setting, an estimated count is the larger of the exact count and the planner', async () => {
+    // Statistics of ten rows, seven of them since deleted.
+    await h.backend.db.exec(`delete from public.notes;
+      insert into public.notes (body) select 'n' || g from generate_series(1, 10) g;
+      analyze public.notes;
+      delete from public.notes where body not in ('n1', 'n2', 'n3');`);
+    const exact = await asAna.from('notes').select('id', { count: 'exact' });
+    expect([exact.status, exact.count]).toEqual([200, 3]);
+    const estimated = await asAna.from('notes').select('id', { count: 'estimated' });
+    expect([estimated.status, estimated.count, estimated.data?.length]).toEqual([206, 10, 3]);
+  });
+
+  it('is read from max_rows of the [api] table of config.toml, the option first', async () => {
+    expect(maxRowsFromToml('[api]\nschemas = ["public"]\nmax_rows = 1_000 # rows\n')).toBe(1000);
+    expect(maxRowsFromToml('[db]\nmax_rows = 5\n')).toBeNull();
+    expect(() => maxRowsFromToml('[api]\nmax_rows = 0\n')).toThrow(/max_rows/);
+    const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-max-rows-'));
+    try {
+      await writeFile(path.join(dir, 'config.toml'), '[api]\nmax_rows = 7\n');
+      const migrations = path.join(dir, 'migrations');
+      expect(await maxRowsSetting(undefined, migrations)).toBe(7);
+      expect(await maxRowsSetting(2, migrations)).toBe(2);
+      expect(await maxRowsSetting(null, migrations)).toBeUndefined();
+      expect(await maxRowsSetting(undefined, path.join(tmpdir(), 'nowhere', 'migrations'))).toBeUndefined();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -37,6 +37,8 @@ export interface RestOptions {
   maxBodyBytes: number;
   /** Aggregates in select lists (the hosted setting db-aggregates-enabled). Default on. */
   aggregates?: boolean;
+  /** The most rows a read or a procedure answers with (the hosted max_rows); none when unset. */
+  maxRows?: number;
 }
 
 export class SchemaHolder {
@@ -180,6 +182,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       aggregates: options.aggregates ?? true,
       range,
       body,
+      ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),
     };
     const readOnly = method === 'GET' || method === 'HEAD';
     await holder.withRetry(async (cache) => {
