@@ -241,6 +241,43 @@ describe('error bodies', () => {
       expect({ path, status: res.status, body: await res.json() }).toMatchObject({ path, status, body });
     }
   });
+
+  it('list the candidates of an ambiguous embed in the hosted order: one-to-many before many-to-one', async () => {
+    const res = await raw('/crews?select=name,cooks(name)');
+    expect([res.status, await res.text()]).toEqual([
+      300,
+      JSON.stringify({
+        code: 'PGRST201',
+        details: [
+          {
+            cardinality: 'one-to-many',
+            embedding: 'crews with cooks',
+            relationship: 'works_in using crews(id) and cooks(crew_id)',
+          },
+          {
+            cardinality: 'many-to-one',
+            embedding: 'crews with cooks',
+            relationship: 'crews_head using crews(head_id) and cooks(id)',
+          },
+        ],
+        hint: "Try changing 'cooks' to one of the following: 'cooks!works_in', 'cooks!crews_head'. Find the desired relationship in the 'details' key.",
+        message: "Could not embed because more than one relationship was found for 'crews' and 'cooks'",
+      }),
+    ]);
+    const unique = await (await raw('/kitchens?select=crews(name)')).json();
+    expect(unique.details).toEqual([
+      {
+        cardinality: 'one-to-one',
+        embedding: 'kitchens with crews',
+        relationship: 'kitchens_day using kitchens(day_crew) and crews(id)',
+      },
+      {
+        cardinality: 'one-to-one',
+        embedding: 'kitchens with crews',
+        relationship: 'kitchens_night using kitchens(night_crew) and crews(id)',
+      },
+    ]);
+  });
 });
 
 describe('Prefer', () => {
