@@ -595,7 +595,7 @@ describe('media types', () => {
     expect([broken.status, (await broken.json()).code]).toEqual([400, 'PGRST102']);
   });
 
-  it('answers a single object, and refuses the plan and GeoJSON media types with 406', async () => {
+  it('answers a single object, refuses the plan media type with 406 and GeoJSON as without PostGIS', async () => {
     const one = await raw('/slots?select=id&id=eq.1', {
       headers: { Accept: 'application/vnd.pgrst.object+json' },
     });
@@ -604,7 +604,7 @@ describe('media types', () => {
       'application/vnd.pgrst.object+json; charset=utf-8',
       { id: 1 },
     ]);
-    for (const type of ['application/vnd.pgrst.plan+json', 'application/geo+json', 'image/png']) {
+    for (const type of ['application/vnd.pgrst.plan+json', 'image/png']) {
       const res = await raw('/slots?select=id', { headers: { Accept: type } });
       expect([res.status, await res.json()]).toEqual([
         406,
@@ -618,6 +618,33 @@ describe('media types', () => {
     }
     const explained = await asAna.from('slots').select('id').explain();
     expect(explained.status).toBe(406);
+
+    // The body would be built with ST_AsGeoJSON, which only PostGIS provides.
+    const noPostgis = {
+      code: '42883',
+      details: null,
+      hint: 'No function matches the given name and argument types. You might need to add explicit type casts.',
+      message: 'function st_asgeojson(record) does not exist',
+    };
+    const geo = { Accept: 'application/geo+json' };
+    const asked: [string, RequestInit][] = [
+      ['/slots?select=id', { headers: geo }],
+      ['/rpc/item_ids', { method: 'POST', body: JSON.stringify({ p_shop_id: shopA }), headers: geo }],
+      [
+        '/notes',
+        {
+          method: 'POST',
+          body: '{"body":"geo"}',
+          headers: { ...geo, Prefer: 'return=representation' },
+        },
+      ],
+    ];
+    for (const [path, init] of asked) {
+      const res = await raw(path, init);
+      expect([path, res.status, await res.json()]).toEqual([path, 404, noPostgis]);
+    }
+    const written = await h.backend.db.query(`select 1 from public.notes where body = 'geo'`);
+    expect(written.rows).toHaveLength(0);
   });
 });
 
