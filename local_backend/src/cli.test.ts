@@ -24,6 +24,7 @@ describe('command line', () => {
         { db: path.resolve('data'), app: path.resolve('dist'), host: '0.0.0.0' },
       ],
       [['--schemas', 'public, other'], { schemas: ['public', 'other'] }],
+      [['--max-rows', '1000'], { maxRows: 1000 }],
     ];
     for (const [argv, expected] of cases) expect(parseCli(argv).options).toMatchObject(expected);
     expect(parseCli(['--info-file', 'x.json']).infoFile).toBe(path.resolve('x.json'));
@@ -34,6 +35,8 @@ describe('command line', () => {
       ['stray'],
       ['--schemas', 'a,a'],
       ['--schemas', ','],
+      ['--max-rows', '0'],
+      ['--max-rows', '2.5'],
     ]) {
       expect(() => parseCli(bad)).toThrow();
     }

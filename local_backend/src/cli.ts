@@ -3,7 +3,7 @@ import { chmod, writeFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isPostgresUrl } from './db/index';
-import { checkSchemas } from './rest/schemas';
+import { checkMaxRows, checkSchemas } from './rest/schemas';
 import { startLocalBackend } from './server';
 
 const HELP = `Usage: zumbel-local [options]
@@ -16,6 +16,7 @@ const HELP = `Usage: zumbel-local [options]
   --no-seed            apply no seed
   --app <dir>          built app served at / (default zumbel_negocio/dist)
   --schemas <a,b>      schemas the REST interface exposes (default [api] schemas of config.toml, or public)
+  --max-rows <n>       most rows a REST read answers with (default [api] max_rows of config.toml, or no limit)
   --info-file <path>   write {"url","anonKey","serviceRoleKey"} as JSON once ready
   --quiet              print only the ready line and the keys
   -h, --help           this help
@@ -34,6 +35,7 @@ export function parseCli(argv: string[]) {
       'no-seed': { type: 'boolean' },
       app: { type: 'string' },
       schemas: { type: 'string' },
+      'max-rows': { type: 'string' },
       'info-file': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -63,6 +65,7 @@ export function parseCli(argv: string[]) {
           : {}),
       ...(values.app !== undefined ? { app: resolve(values.app) } : {}),
       ...(values.schemas !== undefined ? { schemas: checkSchemas(values.schemas.split(',')) } : {}),
+      ...(values['max-rows'] !== undefined ? { maxRows: checkMaxRows(values['max-rows']) } : {}),
       quiet: values.quiet === true,
     },
   };

@@ -16,7 +16,7 @@ import { Outbox, type Mail } from './mail';
 import { attachRealtime } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
-import { exposedSchemas } from './rest/schemas';
+import { exposedSchemas, maxRowsSetting } from './rest/schemas';
 import { sweepFolderBlobs } from './storage/blobs';
 import { handleStorage } from './storage/index';
 import {
@@ -168,7 +168,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       log(`storage: removed ${removed} file(s) that no object refers to (left by a crash or a full disk)`);
   }
 
-  const handleRest = restHandler(holder, { maxBodyBytes });
+  const maxRows = await maxRowsSetting(options.maxRows, migrations);
+  const handleRest = restHandler(holder, { maxBodyBytes, ...(maxRows !== undefined ? { maxRows } : {}) });
   const handleAuth = authHandler({
     outbox,
     maxBodyBytes,
@@ -306,10 +307,13 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     }
     if (under('/storage/v1')) {
       const openRead =
-        (method === 'GET' || method === 'HEAD') &&
-        /^\/storage\/v1\/(object\/(public|sign)|render\/image\/public)\//.test(p);
+        (method === 'GET' || method === 'HEAD') && /^\/storage\/v1\/object\/(public|sign)\//.test(p);
+      // The image routes are refused before any key or token is looked at.
+      const render = p.startsWith('/storage/v1/render/');
       const caller =
-        openRead && !header(req, 'apikey') ? ({ role: 'anon' } as Claims) : await callerOf(req, url, 'other');
+        render || (openRead && !header(req, 'apikey'))
+          ? ({ role: 'anon' } as Claims)
+          : await callerOf(req, url, 'other');
       return handleStorage(req, res, url, caller, ctx);
     }
     if (p === '/mailbox' && (method === 'GET' || method === 'HEAD')) {

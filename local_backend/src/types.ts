@@ -115,6 +115,12 @@ export interface LocalBackendOptions {
    * config.toml beside the migrations folder, else public.
    */
   schemas?: string[];
+  /**
+   * The most rows a read of a table or view, or a procedure returning a set, answers with (the
+   * hosted max_rows). Default: `[api] max_rows` of the config.toml beside the migrations folder, else
+   * no limit; null for no limit whatever the config says.
+   */
+  maxRows?: number | null;
   /** No console output (tests). */
   quiet?: boolean;
 }

@@ -1,8 +1,11 @@
 // The rarer request forms of the REST dialect, through the real supabase-js client.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
-import { schemasFromToml } from './schemas';
+import { maxRowsFromToml, maxRowsSetting, schemasFromToml } from './schemas';
 
 let h: Harness;
 let ana: TestUser;
@@ -237,6 +240,43 @@ describe('error bodies', () => {
       const res = await raw(path, init);
       expect({ path, status: res.status, body: await res.json() }).toMatchObject({ path, status, body });
     }
+  });
+
+  it('list the candidates of an ambiguous embed in the hosted order: one-to-many before many-to-one', async () => {
+    const res = await raw('/crews?select=name,cooks(name)');
+    expect([res.status, await res.text()]).toEqual([
+      300,
+      JSON.stringify({
+        code: 'PGRST201',
+        details: [
+          {
+            cardinality: 'one-to-many',
+            embedding: 'crews with cooks',
+            relationship: 'works_in using crews(id) and cooks(crew_id)',
+          },
+          {
+            cardinality: 'many-to-one',
+            embedding: 'crews with cooks',
+            relationship: 'crews_head using crews(head_id) and cooks(id)',
+          },
+        ],
+        hint: "Try changing 'cooks' to one of the following: 'cooks!works_in', 'cooks!crews_head'. Find the desired relationship in the 'details' key.",
+        message: "Could not embed because more than one relationship was found for 'crews' and 'cooks'",
+      }),
+    ]);
+    const unique = await (await raw('/kitchens?select=crews(name)')).json();
+    expect(unique.details).toEqual([
+      {
+        cardinality: 'one-to-one',
+        embedding: 'kitchens with crews',
+        relationship: 'kitchens_day using kitchens(day_crew) and crews(id)',
+      },
+      {
+        cardinality: 'one-to-one',
+        embedding: 'kitchens with crews',
+        relationship: 'kitchens_night using kitchens(night_crew) and crews(id)',
+      },
+    ]);
   });
 });
 
@@ -555,7 +595,7 @@ describe('media types', () => {
     expect([broken.status, (await broken.json()).code]).toEqual([400, 'PGRST102']);
   });
 
-  it('answers a single object, and refuses the plan and GeoJSON media types with 406', async () => {
+  it('answers a single object, refuses the plan media type with 406 and GeoJSON as without PostGIS', async () => {
     const one = await raw('/slots?select=id&id=eq.1', {
       headers: { Accept: 'application/vnd.pgrst.object+json' },
     });
@@ -564,7 +604,7 @@ describe('media types', () => {
       'application/vnd.pgrst.object+json; charset=utf-8',
       { id: 1 },
     ]);
-    for (const type of ['application/vnd.pgrst.plan+json', 'application/geo+json', 'image/png']) {
+    for (const type of ['application/vnd.pgrst.plan+json', 'image/png']) {
       const res = await raw('/slots?select=id', { headers: { Accept: type } });
       expect([res.status, await res.json()]).toEqual([
         406,
@@ -578,6 +618,33 @@ describe('media types', () => {
     }
     const explained = await asAna.from('slots').select('id').explain();
     expect(explained.status).toBe(406);
+
+    // The body would be built with ST_AsGeoJSON, which only PostGIS provides.
+    const noPostgis = {
+      code: '42883',
+      details: null,
+      hint: 'No function matches the given name and argument types. You might need to add explicit type casts.',
+      message: 'function st_asgeojson(record) does not exist',
+    };
+    const geo = { Accept: 'application/geo+json' };
+    const asked: [string, RequestInit][] = [
+      ['/slots?select=id', { headers: geo }],
+      ['/rpc/item_ids', { method: 'POST', body: JSON.stringify({ p_shop_id: shopA }), headers: geo }],
+      [
+        '/notes',
+        {
+          method: 'POST',
+          body: '{"body":"geo"}',
+          headers: { ...geo, Prefer: 'return=representation' },
+        },
+      ],
+    ];
+    for (const [path, init] of asked) {
+      const res = await raw(path, init);
+      expect([path, res.status, await res.json()]).toEqual([path, 404, noPostgis]);
+    }
+    const written = await h.backend.db.query(`select 1 from public.notes where body = 'geo'`);
+    expect(written.rows).toHaveLength(0);
   });
 });
 
@@ -603,5 +670,116 @@ describe('exposed schemas', () => {
     ];
     for (const [text, expected] of cases) expect(schemasFromToml(text)).toEqual(expected);
     expect(() => schemasFromToml('[api]\nschemas = [public]')).toThrow(/list of strings/);
+  });
+});
+
+describe('max rows', () => {
+  let capped: Harness;
+  let asEva: SupabaseClient;
+  let shopE: string;
+
+  beforeAll(async () => {
+    capped = await startHarness({ maxRows: 3 });
+    const eva = await capped.createUser('eva@example.com');
+    asEva = await capped.signedIn(eva);
+    shopE = (await asEva.from('shops').insert({ owner_id: eva.id, name: 'Eva' }).select('id').single()).data!
+      .id;
+    const items = await asEva
+      .from('items')
+      .insert(['a', 'b', 'c', 'd', 'e'].map((name) => ({ shop_id: shopE, name })))
+      .select('id');
+    // Writes answer with every row they touched, whatever max_rows says.
+    expect(items.data).toHaveLength(5);
+  });
+  afterAll(async () => {
+    await capped?.stop();
+  });
+
+  it('cap reads, embeds and procedures returning sets at the smaller of the limit and max_rows', async () => {
+    const names = (rows: { name: string }[] | null) => rows?.map((r) => r.name);
+    const plain = await asEva.from('items').select('name').order('name');
+    expect([plain.status, names(plain.data)]).toEqual([200, ['a', 'b', 'c']]);
+    const counted = await asEva.from('items').select('name', { count: 'exact' }).order('name').limit(10);
+    expect([counted.status, counted.count, names(counted.data)]).toEqual([206, 5, ['a', 'b', 'c']]);
+    const smaller = await asEva.from('items').select('name').order('name').limit(2);
+    expect(names(smaller.data)).toEqual(['a', 'b']);
+    const ranged = await asEva.from('items').select('name', { count: 'exact' }).order('name').range(1, 9);
+    expect([ranged.status, ranged.count, names(ranged.data)]).toEqual([206, 5, ['b', 'c', 'd']]);
+
+    const res = await fetch(`${capped.backend.url}/rest/v1/items?select=name&order=name&offset=1`, {
+      headers: {
+        apikey: capped.backend.anonKey,
+        Authorization: `Bearer ${(await asEva.auth.getSession()).data.session!.access_token}`,
+        Prefer: 'count=exact',
+      },
+    });
+    expect([res.status, res.headers.get('content-range')]).toEqual([206, '1-3/5']);
+
+    const embedded = await asEva.from('shops').select('name, items(name)').eq('id', shopE).single();
+    expect(embedded.data!.items).toHaveLength(3);
+
+    const ids = await asEva.rpc('item_ids', { p_shop_id: shopE }, { count: 'exact' });
+    expect([ids.status, ids.count, ids.data?.length]).toEqual([206, 5, 3]);
+    const cheaper = await asEva.rpc(
+      'shop_items_cheaper',
+      { p_shop_id: shopE, p_max: 10 },
+      { count: 'exact' },
+    );
+    expect([cheaper.status, cheaper.count, cheaper.data?.length]).toEqual([206, 5, 3]);
+    // A procedure is read as a set even when it writes: five notes added, three answered.
+    const bulk = await asEva.rpc('many_notes', { p_n: 5 });
+    expect(bulk.data).toHaveLength(3);
+    const changed = await asEva.from('notes').update({ kind: 'bulk' }).gte('id', 0).select('id');
+    expect(changed.data).toHaveLength(5);
+    const removed = await asEva.from('notes').delete().gte('id', 0).select('id');
+    expect(removed.data).toHaveLength(5);
+  });
+
+  it('count estimated rows exactly up to max_rows and take the planner beyond it', async () => {
+    const db = capped.backend.db;
+    await db.exec(`insert into public.notes (body) select 'n' || g from generate_series(1, 10) g;
+      analyze public.notes;
+      insert into public.notes (body) select 'm' || g from generate_series(1, 10) g;`);
+    const exact = await asEva.from('notes').select('id', { count: 'exact', head: true });
+    expect(exact.count).toBe(20);
+    // Planned from the statistics of ten rows in the table's one page.
+    const above = await asEva.from('notes').select('id', { count: 'estimated' });
+    expect([above.status, above.count, above.data?.length]).toEqual([206, 10, 3]);
+    const below = await asEva
+      .from('notes')
+      .select('id', { count: 'estimated' })
+      .in('body', ['n1', 'n2', 'm1']);
+    expect([below.status, below.count]).toEqual([200, 3]);
+    const procedure = await asEva.rpc('item_ids', { p_shop_id: shopE }, { count: 'estimated' });
+    expect(procedure.count).toBe(5);
+  });
+
+  it('without the setting, an estimated count is the larger of the exact count and the planner', async () => {
+    // Statistics of ten rows, seven of them since deleted.
+    await h.backend.db.exec(`delete from public.notes;
+      insert into public.notes (body) select 'n' || g from generate_series(1, 10) g;
+      analyze public.notes;
+      delete from public.notes where body not in ('n1', 'n2', 'n3');`);
+    const exact = await asAna.from('notes').select('id', { count: 'exact' });
+    expect([exact.status, exact.count]).toEqual([200, 3]);
+    const estimated = await asAna.from('notes').select('id', { count: 'estimated' });
+    expect([estimated.status, estimated.count, estimated.data?.length]).toEqual([206, 10, 3]);
+  });
+
+  it('is read from max_rows of the [api] table of config.toml, the option first', async () => {
+    expect(maxRowsFromToml('[api]\nschemas = ["public"]\nmax_rows = 1_000 # rows\n')).toBe(1000);
+    expect(maxRowsFromToml('[db]\nmax_rows = 5\n')).toBeNull();
+    expect(() => maxRowsFromToml('[api]\nmax_rows = 0\n')).toThrow(/max_rows/);
+    const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-max-rows-'));
+    try {
+      await writeFile(path.join(dir, 'config.toml'), '[api]\nmax_rows = 7\n');
+      const migrations = path.join(dir, 'migrations');
+      expect(await maxRowsSetting(undefined, migrations)).toBe(7);
+      expect(await maxRowsSetting(2, migrations)).toBe(2);
+      expect(await maxRowsSetting(null, migrations)).toBeUndefined();
+      expect(await maxRowsSetting(undefined, path.join(tmpdir(), 'nowhere', 'migrations'))).toBeUndefined();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

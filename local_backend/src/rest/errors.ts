@@ -190,6 +190,15 @@ export const REST_ERRORS = {
       `Only the following schemas are exposed: ${exposed.join(', ')}`,
     ),
   mediaType: (types: string) => pgrst(406, 'PGRST107', `None of these media types are available: ${types}`),
+  /** Accept: application/geo+json on a database without PostGIS: the database's own refusal. */
+  noGeoJson: () =>
+    pgrst(
+      404,
+      '42883',
+      'function st_asgeojson(record) does not exist',
+      null,
+      'No function matches the given name and argument types. You might need to add explicit type casts.',
+    ),
   notEmbedded: (resource: string) =>
     pgrst(
       400,

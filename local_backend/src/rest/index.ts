@@ -18,10 +18,10 @@ export const DEFAULT_SCHEMAS = ['public'];
 
 /**
  * The answer's media type: the first of the Accept list that the server speaks. The plan media type
- * is refused as on the hosted service (plans are disabled there), and GeoJSON needs PostGIS, absent
- * here.
+ * is refused as on the hosted service (plans are disabled there). GeoJSON is accepted as the hosted
+ * server accepts it, and fails as it does on a database without PostGIS, which this one is.
  */
-function negotiate(accept: string): 'json' | 'object' | 'csv' | null {
+function negotiate(accept: string): 'json' | 'object' | 'csv' | 'geojson' | null {
   if (accept.trim() === '') return 'json';
   for (const part of accept.split(',')) {
     const type = (part.split(';')[0] ?? '').trim().toLowerCase();
@@ -29,6 +29,7 @@ function negotiate(accept: string): 'json' | 'object' | 'csv' | null {
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
       return 'object';
     if (type === 'text/csv' || type === 'text/*') return 'csv';
+    if (type === 'application/geo+json') return 'geojson';
   }
   return null;
 }
@@ -37,6 +38,8 @@ export interface RestOptions {
   maxBodyBytes: number;
   /** Aggregates in select lists (the hosted setting db-aggregates-enabled). Default on. */
   aggregates?: boolean;
+  /** The most rows a read or a procedure answers with (the hosted max_rows); none when unset. */
+  maxRows?: number;
 }
 
 export class SchemaHolder {
@@ -180,25 +183,32 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       aggregates: options.aggregates ?? true,
       range,
       body,
+      ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),
     };
     const readOnly = method === 'GET' || method === 'HEAD';
+    // A GeoJSON body is built with PostGIS's ST_AsGeoJSON: the statement that would build one fails,
+    // once the request has been planned, as the hosted server's does without PostGIS.
+    const geojson =
+      media === 'geojson' && (readOnly || segments[0] === 'rpc' || r.prefer.return === 'representation');
     await holder.withRetry(async (cache) => {
       // Prefer: tx=rollback answers as the work would and then undoes it.
       const rollback = r.prefer.tx === 'rollback';
-      const run = <T>(fn: (tx: SqlClient) => Promise<T>) =>
-        asCaller(
-          ctx.db,
-          caller,
-          async (tx) => {
-            const out = await fn(tx);
-            if (rollback) throw new RolledBack(out);
-            return out;
-          },
-          { readOnly, statementTimeout: '15s', retryConflicts: true },
-        ).catch((e) => {
-          if (e instanceof RolledBack) return e.value as T;
-          throw fromPgError(e, caller.role);
-        });
+      const run = <T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> =>
+        geojson
+          ? Promise.reject(REST_ERRORS.noGeoJson())
+          : asCaller(
+              ctx.db,
+              caller,
+              async (tx) => {
+                const out = await fn(tx);
+                if (rollback) throw new RolledBack(out);
+                return out;
+              },
+              { readOnly, statementTimeout: '15s', retryConflicts: true },
+            ).catch((e) => {
+              if (e instanceof RolledBack) return e.value as T;
+              throw fromPgError(e, caller.role);
+            });
       if (r.prefer.applied.length) res.setHeader('Preference-Applied', r.prefer.applied.join(', '));
       if (segments[0] === 'rpc' && segments.length === 2)
         return rpc(cache, segments[1] as string, r, res, run);

@@ -40,6 +40,8 @@ export interface Request {
   aggregates: boolean;
   range?: { offset: number; limit?: number };
   body?: unknown;
+  /** The most rows a read or a procedure answers with (the server's max_rows); none when unset. */
+  maxRows?: number;
 }
 
 export const RESERVED = new Set([
@@ -159,14 +161,31 @@ export function jsonPageSql(value: string, from: string, extraColumns = ''): str
             from ${from}`;
 }
 
-/** The most rows an estimated count counts exactly; beyond it the planner's estimate answers. */
-export const MAX_EXACT_COUNT = 1000;
-
 export type CountMode = 'exact' | 'planned' | 'estimated' | undefined;
 
 /**
+ * Holds a node and every embed below it to max_rows: each answers the smaller of the client's limit
+ * and the setting. Writes are never held to it, only reads and procedures.
+ */
+export function capRows(node: Node, maxRows: number | undefined): void {
+  if (maxRows === undefined) return;
+  node.limit = Math.min(node.limit ?? maxRows, maxRows);
+  for (const e of node.embeds.values()) capRows(e, maxRows);
+}
+
+export interface PageQuery {
+  sql: string;
+  /** The select the planner estimates, for planned and estimated counts. */
+  countSql: string | null;
+  /** An estimated count is exact up to this many rows; beyond it the planner's estimate may answer. */
+  exactUpTo?: number;
+}
+
+/**
  * A page of rows (`fromSql` aliased as the node) as one row of JSON text, and its total as the count
- * preference asks: exact counts in the same statement; planned and estimated ask the planner.
+ * preference asks: exact counts in the same statement; planned asks the planner; estimated counts
+ * exactly up to max_rows (or everything without it) and takes the larger of that and the planner's
+ * estimate once max_rows is passed (always, without max_rows).
  */
 export function pageQuery(
   node: Node,
@@ -175,7 +194,8 @@ export function pageQuery(
   count: CountMode,
   extraWhere: string[] = [],
   csv = false,
-): { sql: string; countSql: string | null } {
+  maxRows?: number,
+): PageQuery {
   const where = whereSql(node, params, extraWhere);
   const list = selectListSql(node, params);
   const order = orderSql(node, node.order, params);
@@ -183,10 +203,10 @@ export function pageQuery(
   const laterals = lateralSql(node);
   const inner = `select ${list} from ${fromSql}${laterals}${where}${group}${order}${pageSql(node)}`;
   const total =
-    count === 'exact'
+    count === 'exact' || (count === 'estimated' && maxRows === undefined)
       ? `, (select count(*) from ${fromSql}${where})::int8 as total`
       : count === 'estimated'
-        ? `, (select count(*) from (select 1 from ${fromSql}${where} limit ${MAX_EXACT_COUNT + 1}) as _c)::int8 as total`
+        ? `, (select count(*) from (select 1 from ${fromSql}${where} limit ${(maxRows as number) + 1}) as _c)::int8 as total`
         : ', null::int8 as total';
   // The whole select without its page, so that every bind parameter of the page appears in it too.
   const countSql =
@@ -197,7 +217,11 @@ export function pageQuery(
   const csvColumn = csv
     ? `, coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as csv`
     : '';
-  return { sql: jsonPageSql('_r', `(${inner}) as _r`, total + csvColumn), countSql };
+  return {
+    sql: jsonPageSql('_r', `(${inner}) as _r`, total + csvColumn),
+    countSql,
+    ...(count === 'estimated' ? { exactUpTo: maxRows ?? -1 } : {}),
+  };
 }
 
 /** The planner's estimate of the rows of `sql`. */
@@ -208,12 +232,8 @@ async function plannedRows(tx: SqlClient, sql: string, params: Params): Promise<
   return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
 }
 
-export async function runPage(
-  tx: SqlClient,
-  q: string | { sql: string; countSql: string | null },
-  params: Params,
-): Promise<Page> {
-  const { sql, countSql } = typeof q === 'string' ? { sql: q, countSql: null } : q;
+export async function runPage(tx: SqlClient, q: string | PageQuery, params: Params): Promise<Page> {
+  const { sql, countSql, exactUpTo } = typeof q === 'string' ? { sql: q, countSql: null } : q;
   const r = await tx.query<{
     body: string;
     n: number | string;
@@ -224,8 +244,10 @@ export async function runPage(
   }>(sql, params.values);
   const row = r.rows[0] ?? { body: '[]', n: 0, one: null, total: null };
   let total = row.total == null ? null : Number(row.total);
-  if (countSql && (total === null || total > MAX_EXACT_COUNT)) {
+  if (countSql && total === null) {
     total = Math.max(await plannedRows(tx, countSql, params), Number(row.n));
+  } else if (countSql && exactUpTo !== undefined && total !== null && total > exactUpTo) {
+    total = Math.max(await plannedRows(tx, countSql, params), total);
   }
   return {
     body: row.body,
@@ -252,13 +274,7 @@ function csvField(name: string): string {
   return /[",\s\\()]/.test(name) || name === '' ? `"${name.replace(/(["\\])/g, '$1$1')}"` : name;
 }
 
-export function sendPage(
-  res: ServerResponse,
-  r: Request,
-  page: Page,
-  offset: number,
-  limit: number | undefined,
-): void {
+export function sendPage(res: ServerResponse, r: Request, page: Page, offset: number): void {
   const counted = r.prefer.count !== undefined;
   if (counted && page.total != null && offset > 0 && offset >= page.total && page.n === 0) {
     throw REST_ERRORS.rangeOutOfBounds(offset, page.total);
@@ -277,7 +293,8 @@ export function sendPage(
     headers['Content-Type'] = 'text/csv; charset=utf-8';
     page = { ...page, body: `${head}\n${page.csv ?? ''}` };
   }
-  const partial = counted && page.total != null && (offset > 0 || page.n < page.total) && limit !== undefined;
+  // Partial whenever fewer rows came than the total counts, whether a limit, a range or max_rows held them.
+  const partial = counted && page.total != null && page.n < page.total;
   sendText(res, partial ? 206 : 200, page.body, headers);
 }
 

@@ -5,6 +5,7 @@ import { Params, qt } from './sql';
 import {
   type Request,
   applyQuery,
+  capRows,
   checkConditions,
   pageQuery,
   runPage,
@@ -27,8 +28,10 @@ export async function read(
     if (r.range.limit !== undefined) root.limit = Math.min(root.limit ?? Infinity, r.range.limit);
   }
   checkConditions(root, root.conditions);
+  capRows(root, r.maxRows);
   const params = new Params();
-  const sql = pageQuery(root, `${qt(table)} as ${root.alias}`, params, r.prefer.count, [], r.csv);
+  const from = `${qt(table)} as ${root.alias}`;
+  const sql = pageQuery(root, from, params, r.prefer.count, [], r.csv, r.maxRows);
   const page = await run((tx) => runPage(tx, sql, params));
-  sendPage(res, r, page, root.offset ?? 0, root.limit);
+  sendPage(res, r, page, root.offset ?? 0);
 }

@@ -8,6 +8,7 @@ import {
   type Request,
   RESERVED,
   applyQuery,
+  capRows,
   checkConditions,
   singularOrFail,
   jsonPageSql,
@@ -153,16 +154,21 @@ export async function rpc(
     else sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(false));
     return;
   }
+  // A procedure's rows are counted exactly for count=exact and count=estimated, and not for planned.
+  const count = r.prefer.count === 'exact' || r.prefer.count === 'estimated' ? 'exact' : undefined;
   if (fn.returnKind === 'scalar') {
-    const sql = jsonPageSql('_v', `(select ${call} as _v${from}) as _s`);
+    const limit = r.maxRows !== undefined ? ` limit ${r.maxRows}` : '';
+    const total = count ? ', (select count(*) from _c)::int8 as total' : ', null::int8 as total';
+    const sql = `with _c as (select ${call} as _v${from}) ${jsonPageSql('_v', `(select _v from _c${limit}) as _s`, total)}`;
     const page = await run(async (tx) => {
       const p = await runPage(tx, sql, params);
       checkMaxAffected(r, p.n);
       return p;
     });
-    sendText(res, 200, r.singular ? singularOrFail(page) : page.body, {
+    const partial = page.total !== null && page.n < page.total;
+    sendText(res, partial ? 206 : 200, r.singular ? singularOrFail(page) : page.body, {
       ...jsonHeaders(r.singular),
-      'Content-Range': contentRange(0, page.n, r.prefer.count ? page.n : null),
+      'Content-Range': contentRange(0, page.n, page.total),
     });
     return;
   }
@@ -181,12 +187,13 @@ export async function rpc(
   const root = selectRoot(cache, table, r);
   applyQuery(root, r.params, filterKeys, true);
   checkConditions(root, root.conditions);
+  capRows(root, r.maxRows);
   const source = `${from ? `${from.slice(6)}, lateral` : ''} ${call} as ${root.alias}`;
-  const sql = pageQuery(root, source, params, r.prefer.count, [], r.csv);
+  const sql = pageQuery(root, source, params, count, [], r.csv);
   const page = await run(async (tx) => {
     const p = await runPage(tx, sql, params);
     checkMaxAffected(r, p.n);
     return p;
   });
-  sendPage(res, r, page, root.offset ?? 0, root.limit);
+  sendPage(res, r, page, root.offset ?? 0);
 }

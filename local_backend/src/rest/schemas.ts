@@ -1,5 +1,6 @@
-// The exposed schemas setting: `--schemas public,other`, or `schemas = [...]` under `[api]` in the
-// project's config.toml (next to its migrations folder), else public alone.
+// The REST settings of the `[api]` table of the project's config.toml (next to its migrations folder),
+// each overridden by its option: the exposed schemas (`--schemas public,other`, else public alone) and
+// the most rows a read answers with (`--max-rows <n>`, else no limit).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_SCHEMAS } from './index';
@@ -14,8 +15,16 @@ export function checkSchemas(list: string[]): string[] {
   return out;
 }
 
-/** `schemas` of the `[api]` table of a config.toml, or null when the file or the entry is absent. */
-export function schemasFromToml(text: string): string[] | null {
+/** Checks a max_rows setting: a whole number of rows, at least one. */
+export function checkMaxRows(value: string): number {
+  const text = value.trim().replace(/_/g, '');
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1)) throw new Error(`invalid max rows: ${value.slice(0, 40)} (a whole number, at least 1)`);
+  return n;
+}
+
+/** The raw value of `key` in the `[api]` table of a config.toml, or null when absent. */
+function apiEntry(text: string, key: string): string | null {
   let table = '';
   for (const raw of text.split('\n')) {
     const line = raw.replace(/#.*$/, '').trim();
@@ -24,22 +33,47 @@ export function schemasFromToml(text: string): string[] | null {
       table = (header[1] as string).trim();
       continue;
     }
-    const m = /^schemas\s*=\s*\[(.*)\]$/.exec(line);
-    if (table === 'api' && m) {
-      const items = (m[1] as string)
-        .split(',')
-        .map((x) => x.trim())
-        .filter(Boolean);
-      return checkSchemas(
-        items.map((x) => {
-          const q = /^"([^"]*)"$/.exec(x) ?? /^'([^']*)'$/.exec(x);
-          if (!q) throw new Error(`config.toml: [api] schemas must be a list of strings`);
-          return q[1] as string;
-        }),
-      );
-    }
+    const m = /^([A-Za-z0-9_-]+)\s*=\s*(.*)$/.exec(line);
+    if (table === 'api' && m && m[1] === key) return m[2] as string;
   }
   return null;
+}
+
+/** `schemas` of the `[api]` table of a config.toml, or null when the file or the entry is absent. */
+export function schemasFromToml(text: string): string[] | null {
+  const value = apiEntry(text, 'schemas');
+  if (value === null) return null;
+  const m = /^\[(.*)\]$/.exec(value);
+  if (!m) throw new Error(`config.toml: [api] schemas must be a list of strings`);
+  const items = (m[1] as string)
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  return checkSchemas(
+    items.map((x) => {
+      const q = /^"([^"]*)"$/.exec(x) ?? /^'([^']*)'$/.exec(x);
+      if (!q) throw new Error(`config.toml: [api] schemas must be a list of strings`);
+      return q[1] as string;
+    }),
+  );
+}
+
+/** `max_rows` of the `[api]` table of a config.toml, or null when absent. */
+export function maxRowsFromToml(text: string): number | null {
+  const value = apiEntry(text, 'max_rows');
+  if (value === null) return null;
+  try {
+    return checkMaxRows(value);
+  } catch {
+    throw new Error(`config.toml: [api] max_rows must be a whole number, at least 1`);
+  }
+}
+
+/** The config.toml beside the migrations folder, or null. */
+async function projectConfig(migrations: string | null): Promise<string | null> {
+  if (!migrations) return null;
+  const file = path.join(path.dirname(path.resolve(migrations)), 'config.toml');
+  return readFile(file, 'utf8').catch(() => null);
 }
 
 export async function exposedSchemas(
@@ -47,13 +81,17 @@ export async function exposedSchemas(
   migrations: string | null,
 ): Promise<string[]> {
   if (option) return checkSchemas(option);
-  if (migrations) {
-    const text = await readFile(
-      path.join(path.dirname(path.resolve(migrations)), 'config.toml'),
-      'utf8',
-    ).catch(() => null);
-    const found = text === null ? null : schemasFromToml(text);
-    if (found) return found;
-  }
-  return DEFAULT_SCHEMAS;
+  const text = await projectConfig(migrations);
+  return (text === null ? null : schemasFromToml(text)) ?? DEFAULT_SCHEMAS;
+}
+
+/** The most rows a read or a procedure answers with; undefined for no limit (null asks for none). */
+export async function maxRowsSetting(
+  option: number | null | undefined,
+  migrations: string | null,
+): Promise<number | undefined> {
+  if (option === null) return undefined;
+  if (option !== undefined) return checkMaxRows(String(option));
+  const text = await projectConfig(migrations);
+  return (text === null ? null : maxRowsFromToml(text)) ?? undefined;
 }

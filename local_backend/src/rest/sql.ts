@@ -78,11 +78,16 @@ function isUnique(t: Table, cols: string[]): boolean {
   return t.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
 }
 
+/** A key to a one-to-one relationship: seen from the referring table, its columns are unique there. */
+const refersOneToOne = (r: Relationship) => r.kind === 'm2o' && isUnique(r.fk.from, r.fk.fromColumns);
+
 function describeRel(r: Relationship, parent: Table): Record<string, string> {
   const fk = r.fk;
   const cardinality =
     r.kind === 'm2o'
-      ? 'many-to-one'
+      ? refersOneToOne(r)
+        ? 'one-to-one'
+        : 'many-to-one'
       : r.kind === 'o2m'
         ? 'one-to-many'
         : r.kind === 'o2o'
@@ -97,6 +102,41 @@ function describeRel(r: Relationship, parent: Table): Record<string, string> {
         ? `${fk.name} using ${parent.name}${cols(fk.fromColumns)} and ${r.target.name}${cols(fk.toColumns)}`
         : `${fk.name} using ${parent.name}${cols(fk.toColumns)} and ${r.target.name}${cols(fk.fromColumns)}`;
   return { cardinality, embedding: `${parent.name} with ${r.target.name}`, relationship: rel };
+}
+
+/**
+ * The order in which the candidates of an ambiguous embed are listed: by target, relationships of a
+ * table to itself last, then one-to-many, many-to-one, one-to-one and many-to-many, then by constraint
+ * (the junction first for many-to-many) and columns.
+ */
+function relOrderKey(r: Relationship, parent: Table): (string | number)[] {
+  const rank = r.kind === 'o2m' ? 0 : r.kind === 'm2m' ? 3 : r.kind === 'o2o' || refersOneToOne(r) ? 2 : 1;
+  const zip = (a: string[], b: string[]) => a.flatMap((c, i) => [c, b[i] as string]);
+  const head = [r.target.schema, r.target.name, r.target === parent ? 1 : 0, rank];
+  if (r.kind === 'm2m' && r.fk2) {
+    const j = r.fk.from;
+    return [
+      ...head,
+      j.schema,
+      j.name,
+      r.fk.name,
+      r.fk2.name,
+      ...zip(r.fk.toColumns, r.fk.fromColumns),
+      ...zip(r.fk2.toColumns, r.fk2.fromColumns),
+    ];
+  }
+  const cols =
+    r.kind === 'm2o' ? zip(r.fk.fromColumns, r.fk.toColumns) : zip(r.fk.toColumns, r.fk.fromColumns);
+  return [...head, r.fk.name, ...cols];
+}
+
+function compareKeys(a: (string | number)[], b: (string | number)[]): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const x = a[i] as string | number;
+    const y = b[i] as string | number;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
 }
 
 /** The one relationship `parent → name!hints`, or PostgREST's PGRST200 / PGRST201. */
@@ -192,11 +232,15 @@ export function resolveRelationship(
     found = found.filter((r) => r.kind === 'computed');
   if (found.length === 0) throw none();
   if (found.length > 1) {
+    const listed = found
+      .map((r) => ({ r, key: relOrderKey(r, parent) }))
+      .sort((a, b) => compareKeys(a.key, b.key))
+      .map((x) => x.r);
     throw REST_ERRORS.ambiguousRelationship(
       parent.name,
       name,
-      found.map((r) => describeRel(r, parent)),
-      found.map((r) => `'${r.target.name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`),
+      listed.map((r) => describeRel(r, parent)),
+      listed.map((r) => `'${r.target.name}!${r.kind === 'm2m' ? r.fk.from.name : r.fk.name}'`),
     );
   }
   return found[0] as Relationship;

@@ -46,6 +46,14 @@ export const errors = {
       message: `mime type ${type} is not supported`,
     }),
   invalidJwt: (message: string) => storageError('400', 'InvalidJWT', message),
+  // Image transformations are off for this project: answered with the real status.
+  featureNotEnabled: () =>
+    new HttpError(403, {
+      statusCode: '403',
+      code: 'FeatureNotEnabled',
+      error: 'FeatureNotEnabled',
+      message: 'feature not enabled for this tenant',
+    }),
   notFound: (method: string, path: string) =>
     new HttpError(404, {
       statusCode: '404',

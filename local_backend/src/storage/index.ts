@@ -31,6 +31,7 @@ import { signObjectUrl, verifyObjectToken } from './signing';
 
 export { MAX_OBJECT_BYTES } from './upload';
 const MAX_PATHS = 1000;
+const RENDER_ROUTES = new Set(['public', 'authenticated', 'sign']);
 
 /** The object's description (what `info` and `exists` read), for a caller who may read the object. */
 function info(res: ServerResponse, row: ObjectRow | undefined): void {
@@ -246,11 +247,15 @@ const wantsUpsert = (req: IncomingMessage) => /^true$/i.test(String(req.headers[
 export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) => {
   const method = (req.method ?? 'GET').toUpperCase();
   const rel = url.pathname.replace(/^\/storage\/v1/, '');
-  let segments = rel.split('/').slice(1);
+  const segments = rel.split('/').slice(1);
   const read = method === 'GET' || method === 'HEAD';
-  // Image transformations are not done here: the render routes serve the stored image as it is.
-  if (segments[0] === 'render' && segments[1] === 'image' && read)
-    segments = ['object', ...segments.slice(2)];
+  if (segments[0] === 'render' && segments[1] === 'image') {
+    // There is no image library here: every render route is refused as for a project without image
+    // transformations, before any caller or object is looked at.
+    if (read && RENDER_ROUTES.has(segments[2] ?? '') && segments.length >= 5)
+      throw errors.featureNotEnabled();
+    throw errors.notFound(method, url.pathname);
+  }
   if (segments[0] === 'bucket' && (await handleBuckets(req, res, ctx, caller, method, segments))) return;
   if (segments[0] !== 'object') throw errors.notFound(method, url.pathname);
   const kind = segments[1];

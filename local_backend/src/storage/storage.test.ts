@@ -377,12 +377,42 @@ describe('bad paths and malformed requests', () => {
     },
   );
 
-  it('serves the image routes untransformed', async () => {
-    const url = anon.storage
-      .from('photos')
-      .getPublicUrl(`${ALICE}/logo.png`, { transform: { width: 100, height: 100 } }).data.publicUrl;
+  it('refuses every image transformation as a project without the feature, and signs the plain object', async () => {
+    const refused = {
+      statusCode: '403',
+      code: 'FeatureNotEnabled',
+      error: 'FeatureNotEnabled',
+      message: 'feature not enabled for this tenant',
+    };
+    const transform = { width: 100, height: 100 };
+    const url = anon.storage.from('photos').getPublicUrl(`${ALICE}/logo.png`, { transform }).data.publicUrl;
     expect(url).toContain('/render/image/public/');
-    expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(png('one'));
+    const res = await fetch(url);
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual(refused);
+
+    // Refused before the caller, the token or the object is looked at.
+    for (const route of [
+      `/storage/v1/render/image/authenticated/papers/${ALICE}/nothing.png`,
+      `/storage/v1/render/image/sign/papers/${ALICE}/nothing.png?token=nonsense`,
+      `/storage/v1/render/image/public/nobucket/x.png`,
+    ]) {
+      const r = await raw('GET', route, undefined, { authorization: 'Bearer not-a-token' });
+      expect([route, r.status, JSON.parse(r.body)]).toEqual([route, 403, refused]);
+    }
+    expect((await raw('POST', `/storage/v1/render/image/public/photos/${ALICE}/logo.png`)).status).toBe(404);
+
+    const download = await alice.storage.from('photos').download(`${ALICE}/logo.png`, { transform });
+    expect(download.data).toBeNull();
+    expect(download.error).toMatchObject({ status: 403, message: 'feature not enabled for this tenant' });
+
+    // Signing ignores the transformation, as the server does with the feature off: the URL serves the original.
+    const signed = await alice.storage.from('photos').createSignedUrl(`${ALICE}/logo.png`, 60, { transform });
+    expect(signed.error).toBeNull();
+    expect(signed.data!.signedUrl).toContain('/object/sign/');
+    const original = await fetch(signed.data!.signedUrl);
+    expect(original.status).toBe(200);
+    expect(Buffer.from(await original.arrayBuffer())).toEqual(png('one'));
   });
 
   it('stays up and keeps bytes inside its folder', async () => {
