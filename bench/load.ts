@@ -12,6 +12,7 @@
 //   npx tsx bench/load.ts --move=off             (orders only placed, never accepted)
 //   npx tsx bench/load.ts --rate=4000            (changes/s of the feed-alone stage; default 2500)
 //   npx tsx bench/load.ts --clients=1,10         (the levels; default 1,10,50)
+//   npx tsx bench/load.ts --processes=4          (processes the clients run in; default 4)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -131,6 +132,132 @@ async function serve(): Promise<void> {
   } satisfies Ready);
 }
 
+const now = () => performance.timeOrigin + performance.now();
+
+interface ShareTask {
+  clients: number;
+  /** This process's clients are numbered firstClient, firstClient + step, … among all the level's. */
+  firstClient: number;
+  step: number;
+  seconds: number;
+  move: boolean;
+}
+
+interface ShareFigures {
+  orders: number;
+  placements: number[];
+  fiveHundreds: number;
+  otherErrors: string[];
+  replied: [string, number][];
+  /** CPU seconds this process used, and how long its clients placed. */
+  cpu: number;
+  seconds: number;
+}
+
+/**
+ * The placing clients of one process: each places for the next store, and its owner accepts it. They
+ * start when `go` resolves, so that every process of a level starts at once, set up.
+ */
+async function placeOrders(ready: Ready, task: ShareTask, go: () => Promise<void>): Promise<ShareFigures> {
+  const { makeKeys } = await import('local_backend/keys');
+  const keys = await makeKeys(SECRET);
+  const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
+  const platform = createClient(ready.url, ready.serviceRoleKey, options);
+  const owners: SupabaseClient[] = [];
+  for (let i = 1; i <= STORES; i++) {
+    const token = await keys.sign({ role: 'authenticated', sub: owner(i), aud: 'authenticated' }, 3600);
+    owners.push(createClient(ready.url, ready.anonKey, { ...options, accessToken: async () => token }));
+  }
+  const out: ShareFigures = {
+    orders: 0,
+    placements: [],
+    fiveHundreds: 0,
+    otherErrors: [],
+    replied: [],
+    cpu: 0,
+    seconds: 0,
+  };
+  await go();
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const end = started + task.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: task.clients }, async (_, i) => {
+      const c = task.firstClient + i * task.step;
+      let counter = c;
+      while (performance.now() < end) {
+        const n = (counter++ % STORES) + 1;
+        const sent = performance.now();
+        const placed = await platform.rpc('place_order', {
+          p_business_id: store(n),
+          p_items: [{ menu_item_id: product(n), quantity: 1, option_ids: [] }],
+          p_payment_method: 'efectivo',
+          p_delivery_address: 'Quito',
+          p_delivery_fee: 2,
+          p_customer_id: customer((c % CUSTOMERS) + 1),
+        });
+        const at = performance.now();
+        if (placed.status >= 500) out.fiveHundreds++;
+        if (placed.error) {
+          out.otherErrors.push(placed.error.message);
+          continue;
+        }
+        out.orders++;
+        out.placements.push(at - sent);
+        const orderId = (placed.data as { id: string }).id;
+        out.replied.push([orderId, performance.timeOrigin + at]);
+        if (!task.move) continue;
+        // The store takes the order: an UPDATE for its board too.
+        const accepted = await owners[n - 1]!.rpc('accept_order', { p_order_id: orderId });
+        if (accepted.status >= 500) out.fiveHundreds++;
+        if (accepted.error) out.otherErrors.push(accepted.error.message);
+      }
+    }),
+  );
+  const cpu = process.cpuUsage(cpuBefore);
+  out.cpu = (cpu.user + cpu.system) / 1e6;
+  out.seconds = (performance.now() - started) / 1000;
+  return out;
+}
+
+/** One share of a level's clients, in a process of its own: set up, then told to go, then its figures. */
+async function startClients(
+  ready: Ready,
+  task: ShareTask,
+): Promise<{ go: () => void; done: Promise<ShareFigures> }> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, ZUMBEL_BENCH_CLIENT: '1' },
+    execArgv: ['--import', 'tsx'],
+  });
+  const messages: unknown[] = [];
+  let wake = () => undefined as void;
+  let failed: Error | null = null;
+  child.on('message', (m) => {
+    messages.push(m);
+    wake();
+  });
+  child.once('exit', (code) => {
+    failed = new Error(`a client process stopped (exit ${code})`);
+    wake();
+  });
+  const next = async () => {
+    while (messages.length === 0) {
+      if (failed) throw failed;
+      await new Promise<void>((r) => (wake = r));
+    }
+    return messages.shift();
+  };
+  child.send({ ready, task });
+  await next();
+  return {
+    go: () => child.send('go'),
+    done: next().then((m) => {
+      child.disconnect();
+      return m as ShareFigures;
+    }),
+  };
+}
+
 interface LevelFigures {
   clients: number;
   orders: number;
@@ -152,6 +279,7 @@ async function runEngine(
   move: boolean,
   rate: number,
   levels: number[],
+  clientProcesses: number,
 ): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
   if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
@@ -177,6 +305,7 @@ async function runEngine(
   const options = { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } };
 
   // The owners' boards: one client each, subscribed to its store's orders.
+  // Times are on the machine's clock in ms (time origin + monotonic), the same in every process.
   const arrivals = new Map<string, number>();
   let lags: number[] = [];
   const owners: SupabaseClient[] = [];
@@ -195,7 +324,7 @@ async function runEngine(
           (p) => {
             if (p.eventType !== 'INSERT') return;
             const row = p.new as { id: string; created_at: string };
-            arrivals.set(row.id, performance.now());
+            arrivals.set(row.id, now());
             // Wall clocks of one machine: how long after its transaction began the event arrived.
             lags.push(Date.now() - Date.parse(row.created_at));
           },
@@ -206,7 +335,6 @@ async function runEngine(
         });
     });
   }
-  const platform = createClient(ready.url, ready.serviceRoleKey, options);
   console.log(
     `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}, orders ${move ? 'placed and accepted' : 'placed only'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)}`,
   );
@@ -223,45 +351,33 @@ async function runEngine(
       otherErrors: [],
       missing: 0,
     };
-    const started = performance.now();
-    const cpuBefore = process.cpuUsage();
-    const end = started + seconds * 1000;
-    let counter = 0;
-    await Promise.all(
-      Array.from({ length: clients }, async (_, c) => {
-        while (performance.now() < end) {
-          const n = (counter++ % STORES) + 1;
-          const sent = performance.now();
-          const placed = await platform.rpc('place_order', {
-            p_business_id: store(n),
-            p_items: [{ menu_item_id: product(n), quantity: 1, option_ids: [] }],
-            p_payment_method: 'efectivo',
-            p_delivery_address: 'Quito',
-            p_delivery_fee: 2,
-            p_customer_id: customer((c % CUSTOMERS) + 1),
-          });
-          const at = performance.now();
-          if (placed.status >= 500) figures.fiveHundreds++;
-          if (placed.error) {
-            figures.otherErrors.push(placed.error.message);
-            continue;
-          }
-          figures.orders++;
-          figures.placements.push(at - sent);
-          const orderId = (placed.data as { id: string }).id;
-          replied.set(orderId, at);
-          if (!move) continue;
-          // The store takes the order: an UPDATE for its board too.
-          const accepted = await owners[n - 1]!.rpc('accept_order', { p_order_id: orderId });
-          if (accepted.status >= 500) figures.fiveHundreds++;
-          if (accepted.error) figures.otherErrors.push(accepted.error.message);
-        }
-      }),
+    // The clients run in several processes, so that the load, not one client process, sets the pace.
+    const processes = Math.min(clientProcesses, clients);
+    const starters = await Promise.all(
+      Array.from({ length: processes }, (_, w) =>
+        startClients(ready, {
+          clients: Math.floor(clients / processes) + (w < clients % processes ? 1 : 0),
+          firstClient: w,
+          step: processes,
+          seconds,
+          move,
+        }),
+      ),
     );
-    figures.seconds = (performance.now() - started) / 1000;
-    const cpu = process.cpuUsage(cpuBefore);
-    // Near 100 % the clients, not the backend, set the pace.
-    const clientCpu = (cpu.user + cpu.system) / 1e6 / figures.seconds;
+    for (const s of starters) s.go();
+    const shares = await Promise.all(starters.map((s) => s.done));
+    figures.seconds = Math.max(...shares.map((s) => s.seconds));
+    let clientCpu = 0;
+    for (const share of shares) {
+      figures.orders += share.orders;
+      figures.placements.push(...share.placements);
+      figures.fiveHundreds += share.fiveHundreds;
+      figures.otherErrors.push(...share.otherErrors);
+      for (const [orderId, at] of share.replied) replied.set(orderId, at);
+      clientCpu += share.cpu;
+    }
+    // Near 100 % per process the clients, not the backend, set the pace.
+    clientCpu /= figures.seconds * processes;
     const waitUntil = performance.now() + 10_000;
     while (feed && performance.now() < waitUntil && [...replied.keys()].some((k) => !arrivals.has(k))) {
       await new Promise((r) => setTimeout(r, 50));
@@ -282,7 +398,7 @@ async function runEngine(
         `  event after reply p50 ${ms(percentile(figures.events, 50))}, p95 ${ms(percentile(figures.events, 95))}` +
         `  5xx ${figures.fiveHundreds}  missing events ${figures.missing} of ${replied.size}` +
         `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}` +
-        `  clients' CPU ${(clientCpu * 100).toFixed(0)} %`,
+        `  client processes ${processes} at ${(clientCpu * 100).toFixed(0)} % CPU each`,
     );
     arrivals.clear();
   }
@@ -311,7 +427,16 @@ async function runEngine(
 }
 
 if (process.env.ZUMBEL_BENCH_SERVER) await serve();
-else {
+else if (process.env.ZUMBEL_BENCH_CLIENT) {
+  process.once('message', async (m: { ready: Ready; task: ShareTask }) => {
+    const go = () =>
+      new Promise<void>((resolve) => {
+        process.once('message', () => resolve());
+        process.send?.('set');
+      });
+    process.send?.(await placeOrders(m.ready, m.task, go));
+  });
+} else {
   // Options meant for other benchmarks (bench/run.ts passes them to all) are left alone.
   const { values } = parseArgs({
     options: {
@@ -320,6 +445,7 @@ else {
       move: { type: 'string', default: 'on' },
       rate: { type: 'string', default: '2500' },
       clients: { type: 'string', default: '1,10,50' },
+      processes: { type: 'string', default: '4' },
     },
     strict: false,
   });
@@ -332,8 +458,10 @@ else {
   const levels = String(values.clients).split(',').map(Number);
   if (!levels.every((n) => Number.isInteger(n) && n > 0))
     throw new Error('--clients takes counts such as 1,10,50');
-  await runEngine(null, minutes * 60, feed, move, rate, levels);
+  const processes = Number(values.processes);
+  if (!(Number.isInteger(processes) && processes > 0)) throw new Error('--processes takes a positive count');
+  await runEngine(null, minutes * 60, feed, move, rate, levels, processes);
   if (process.env.ZUMBEL_TEST_DB)
-    await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move, rate, levels);
+    await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move, rate, levels, processes);
   else console.log('\n(PostgreSQL: run under local_backend/scripts/with_postgres.sh to measure it too)');
 }

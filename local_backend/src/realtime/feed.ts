@@ -75,7 +75,7 @@ const BATCH = 500;
  * several changes (the embedded database does one thing at a time, and every read delays a request). A
  * change that comes after a quiet spell is read at once.
  */
-const GATHER_MS = 15;
+const GATHER_MS = 30;
 const STREAM_GAP_MS = 60;
 /** Changes that may wait; beyond them the feed cannot catch up, and its subscribers are told. */
 const MAX_QUEUED = 20_000;
