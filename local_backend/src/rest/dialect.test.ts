@@ -442,6 +442,56 @@ describe('Prefer', () => {
     const scalars = await asAna.rpc('item_ids', { p_shop_id: shopA }, { count: 'exact' });
     expect([scalars.count, scalars.data?.length]).toEqual([3, 3]);
   });
+
+  it('runs a procedure that writes once, whatever the count, filter and range', async () => {
+    // Procedures are counted exactly for exact and estimated, and not at all for planned (a total
+    // of `*`, which supabase-js reads as NaN).
+    for (const [count, total] of [
+      ['exact', 2],
+      ['estimated', 2],
+      ['planned', NaN],
+    ] as const) {
+      const before = (await noteBodies()).length;
+      const res = await asAna
+        .rpc('many_notes', { p_n: 3 }, { count })
+        .neq('body', 'bulk 2')
+        .order('id')
+        .range(1, 1);
+      expect(res.error).toBeNull();
+      expect([res.data?.map((r: { body: string }) => r.body), res.count]).toEqual([
+        ['bulk 3'],
+        total,
+      ]);
+      expect((await noteBodies()).length).toBe(before + 3);
+    }
+    const before = (await noteBodies()).length;
+    const csv = await asAna.rpc('many_notes', { p_n: 2 }, { count: 'exact' }).select('body').csv();
+    expect([csv.status, csv.count, csv.data]).toEqual([200, 2, 'body\n"bulk 1"\n"bulk 2"']);
+    expect((await noteBodies()).length).toBe(before + 2);
+  });
+
+  it('resolves computed fields and embeds on the rows of a counted procedure', async () => {
+    for (const get of [false, true]) {
+      const res = await asAna
+        .rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 2.6 }, { count: 'exact', get })
+        .select('name, label_text, owner_shop(name), shops(name)')
+        .order('name');
+      expect([res.error, res.count, res.data]).toEqual([
+        null,
+        2,
+        [
+          { name: 'arepa', label_text: 'arepa (2.50)', owner_shop: { name: 'Ana' }, shops: { name: 'Ana' } },
+          { name: 'café', label_text: 'café (1.00)', owner_shop: { name: 'Ana' }, shops: { name: 'Ana' } },
+        ],
+      ]);
+    }
+    // Rows of table(...) have no named type of their own.
+    const table = await asAna
+      .rpc('item_names', { p_shop_id: shopA }, { count: 'exact' })
+      .gt('item_price', 2)
+      .limit(1);
+    expect([table.status, table.count, table.data]).toEqual([206, 2, [{ item_name: 'arepa', item_price: 2.5 }]]);
+  });
 });
 
 describe('embedding', () => {
