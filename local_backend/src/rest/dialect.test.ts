@@ -458,10 +458,7 @@ describe('Prefer', () => {
         .order('id')
         .range(1, 1);
       expect(res.error).toBeNull();
-      expect([res.data?.map((r: { body: string }) => r.body), res.count]).toEqual([
-        ['bulk 3'],
-        total,
-      ]);
+      expect([res.data?.map((r: { body: string }) => r.body), res.count]).toEqual([['bulk 3'], total]);
       expect((await noteBodies()).length).toBe(before + 3);
     }
     const before = (await noteBodies()).length;
@@ -490,7 +487,11 @@ describe('Prefer', () => {
       .rpc('item_names', { p_shop_id: shopA }, { count: 'exact' })
       .gt('item_price', 2)
       .limit(1);
-    expect([table.status, table.count, table.data]).toEqual([206, 2, [{ item_name: 'arepa', item_price: 2.5 }]]);
+    expect([table.status, table.count, table.data]).toEqual([
+      206,
+      2,
+      [{ item_name: 'arepa', item_price: 2.5 }],
+    ]);
   });
 });
 
