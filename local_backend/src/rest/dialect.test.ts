@@ -443,6 +443,43 @@ describe('Prefer', () => {
     expect([scalars.count, scalars.data?.length]).toEqual([3, 3]);
   });
 
+  it('answers 416 only for an offset past the counted total, an empty page at the total itself', async () => {
+    const items = `/items?select=name&shop_id=eq.${shopA}&order=name`;
+    const rpc = `/rpc/shop_items_cheaper?p_shop_id=${shopA}&p_max=0&select=name`;
+    const cases: [string, number, string, unknown][] = [
+      [`${items}&offset=3`, 206, '*/3', []],
+      [`${items}&offset=2`, 206, '2-2/3', [{ name: 'café' }]],
+      [`${items}&name=eq.nothing&offset=0`, 200, '*/0', []],
+      [`${rpc}&offset=0`, 200, '*/0', []],
+    ];
+    for (const [url, status, range, body] of cases) {
+      const res = await raw(url, { headers: { Prefer: 'count=exact' } });
+      expect([url, res.status, res.headers.get('content-range'), await res.json()]).toEqual([
+        url,
+        status,
+        range,
+        body,
+      ]);
+    }
+    for (const [url, offset, total] of [
+      [items, 4, 3],
+      [`${items}&name=eq.nothing`, 1, 0],
+      [rpc, 1, 0],
+    ] as const) {
+      const res = await raw(`${url}&offset=${offset}`, { headers: { Prefer: 'count=exact' } });
+      expect([res.status, res.headers.get('content-range'), await res.json()]).toEqual([
+        416,
+        `*/${total}`,
+        {
+          code: 'PGRST103',
+          message: 'Requested range not satisfiable',
+          details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          hint: null,
+        },
+      ]);
+    }
+  });
+
   it('runs a procedure that writes once, whatever the count, filter and range', async () => {
     // Procedures are counted exactly for exact and estimated, and not at all for planned (a total
     // of `*`, which supabase-js reads as NaN).
@@ -815,6 +852,18 @@ describe('max rows', () => {
     expect([exact.status, exact.count]).toEqual([200, 3]);
     const estimated = await asAna.from('notes').select('id', { count: 'estimated' });
     expect([estimated.status, estimated.count, estimated.data?.length]).toEqual([206, 10, 3]);
+  });
+
+  it('answers a planned count with the estimate alone, below the rows returned too', async () => {
+    // Statistics of two rows in the table's one page, eight more since added to it.
+    await h.backend.db.exec(`delete from public.notes;
+      insert into public.notes (body) select 'p' || g from generate_series(1, 2) g;
+      analyze public.notes;
+      insert into public.notes (body) select 'q' || g from generate_series(1, 8) g;`);
+    const planned = await asAna.from('notes').select('id', { count: 'planned' });
+    expect([planned.status, planned.count, planned.data?.length]).toEqual([200, 2, 10]);
+    const estimated = await asAna.from('notes').select('id', { count: 'estimated' });
+    expect([estimated.status, estimated.count]).toEqual([200, 10]);
   });
 
   it('is read from max_rows of the [api] table of config.toml, the option first', async () => {
