@@ -501,7 +501,12 @@ describe('Prefer', () => {
     const before = (await noteBodies()).length;
     const csv = await asAna.rpc('many_notes', { p_n: 2 }, { count: 'exact' }).select('body').csv();
     expect([csv.status, csv.count, csv.data]).toEqual([200, 2, 'body\n"bulk 1"\n"bulk 2"']);
-    expect((await noteBodies()).length).toBe(before + 2);
+    const grouped = await asAna
+      .rpc('many_notes', { p_n: 2 }, { count: 'exact' })
+      .select('kind, n:count()')
+      .like('body', 'bulk%');
+    expect(grouped.data).toEqual([{ kind: 'plain', n: 2 }]);
+    expect((await noteBodies()).length).toBe(before + 4);
   });
 
   it('resolves computed fields and embeds on the rows of a counted procedure', async () => {
