@@ -442,6 +442,99 @@ describe('Prefer', () => {
     const scalars = await asAna.rpc('item_ids', { p_shop_id: shopA }, { count: 'exact' });
     expect([scalars.count, scalars.data?.length]).toEqual([3, 3]);
   });
+
+  it('answers 416 only for an offset past the counted total, an empty page at the total itself', async () => {
+    const items = `/items?select=name&shop_id=eq.${shopA}&order=name`;
+    const rpc = `/rpc/shop_items_cheaper?p_shop_id=${shopA}&p_max=0&select=name`;
+    const cases: [string, number, string, unknown][] = [
+      [`${items}&offset=3`, 206, '*/3', []],
+      [`${items}&offset=2`, 206, '2-2/3', [{ name: 'café' }]],
+      [`${items}&name=eq.nothing&offset=0`, 200, '*/0', []],
+      [`${rpc}&offset=0`, 200, '*/0', []],
+    ];
+    for (const [url, status, range, body] of cases) {
+      const res = await raw(url, { headers: { Prefer: 'count=exact' } });
+      expect([url, res.status, res.headers.get('content-range'), await res.json()]).toEqual([
+        url,
+        status,
+        range,
+        body,
+      ]);
+    }
+    for (const [url, offset, total] of [
+      [items, 4, 3],
+      [`${items}&name=eq.nothing`, 1, 0],
+      [rpc, 1, 0],
+    ] as const) {
+      const res = await raw(`${url}&offset=${offset}`, { headers: { Prefer: 'count=exact' } });
+      expect([res.status, res.headers.get('content-range'), await res.json()]).toEqual([
+        416,
+        `*/${total}`,
+        {
+          code: 'PGRST103',
+          message: 'Requested range not satisfiable',
+          details: `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          hint: null,
+        },
+      ]);
+    }
+  });
+
+  it('runs a procedure that writes once, whatever the count, filter and range', async () => {
+    // Procedures are counted exactly for exact and estimated, and not at all for planned (a total
+    // of `*`, which supabase-js reads as NaN).
+    for (const [count, total] of [
+      ['exact', 2],
+      ['estimated', 2],
+      ['planned', NaN],
+    ] as const) {
+      const before = (await noteBodies()).length;
+      const res = await asAna
+        .rpc('many_notes', { p_n: 3 }, { count })
+        .neq('body', 'bulk 2')
+        .order('id')
+        .range(1, 1);
+      expect(res.error).toBeNull();
+      expect([res.data?.map((r: { body: string }) => r.body), res.count]).toEqual([['bulk 3'], total]);
+      expect((await noteBodies()).length).toBe(before + 3);
+    }
+    const before = (await noteBodies()).length;
+    const csv = await asAna.rpc('many_notes', { p_n: 2 }, { count: 'exact' }).select('body').csv();
+    expect([csv.status, csv.count, csv.data]).toEqual([200, 2, 'body\n"bulk 1"\n"bulk 2"']);
+    const grouped = await asAna
+      .rpc('many_notes', { p_n: 2 }, { count: 'exact' })
+      .select('kind, n:count()')
+      .like('body', 'bulk%');
+    expect(grouped.data).toEqual([{ kind: 'plain', n: 2 }]);
+    expect((await noteBodies()).length).toBe(before + 4);
+  });
+
+  it('resolves computed fields and embeds on the rows of a counted procedure', async () => {
+    for (const get of [false, true]) {
+      const res = await asAna
+        .rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 2.6 }, { count: 'exact', get })
+        .select('name, label_text, owner_shop(name), shops(name)')
+        .order('name');
+      expect([res.error, res.count, res.data]).toEqual([
+        null,
+        2,
+        [
+          { name: 'arepa', label_text: 'arepa (2.50)', owner_shop: { name: 'Ana' }, shops: { name: 'Ana' } },
+          { name: 'café', label_text: 'café (1.00)', owner_shop: { name: 'Ana' }, shops: { name: 'Ana' } },
+        ],
+      ]);
+    }
+    // Rows of table(...) have no named type of their own.
+    const table = await asAna
+      .rpc('item_names', { p_shop_id: shopA }, { count: 'exact' })
+      .gt('item_price', 2)
+      .limit(1);
+    expect([table.status, table.count, table.data]).toEqual([
+      206,
+      2,
+      [{ item_name: 'arepa', item_price: 2.5 }],
+    ]);
+  });
 });
 
 describe('embedding', () => {
@@ -764,6 +857,18 @@ describe('max rows', () => {
     expect([exact.status, exact.count]).toEqual([200, 3]);
     const estimated = await asAna.from('notes').select('id', { count: 'estimated' });
     expect([estimated.status, estimated.count, estimated.data?.length]).toEqual([206, 10, 3]);
+  });
+
+  it('answers a planned count with the estimate alone, below the rows returned too', async () => {
+    // Statistics of two rows in the table's one page, eight more since added to it.
+    await h.backend.db.exec(`delete from public.notes;
+      insert into public.notes (body) select 'p' || g from generate_series(1, 2) g;
+      analyze public.notes;
+      insert into public.notes (body) select 'q' || g from generate_series(1, 8) g;`);
+    const planned = await asAna.from('notes').select('id', { count: 'planned' });
+    expect([planned.status, planned.count, planned.data?.length]).toEqual([200, 2, 10]);
+    const estimated = await asAna.from('notes').select('id', { count: 'estimated' });
+    expect([estimated.status, estimated.count]).toEqual([200, 10]);
   });
 
   it('is read from max_rows of the [api] table of config.toml, the option first', async () => {

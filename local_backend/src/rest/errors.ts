@@ -215,11 +215,15 @@ export const REST_ERRORS = {
       'The lower boundary must be lower than or equal to the upper boundary in the Range header.',
     ),
   rangeOutOfBounds: (offset: number, total: number) =>
-    pgrst(
+    new HttpError(
       416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      pgrst(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${total} rows.`,
+      ).body,
+      { 'Content-Range': `*/${total}` },
     ),
   rpcMethod: (method: string) => pgrst(405, 'PGRST101', `Cannot use the ${method} method on RPC`),
   unsupportedMethod: (method: string) => pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`),

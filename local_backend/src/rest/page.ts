@@ -245,7 +245,8 @@ export async function runPage(tx: SqlClient, q: string | PageQuery, params: Para
   const row = r.rows[0] ?? { body: '[]', n: 0, one: null, total: null };
   let total = row.total == null ? null : Number(row.total);
   if (countSql && total === null) {
-    total = Math.max(await plannedRows(tx, countSql, params), Number(row.n));
+    // A planned count is the planner's estimate alone, even below the rows the page holds.
+    total = await plannedRows(tx, countSql, params);
   } else if (countSql && exactUpTo !== undefined && total !== null && total > exactUpTo) {
     total = Math.max(await plannedRows(tx, countSql, params), total);
   }
@@ -276,7 +277,8 @@ function csvField(name: string): string {
 
 export function sendPage(res: ServerResponse, r: Request, page: Page, offset: number): void {
   const counted = r.prefer.count !== undefined;
-  if (counted && page.total != null && offset > 0 && offset >= page.total && page.n === 0) {
+  // Only an offset past the total is out of range: one equal to it answers an empty page.
+  if (counted && page.total != null && offset > page.total) {
     throw REST_ERRORS.rangeOutOfBounds(offset, page.total);
   }
   const headers: Record<string, string> = {
