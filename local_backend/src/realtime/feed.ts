@@ -77,6 +77,8 @@ const BATCH = 500;
  */
 const GATHER_MS = 30;
 const STREAM_GAP_MS = 60;
+/** With this many changes waiting the feed reads at once: gathering would only add to the wait. */
+const GATHER_BELOW = 64;
 /** Changes that may wait; beyond them the feed cannot catch up, and its subscribers are told. */
 const MAX_QUEUED = 20_000;
 export const FEED_BEHIND = 'Too many changes: the change feed fell behind; rejoin to reload';
@@ -143,7 +145,7 @@ export class ChangeFeed {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0 && !this.closed) {
-        if (this.queue.length < BATCH && performance.now() - this.lastBatchAt < STREAM_GAP_MS) {
+        if (this.queue.length < GATHER_BELOW && performance.now() - this.lastBatchAt < STREAM_GAP_MS) {
           await new Promise((r) => setTimeout(r, GATHER_MS));
           if (this.closed) break;
         }
@@ -444,9 +446,6 @@ function jointReadable(t: TableInfo): boolean {
   return ![t.schema, t.name, ...t.columns.map((c) => c.name)].some((n) => n.includes('$'));
 }
 
-/** Key types whose JSON value, written as text, is the value's own input form. */
-const PLAIN_KEY_TYPES: ReadonlySet<string> = new Set(['uuid', 'int2', 'int4', 'int8', 'text', 'varchar']);
-
 /** The alias rows are read under: the table's own name, so policy expressions resolve as on the table. */
 const aliasOf = (t: TableInfo) => quoteIdent(t.name);
 
@@ -460,18 +459,6 @@ export function changedRowsQuery(
   filters: [string, FilterCondition[]][],
 ): { sql: string; params: unknown[] } {
   const alias = aliasOf(table);
-  const single =
-    table.primaryKey.length === 1 ? table.columns.find((c) => c.name === table.primaryKey[0]) : undefined;
-  if (single && PLAIN_KEY_TYPES.has(single.type)) {
-    // A key of one plain column: its values as one array, which the planner sees whole.
-    const values = keys.map((k) => String(k[single.name]));
-    const params: unknown[] = [textArrayLiteral(values)];
-    const matchCols = filters.map(([, c], i) => `, ${filterSql(c, table, alias, params)} as m${i}`).join('');
-    const sql = `select to_json(${alias})::text as r${matchCols}
-       from ${qualifiedName(table)} as ${alias}
-      where ${alias}.${quoteIdent(single.name)} = any (($1::text)::${single.sqlType}[])`;
-    return { sql, params };
-  }
   const params: unknown[] = [JSON.stringify(keys)];
   const matchCols = filters.map(([, c], i) => `${filterSql(c, table, alias, params)} as m${i}`);
   const pk = table.primaryKey.map(quoteIdent);
