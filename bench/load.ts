@@ -13,6 +13,7 @@
 //   npx tsx bench/load.ts --rate=4000            (changes/s of the feed-alone stage; default 2500)
 //   npx tsx bench/load.ts --clients=1,10         (the levels; default 1,10,50)
 //   npx tsx bench/load.ts --processes=4          (processes the clients run in; default 4)
+//   npx tsx bench/load.ts --pool=30              (the backend's PostgreSQL connections; default 10)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -49,6 +50,7 @@ async function serve(): Promise<void> {
     app: null,
     quiet: true,
     jwtSecret: SECRET,
+    dbPool: Number(process.env.ZUMBEL_BENCH_POOL ?? '10'),
   });
   const people = [
     ...Array.from({ length: STORES }, (_, i) => [owner(i + 1), 'negocio']),
@@ -446,6 +448,7 @@ else if (process.env.ZUMBEL_BENCH_CLIENT) {
       rate: { type: 'string', default: '2500' },
       clients: { type: 'string', default: '1,10,50' },
       processes: { type: 'string', default: '4' },
+      pool: { type: 'string', default: '10' },
     },
     strict: false,
   });
@@ -458,6 +461,9 @@ else if (process.env.ZUMBEL_BENCH_CLIENT) {
   const levels = String(values.clients).split(',').map(Number);
   if (!levels.every((n) => Number.isInteger(n) && n > 0))
     throw new Error('--clients takes counts such as 1,10,50');
+  const pool = Number(values.pool);
+  if (!(Number.isInteger(pool) && pool >= 2)) throw new Error('--pool takes a count of 2 or more');
+  process.env.ZUMBEL_BENCH_POOL = String(pool);
   const processes = Number(values.processes);
   if (!(Number.isInteger(processes) && processes > 0)) throw new Error('--processes takes a positive count');
   await runEngine(null, minutes * 60, feed, move, rate, levels, processes);

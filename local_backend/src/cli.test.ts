@@ -25,6 +25,7 @@ describe('command line', () => {
       ],
       [['--schemas', 'public, other'], { schemas: ['public', 'other'] }],
       [['--max-rows', '1000'], { maxRows: 1000 }],
+      [['--db-pool', '30'], { dbPool: 30 }],
     ];
     for (const [argv, expected] of cases) expect(parseCli(argv).options).toMatchObject(expected);
     expect(parseCli(['--info-file', 'x.json']).infoFile).toBe(path.resolve('x.json'));
@@ -37,6 +38,8 @@ describe('command line', () => {
       ['--schemas', ','],
       ['--max-rows', '0'],
       ['--max-rows', '2.5'],
+      ['--db-pool', '1'],
+      ['--db-pool', 'ten'],
     ]) {
       expect(() => parseCli(bad)).toThrow();
     }

@@ -17,11 +17,19 @@ const HELP = `Usage: zumbel-local [options]
   --app <dir>          built app served at / (default zumbel_negocio/dist)
   --schemas <a,b>      schemas the REST interface exposes (default [api] schemas of config.toml, or public)
   --max-rows <n>       most rows a REST read answers with (default [api] max_rows of config.toml, or no limit)
+  --db-pool <n>        connections to a PostgreSQL server (default 10)
   --info-file <path>   write {"url","anonKey","serviceRoleKey"} as JSON once ready
   --quiet              print only the ready line and the keys
   -h, --help           this help
 
 The JWT secret comes from ZUMBEL_JWT_SECRET; without it a development default is used.`;
+
+function checkPoolSize(text: string): number {
+  // At least two: one connection listens for changes, the others serve requests.
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 2 || Number(text) > 1000)
+    throw new Error(`invalid --db-pool: ${text} (2 to 1000 connections)`);
+  return Number(text);
+}
 
 export function parseCli(argv: string[]) {
   const { values } = parseArgs({
@@ -36,6 +44,7 @@ export function parseCli(argv: string[]) {
       app: { type: 'string' },
       schemas: { type: 'string' },
       'max-rows': { type: 'string' },
+      'db-pool': { type: 'string' },
       'info-file': { type: 'string' },
       quiet: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -66,6 +75,7 @@ export function parseCli(argv: string[]) {
       ...(values.app !== undefined ? { app: resolve(values.app) } : {}),
       ...(values.schemas !== undefined ? { schemas: checkSchemas(values.schemas.split(',')) } : {}),
       ...(values['max-rows'] !== undefined ? { maxRows: checkMaxRows(values['max-rows']) } : {}),
+      ...(values['db-pool'] !== undefined ? { dbPool: checkPoolSize(values['db-pool']) } : {}),
       quiet: values.quiet === true,
     },
   };

@@ -123,6 +123,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     seed,
     log,
     ...(options.dbQueue ? { queue: options.dbQueue } : {}),
+    ...(options.dbPool ? { poolSize: options.dbPool } : {}),
   });
   const db = opened.db;
   const outbox = new Outbox(options.quiet ? null : log);

@@ -121,6 +121,8 @@ export interface LocalBackendOptions {
    * no limit; null for no limit whatever the config says.
    */
   maxRows?: number | null;
+  /** Connections to a PostgreSQL server (one of them listens for changes). Default 10. */
+  dbPool?: number;
   /** No console output (tests). */
   quiet?: boolean;
 }

@@ -31,6 +31,8 @@ export interface OpenOptions extends MigrateOptions {
   queue?: QueueOptions;
   /** How an embedded database keeps its planner statistics fresh. */
   upkeep?: UpkeepOptions;
+  /** Connections to a PostgreSQL server. Default 10. */
+  poolSize?: number;
 }
 
 export interface OpenedDatabase {
@@ -209,7 +211,7 @@ async function openThrowawayPostgres(adminUrl: string, options: OpenOptions): Pr
   }
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  const inner = await openPostgres(url.toString());
+  const inner = await openPostgres(url.toString(), options.poolSize);
   const db: Db = {
     ...inner,
     async close() {
@@ -228,7 +230,7 @@ async function openThrowawayPostgres(adminUrl: string, options: OpenOptions): Pr
 
 export async function openDatabase(spec: string, options: OpenOptions = {}): Promise<OpenedDatabase> {
   if (isPostgresUrl(spec)) {
-    const db = await openPostgres(spec);
+    const db = await openPostgres(spec, options.poolSize);
     return { db, dataDir: null, migrated: await migrateOrClose(db, options) };
   }
   if (spec === 'memory') {
