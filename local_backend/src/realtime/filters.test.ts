@@ -33,18 +33,20 @@ describe('parseFilter', () => {
   );
 });
 
+const table: TableInfo = {
+  schema: 'public',
+  name: 't',
+  columns: [
+    { name: 'id', type: 'uuid', sqlType: 'uuid' },
+    { name: 'shop', type: 'uuid', sqlType: 'uuid' },
+    { name: 'status', type: 'text', sqlType: 'text' },
+  ],
+  primaryKey: ['id'],
+  rowSecurity: false,
+  replicaFull: false,
+};
+
 describe('filterSql', () => {
-  const table: TableInfo = {
-    schema: 'public',
-    name: 'orders',
-    columns: [
-      { name: 'id', type: 'uuid', sqlType: 'uuid' },
-      { name: 'status', type: 'text', sqlType: 'text' },
-    ],
-    primaryKey: ['id'],
-    rowSecurity: true,
-    replicaFull: false,
-  };
 
   it('binds every value and quotes every column', () => {
     const params: unknown[] = ['already'];
@@ -66,18 +68,6 @@ describe('filterSql', () => {
 });
 
 describe('uuidEqualityTest', () => {
-  const table: TableInfo = {
-    schema: 'public',
-    name: 't',
-    columns: [
-      { name: 'id', type: 'uuid', sqlType: 'uuid' },
-      { name: 'shop', type: 'uuid', sqlType: 'uuid' },
-      { name: 'status', type: 'text', sqlType: 'text' },
-    ],
-    primaryKey: ['id'],
-    rowSecurity: false,
-    replicaFull: false,
-  };
   const A = '7f3e0c1a-2b4d-4e6f-8a9b-0c1d2e3f4a5b';
   const B = '00000000-0000-4000-d000-000000000002';
 
