@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -28,7 +28,8 @@ import {
 } from './business_profile';
 import { appLanguage } from './i18n';
 import { MenuProduct, type MenuSection } from './menu';
-import { closeAllPages, NavHost, openPage } from './nav';
+import { openPage } from './nav';
+import { closePages, renderWithPages } from './test_nav';
 import { fakeUrlLauncher, urlLauncher } from './platform/url_launcher';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -476,14 +477,10 @@ describe('profile page', () => {
   ];
 
   beforeEach(() => {
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
   });
   afterEach(async () => {
-    await act(() => closeAllPages());
+    await closePages();
   });
 
   const openView = (props: Partial<BusinessProfileViewProps> = {}) =>

@@ -1,11 +1,12 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLanguage } from './i18n';
 import { configurePlaceSearch, DEFAULT_POINT, type GeoPoint } from './geocoding';
 import { LocationPickerScreen, placeMapView, PlaceMap } from './map';
-import { closeAllPages, NavHost, openPage } from './nav';
+import { openPage } from './nav';
+import { closePages, renderWithPages } from './test_nav';
 import { fakeGeolocation, geolocation } from './platform/geolocation';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -55,14 +56,10 @@ describe('LocationPickerScreen', () => {
   beforeEach(() => {
     appLanguage.value = 'es';
     configurePlaceSearch('https://zumbel.test');
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
   });
   afterEach(async () => {
-    await act(() => closeAllPages());
+    await closePages();
     cleanup();
     restoreGeo?.();
     restoreGeo = undefined;

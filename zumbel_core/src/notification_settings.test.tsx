@@ -1,9 +1,10 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZumbelBackend } from './backend';
 import { appLanguage } from './i18n';
-import { closeAllPages, NavHost, openPage } from './nav';
+import { openPage } from './nav';
+import { closePages, renderWithPages } from './test_nav';
 import { NotificationSettingsScreen, type NotificationOption } from './notification_settings';
 import { fakePreferences, preferences } from './platform/preferences';
 import { json, requestUrl, savedSession, TEST_BACKEND_URL } from './test_session';
@@ -98,14 +99,10 @@ describe('NotificationSettingsScreen', () => {
     answerUpsert = () => new Response(null, { status: 201 });
     restorePrefs = preferences.use(fakePreferences(savedSession(USER).preferences));
     await ZumbelBackend.initialize({ url: TEST_BACKEND_URL, publishableKey: 'key', fetch: fetchFake });
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
   });
   afterEach(async () => {
-    await act(() => closeAllPages());
+    await closePages();
     cleanup();
     ZumbelBackend._reset();
     restorePrefs();

@@ -2,7 +2,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLanguage } from './i18n';
-import { closeAllPages, NavHost, openPage } from './nav';
+import { openPage } from './nav';
+import { closePages, renderWithPages } from './test_nav';
 import { retryableLazy, ScreenBoundary } from './screen_boundary';
 
 setupIonicReact({ mode: 'md', animated: false });
@@ -12,7 +13,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(async () => {
-  await act(() => closeAllPages());
+  await closePages();
   cleanup();
   vi.restoreAllMocks();
 });
@@ -46,11 +47,7 @@ describe('ScreenBoundary', () => {
 
   it('keeps the way back on a page that cannot load', async () => {
     const { Screen } = flakyScreen();
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
     let result!: Promise<unknown>;
     act(() => {
       result = openPage(Screen, { name: 'Sol' });

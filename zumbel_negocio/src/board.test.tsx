@@ -1,10 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
-import { closeAllPages, NavHost } from 'zumbel_core/nav';
+import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
@@ -642,22 +642,17 @@ describe('OrderBoardScreen', () => {
   });
 
   it("opens the history page for the board's business", async () => {
-    render(
-      <IonApp>
-        <OrderBoardScreen
-          business={{ id: 'b-1', name: 'Pizzería Sol' }}
-          businesses={[]}
-          onSwitch={() => {}}
-        />
-        <NavHost />
-      </IonApp>,
+    renderWithPages(
+      <OrderBoardScreen business={{ id: 'b-1', name: 'Pizzería Sol' }} businesses={[]} onSwitch={() => {}} />,
     );
     await userEvent.click(await screen.findByTitle('Historial'));
     expect(await screen.findByLabelText('Buscar por número de pedido')).toBeInTheDocument();
     await waitFor(() =>
-      expect(requests.find((request) => request.path === '/rest/v1/orders')?.query).toContain('business_id=eq.b-1'),
+      expect(requests.find((request) => request.path === '/rest/v1/orders')?.query).toContain(
+        'business_id=eq.b-1',
+      ),
     );
-    await act(() => closeAllPages());
+    await closePages();
   });
 
   it('shows the empty board, without pause card, when there are no orders and the pause is over', async () => {

@@ -1,10 +1,11 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { PostgrestError } from '@supabase/supabase-js';
 import { useState } from 'react';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
-import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
+import { openPage } from 'zumbel_core/nav';
+import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { PhotoUnreadableError } from 'zumbel_core/platform/photo_picker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EditScaffold, editErrorText, FieldHint, normalizeSocialLink, normalizeWebUrl } from './edit_common';
@@ -106,7 +107,7 @@ describe('normalizeSocialLink', () => {
 
 describe('EditScaffold', () => {
   afterEach(async () => {
-    await act(() => closeAllPages());
+    await closePages();
     cleanup();
   });
 
@@ -121,11 +122,7 @@ describe('EditScaffold', () => {
 
   it('saves from the bottom button, and while busy shows progress, blocks the body and keeps the page', async () => {
     const onSave = vi.fn();
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
     let setBusy!: (busy: boolean) => void;
     let result: Promise<unknown> = Promise.resolve();
     function Page() {

@@ -1,8 +1,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
-import { closeAllPages, NavHost } from 'zumbel_core/nav';
+import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkDivision,
@@ -41,7 +41,7 @@ beforeEach(() => {
   restores = [() => userId.mockRestore()];
 });
 afterEach(async () => {
-  await act(() => closeAllPages());
+  await closePages();
   cleanup();
   document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
   for (const restore of restores) restore();
@@ -74,12 +74,7 @@ const item = (id: string, name: string, category_id: string | null, display_orde
 
 function showMenu(seed: Parameters<typeof fakeMenuBackend>[0] = {}) {
   backend = fakeMenuBackend(seed);
-  render(
-    <IonApp>
-      <MenuEditorScreen businessId={B} title="Pizzería Sol" client={backend.client} />
-      <NavHost />
-    </IonApp>,
-  );
+  renderWithPages(<MenuEditorScreen businessId={B} title="Pizzería Sol" client={backend.client} />);
   return backend;
 }
 

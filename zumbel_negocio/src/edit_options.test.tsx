@@ -1,8 +1,9 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { PostgrestError } from '@supabase/supabase-js';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { appLanguage } from 'zumbel_core/i18n';
-import { closeAllPages, NavHost, openPage } from 'zumbel_core/nav';
+import { openPage } from 'zumbel_core/nav';
+import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   _optionError,
@@ -30,7 +31,7 @@ beforeEach(() => {
   dialogs.asked = [];
 });
 afterEach(async () => {
-  await act(() => closeAllPages());
+  await closePages();
   cleanup();
   document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
 });
@@ -124,11 +125,7 @@ describe('ProductOptionsScreen', () => {
   function show(seed: Parameters<typeof fakeMenuBackend>[0], prepare?: (fake: FakeMenuBackend) => void) {
     backend = fakeMenuBackend(seed);
     prepare?.(backend);
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
     act(() => {
       void openPage(ProductOptionsScreen, {
         businessId: 'b-1',

@@ -1,9 +1,10 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { closeAllPages, NavHost, openSheet } from 'zumbel_core/nav';
+import { openSheet } from 'zumbel_core/nav';
+import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { appLanguage } from 'zumbel_core/i18n';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -336,14 +337,10 @@ describe('OrderSheet', () => {
       publishableKey: 'sb_publishable_test',
       fetch,
     });
-    render(
-      <IonApp>
-        <NavHost />
-      </IonApp>,
-    );
+    renderWithPages();
   });
   afterEach(async () => {
-    await act(() => closeAllPages());
+    await closePages();
     cleanup();
     document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
     ZumbelBackend._reset();

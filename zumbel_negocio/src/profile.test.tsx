@@ -1,10 +1,10 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZumbelBackend, ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
 import { ZumbelLegal } from 'zumbel_core/legal';
-import { closeAllPages, NavHost } from 'zumbel_core/nav';
+import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { ThemeController } from 'zumbel_core/theme_controller';
 import { _save, AppearancePicker } from './appearance';
 import { OwnedBusiness } from './home';
@@ -26,7 +26,7 @@ beforeEach(() => {
   shown.length = 0;
 });
 afterEach(async () => {
-  await act(() => closeAllPages());
+  await closePages();
   cleanup();
   vi.restoreAllMocks();
 });
@@ -48,15 +48,12 @@ describe('ProfileHeading', () => {
 describe('BusinessProfileScreen', () => {
   const business = new OwnedBusiness({ id: 'b1', name: 'La Huequita de Lucía', status: 'activo' });
   const show = (chosen: OwnedBusiness | null) =>
-    render(
-      <IonApp>
-        <BusinessProfileScreen
-          profile={profile('Lucía', 'lucia@x.ec')}
-          controller={new ThemeController()}
-          business={chosen}
-        />
-        <NavHost />
-      </IonApp>,
+    renderWithPages(
+      <BusinessProfileScreen
+        profile={profile('Lucía', 'lucia@x.ec')}
+        controller={new ThemeController()}
+        business={chosen}
+      />,
     );
   const titles = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
 

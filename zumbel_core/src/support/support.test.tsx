@@ -1,10 +1,11 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZumbelBackend } from '../backend';
 import { appLanguage } from '../i18n';
-import { closeAllPages, NavHost, openPage } from '../nav';
+import { openPage } from '../nav';
+import { closePages, renderWithPages } from '../test_nav';
 import { fakePreferences, preferences } from '../platform/preferences';
 import { json, requestUrl, savedSession, TEST_BACKEND_URL } from '../test_session';
 import { SupportScreen } from './support_screen';
@@ -115,14 +116,10 @@ beforeEach(async () => {
   answerInsert = () => new Response(null, { status: 201 });
   preferences.use(fakePreferences(savedSession(USER).preferences));
   await ZumbelBackend.initialize({ url: TEST_BACKEND_URL, publishableKey: 'key', fetch: fetchFake });
-  render(
-    <IonApp>
-      <NavHost />
-    </IonApp>,
-  );
+  renderWithPages();
 });
 afterEach(async () => {
-  await act(() => closeAllPages());
+  await closePages();
   cleanup();
   ZumbelBackend._reset();
 });
