@@ -188,17 +188,23 @@ export async function rpc(
   applyQuery(root, r.params, filterKeys, true);
   checkConditions(root, root.conditions);
   capRows(root, r.maxRows);
-  // The call runs once, in a materialized CTE, however often the page and its count read its rows.
-  // Rows of a named type travel as one array so that `unnest` gives them that type back, which
-  // computed fields and relationships need; rows of table(...) have no named type to keep.
   const lateral = from ? `${from.slice(6)}, lateral ` : '';
-  const named = table.oid !== 0;
-  const once = named
-    ? `with _f as materialized (select coalesce(array_agg(_x), '{}') as a from ${lateral}${call} as _x) `
-    : `with _f as materialized (select _x.* from ${lateral}${call} as _x) `;
-  const source = named ? `_f, unnest(_f.a) as ${root.alias}` : `_f as ${root.alias}`;
-  const q = pageQuery(root, source, params, count, [], r.csv);
-  const sql = { ...q, sql: once + q.sql, countSql: q.countSql && once + q.countSql };
+  let sql: { sql: string; countSql: string | null };
+  if (!count) {
+    // The page reads the call's rows once.
+    sql = pageQuery(root, `${lateral}${call} as ${root.alias}`, params, count, [], r.csv);
+  } else {
+    // The page and its count both read the rows: the call runs once, in a materialized CTE. Rows of
+    // a named type travel as one array so that `unnest` gives them that type back, which computed
+    // fields and relationships need; rows of table(...) have no named type to keep.
+    const named = table.oid !== 0;
+    const once = named
+      ? `with _f as materialized (select coalesce(array_agg(_x), '{}') as a from ${lateral}${call} as _x) `
+      : `with _f as materialized (select _x.* from ${lateral}${call} as _x) `;
+    const source = named ? `_f, unnest(_f.a) as ${root.alias}` : `_f as ${root.alias}`;
+    const q = pageQuery(root, source, params, count, [], r.csv);
+    sql = { ...q, sql: once + q.sql, countSql: q.countSql && once + q.countSql };
+  }
   const page = await run(async (tx) => {
     const p = await runPage(tx, sql, params);
     checkMaxAffected(r, p.n);
