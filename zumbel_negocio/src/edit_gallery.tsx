@@ -268,7 +268,7 @@ export function GalleryEditorScreen({ businessId }: { businessId: string }) {
         {galleryCss}
       </style>
       {body}
-      {!load.loading && load.error === null ? (
+      {load.loaded ? (
         <IonButton className="z-gallery__add" shape="round" disabled={busy} onClick={() => void _add()}>
           {busy ? (
             <IonSpinner slot="start" name="circular" />

@@ -376,7 +376,7 @@ export function HoursEditorScreen({ businessId }: { businessId: string }) {
       title={tr('Horario')}
       busy={saving}
       saveLabel="Guardar horario"
-      onSave={load.loading || load.error !== null ? undefined : () => void _save()}
+      onSave={load.loaded ? () => void _save() : undefined}
     >
       <style href="zumbel-hours-editor" precedence="default">
         {hoursCss}

@@ -416,7 +416,7 @@ export function StoryEditorScreen({ businessId }: { businessId: string }) {
     <EditScaffold
       title={tr('Tu historia')}
       busy={saving}
-      onSave={load.loading || load.error !== null ? undefined : () => void _save()}
+      onSave={load.loaded ? () => void _save() : undefined}
     >
       <ProfileCss />
       {body}
@@ -525,7 +525,7 @@ export function AttributesEditorScreen({ businessId }: { businessId: string }) {
     <EditScaffold
       title={tr('Lo que ofrece tu local')}
       busy={saving}
-      onSave={load.loading || load.error !== null ? undefined : () => void _save()}
+      onSave={load.loaded ? () => void _save() : undefined}
     >
       <ProfileCss />
       {body}

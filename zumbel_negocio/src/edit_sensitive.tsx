@@ -367,7 +367,7 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
       title={tr('Nombre, RUC y dirección')}
       busy={saving}
       saveLabel="Enviar a revisión"
-      onSave={load.loading || load.error !== null || locked ? undefined : () => void _submit()}
+      onSave={load.loaded && !locked ? () => void _submit() : undefined}
     >
       <style href="zumbel-sensitive-changes" precedence="default">
         {sensitiveCss}

@@ -10,6 +10,8 @@ import { editErrorText } from './edit_common';
 export interface EditorLoad {
   loading: boolean;
   error: unknown;
+  /** The load finished without error: what the editor shows can be saved. */
+  loaded: boolean;
   /** Loads again (the retry of the error view, a reload after a change). */
   _load: () => Promise<void>;
   /** False once the editor has closed. */
@@ -46,7 +48,7 @@ export function useEditorLoad<T>(load: () => Promise<T>, apply: (value: T) => vo
 
   useLoadWhileShown(mounted, _load);
 
-  return { loading, error, _load, mounted };
+  return { loading, error, loaded: !loading && error === null, _load, mounted };
 }
 
 /**
