@@ -70,6 +70,8 @@ import {
   SectionCard,
   showMessage,
   StatusBadge,
+  useLoadWhileShown,
+  useShown,
   type BadgeTone,
 } from './widgets';
 import './business_profile.css';
@@ -617,13 +619,7 @@ export function BusinessReviewsList({ profile, loadPage = loadPublicReviews }: B
     }
   }, [loadPage, profile.id]);
 
-  useEffect(() => {
-    shown.current = true;
-    void _load();
-    return () => {
-      shown.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(shown, _load);
 
   const count = profile.reviewCount;
   return (
@@ -986,13 +982,7 @@ export interface BusinessInfoViewProps {
 
 /** Story, week with today marked, special dates, place, payment methods, what it offers, links. */
 export function BusinessInfoView({ profile, now }: BusinessInfoViewProps) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const today = ecuadorToday(now ?? new Date()).weekday;
   const hasWeek = profile.hours.some((hours) => !hours.isClosed);
   const social = profile.social;
@@ -1540,13 +1530,7 @@ export function BusinessPublicProfileScreen({
     }
   }, [businessId]);
 
-  useEffect(() => {
-    shown.current = true;
-    void _load();
-    return () => {
-      shown.current = false;
-    };
-  }, [_load]);
+  useLoadWhileShown(shown, _load);
 
   if (!profile) {
     return (

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
 import { openPages } from './nav';
 import { PressScale } from './press_scale';
@@ -259,6 +259,18 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
       </div>
     </div>
   );
+}
+
+/** A ref that is true while the component is shown: work finishing after it has gone checks it. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }
 
 /**

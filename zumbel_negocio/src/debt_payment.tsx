@@ -1,14 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { errorText, friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
 import { usePage } from 'zumbel_core/nav';
 import { captureAndUpload, RECEIPTS_BUCKET } from 'zumbel_core/photos';
-import { showMessage } from 'zumbel_core/widgets';
+import { showMessage, useShown } from 'zumbel_core/widgets';
 import { EditScaffold, editErrorText } from './edit_common';
 
 // The store reports a transfer it made to pay its debt: the amount, the transfer's number and a
@@ -39,9 +39,14 @@ export function cleanReference(text: string): string {
 }
 
 /** The first thing that keeps a report from being sent (Spanish source text), or null. */
-export function paymentCheck(amount: number | null, reference: string, receiptPath: string | null): string | null {
+export function paymentCheck(
+  amount: number | null,
+  reference: string,
+  receiptPath: string | null,
+): string | null {
   if (amount === null) return 'Escribe el monto que transferiste, por ejemplo 12,50.';
-  if (reference === '' || reference.length > REFERENCE_MAX_LENGTH) return 'Escribe el número de la transferencia.';
+  if (reference === '' || reference.length > REFERENCE_MAX_LENGTH)
+    return 'Escribe el número de la transferencia.';
   if (receiptPath === null) return 'Sube la foto o PDF del comprobante.';
   return null;
 }
@@ -72,14 +77,8 @@ export function DebtPaymentSheet({ businessId, instructions, client }: DebtPayme
   const [receiptPath, setReceiptPath] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [sending, setSending] = useState(false);
-  const open = useRef(true);
+  const open = useShown();
   const ids = useId();
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const _pickReceipt = async () => {
     const userId = ZumbelBackend.userId;
@@ -95,7 +94,8 @@ export function DebtPaymentSheet({ businessId, instructions, client }: DebtPayme
       );
       if (path !== null && open.current) setReceiptPath(path);
     } catch (error) {
-      if (open.current) void showMessage(friendlyError(error, 'No pudimos guardar el comprobante. Súbelo de nuevo.'));
+      if (open.current)
+        void showMessage(friendlyError(error, 'No pudimos guardar el comprobante. Súbelo de nuevo.'));
     } finally {
       if (open.current) setUploading(false);
     }
@@ -193,7 +193,11 @@ export function DebtPaymentSheet({ businessId, instructions, client }: DebtPayme
           {uploading ? (
             <IonSpinner name="circular" aria-hidden="true" />
           ) : (
-            <IonIcon slot="start" icon={receiptPath ? checkmarkCircle : addCircleOutline} aria-hidden="true" />
+            <IonIcon
+              slot="start"
+              icon={receiptPath ? checkmarkCircle : addCircleOutline}
+              aria-hidden="true"
+            />
           )}
           {tr(receiptPath ? 'Comprobante listo · cambiar' : 'Subir foto del comprobante')}
         </IonButton>

@@ -7,7 +7,7 @@ import {
   shieldCheckmarkOutline,
   headsetOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import { useSignOut } from 'zumbel_core/auth';
 import type { ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
@@ -17,7 +17,7 @@ import { openPage } from 'zumbel_core/nav';
 import type { NotificationOption } from 'zumbel_core/notification_settings';
 import { PressScale } from 'zumbel_core/press_scale';
 import type { ThemeController } from 'zumbel_core/theme_controller';
-import { MenuGroupTitle, MenuRow, showMessage } from 'zumbel_core/widgets';
+import { MenuGroupTitle, MenuRow, showMessage, useShown } from 'zumbel_core/widgets';
 import { AlertTestRow } from './alert_test_entry';
 import { AppearancePicker } from './appearance';
 import { openWebPanel, type OwnedBusiness } from './home';
@@ -166,13 +166,7 @@ export interface BusinessProfileScreenProps {
 
 export function BusinessProfileScreen({ profile, controller, business }: BusinessProfileScreenProps) {
   const [signingOut, signOut] = useSignOut();
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const openLegal = (page: LegalPage) => void ZumbelLegal.open(page, () => shown.current);
 
   return (

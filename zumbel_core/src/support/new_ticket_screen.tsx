@@ -10,11 +10,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { friendlyError } from '../errors';
 import { tr } from '../i18n';
 import { PageBackButton, usePage } from '../nav';
-import { showMessage } from '../widgets';
+import { showMessage, useShown } from '../widgets';
 import { insertTicket } from './tickets';
 import './support.css';
 
@@ -54,14 +54,7 @@ export function NewTicketScreen({ requesterType, topics, orderId = null }: NewTi
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useShown();
 
   const _send = async () => {
     // A second tap while the first case is on its way sends nothing.
