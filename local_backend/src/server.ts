@@ -16,7 +16,7 @@ import { Outbox, type Mail } from './mail';
 import { attachRealtime } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
-import { exposedSchemas, maxRowsSetting } from './rest/schemas';
+import { apiSettings } from './rest/schemas';
 import { sweepFolderBlobs } from './storage/blobs';
 import { handleStorage } from './storage/index';
 import {
@@ -127,7 +127,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   });
   const db = opened.db;
   const outbox = new Outbox(options.quiet ? null : log);
-  const holder = new SchemaHolder(db, await exposedSchemas(options.schemas, migrations));
+  const api = await apiSettings(options, migrations);
+  const holder = new SchemaHolder(db, api.schemas);
 
   let app: string | null = null;
   const appOption = options.app === undefined ? inRepo('zumbel_negocio/dist') : options.app;
@@ -169,8 +170,10 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       log(`storage: removed ${removed} file(s) that no object refers to (left by a crash or a full disk)`);
   }
 
-  const maxRows = await maxRowsSetting(options.maxRows, migrations);
-  const handleRest = restHandler(holder, { maxBodyBytes, ...(maxRows !== undefined ? { maxRows } : {}) });
+  const handleRest = restHandler(holder, {
+    maxBodyBytes,
+    ...(api.maxRows !== undefined ? { maxRows: api.maxRows } : {}),
+  });
   const handleAuth = authHandler({
     outbox,
     maxBodyBytes,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
-import { maxRowsFromToml, maxRowsSetting, schemasFromToml } from './schemas';
+import { apiSettings, maxRowsFromToml, schemasFromToml } from './schemas';
 
 let h: Harness;
 let ana: TestUser;
@@ -879,10 +879,10 @@ describe('max rows', () => {
     try {
       await writeFile(path.join(dir, 'config.toml'), '[api]\nmax_rows = 7\n');
       const migrations = path.join(dir, 'migrations');
-      expect(await maxRowsSetting(undefined, migrations)).toBe(7);
-      expect(await maxRowsSetting(2, migrations)).toBe(2);
-      expect(await maxRowsSetting(null, migrations)).toBeUndefined();
-      expect(await maxRowsSetting(undefined, path.join(tmpdir(), 'nowhere', 'migrations'))).toBeUndefined();
+      expect((await apiSettings({}, migrations)).maxRows).toBe(7);
+      expect((await apiSettings({ maxRows: 2 }, migrations)).maxRows).toBe(2);
+      expect((await apiSettings({ maxRows: null }, migrations)).maxRows).toBeUndefined();
+      expect((await apiSettings({}, path.join(tmpdir(), 'nowhere', 'migrations'))).maxRows).toBeUndefined();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

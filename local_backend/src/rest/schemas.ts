@@ -76,22 +76,25 @@ async function projectConfig(migrations: string | null): Promise<string | null> 
   return readFile(file, 'utf8').catch(() => null);
 }
 
-export async function exposedSchemas(
-  option: string[] | undefined,
+/**
+ * The REST interface's settings: exposed schemas and the row limit, each from its option or else from
+ * the `[api]` table of the config.toml beside the migrations folder (read once). A null row limit
+ * asks for none; undefined in the result means no limit.
+ */
+export async function apiSettings(
+  options: { schemas?: string[] | undefined; maxRows?: number | null | undefined },
   migrations: string | null,
-): Promise<string[]> {
-  if (option) return checkSchemas(option);
-  const text = await projectConfig(migrations);
-  return (text === null ? null : schemasFromToml(text)) ?? DEFAULT_SCHEMAS;
-}
-
-/** The most rows a read or a procedure answers with; undefined for no limit (null asks for none). */
-export async function maxRowsSetting(
-  option: number | null | undefined,
-  migrations: string | null,
-): Promise<number | undefined> {
-  if (option === null) return undefined;
-  if (option !== undefined) return checkMaxRows(String(option));
-  const text = await projectConfig(migrations);
-  return (text === null ? null : maxRowsFromToml(text)) ?? undefined;
+): Promise<{ schemas: string[]; maxRows: number | undefined }> {
+  const needsFile = !options.schemas || options.maxRows === undefined;
+  const text = needsFile ? await projectConfig(migrations) : null;
+  const schemas = options.schemas
+    ? checkSchemas(options.schemas)
+    : ((text === null ? null : schemasFromToml(text)) ?? DEFAULT_SCHEMAS);
+  const maxRows =
+    options.maxRows === null
+      ? undefined
+      : options.maxRows !== undefined
+        ? checkMaxRows(String(options.maxRows))
+        : ((text === null ? null : maxRowsFromToml(text)) ?? undefined);
+  return { schemas, maxRows };
 }
