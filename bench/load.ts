@@ -2,8 +2,9 @@
 // 50 stores (the platform's place_order) and the store accepts each one, while every store's owner follows
 // its orders on the change feed as the board does. Printed per level: orders per second, p95 of a
 // placement, p95 of its event at the owner after the reply, 5xx answers, events missing 10 s after the
-// load stopped, and the backend's memory at start and after the run. On the embedded database; and on
-// PostgreSQL too when ZUMBEL_TEST_DB holds a server's URL (bash local_backend/scripts/with_postgres.sh).
+// load stopped, the backend's CPU per order, and its memory at start and after the run. On the embedded
+// database; and on PostgreSQL too when ZUMBEL_TEST_DB holds a server's URL
+// (bash local_backend/scripts/with_postgres.sh).
 // The backend runs in a child process, as it does for the phones, so the clients' own work does not share
 // its event loop.
 //
@@ -14,6 +15,7 @@
 //   npx tsx bench/load.ts --clients=1,10         (the levels; default 1,10,50)
 //   npx tsx bench/load.ts --processes=4          (processes the clients run in; default 4)
 //   npx tsx bench/load.ts --pool=30              (the backend's PostgreSQL connections; default 10)
+//   npx tsx bench/load.ts --engine=postgres      (one engine only: embedded or postgres)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -91,8 +93,10 @@ async function serve(): Promise<void> {
   const rss = () => process.memoryUsage().rss;
   let numbers = 1_000_000;
   process.on('message', async (msg: string) => {
-    if (msg === 'memory') process.send?.({ rss: rss() });
-    else if (msg.startsWith('burst ')) {
+    if (msg === 'memory') {
+      const cpu = process.cpuUsage();
+      process.send?.({ rss: rss(), cpu: (cpu.user + cpu.system) / 1e6 });
+    } else if (msg.startsWith('burst ')) {
       // The change feed alone: orders written straight into the database, one for each store per
       // statement, by four writers at once, at the rate asked for (or as fast as they go).
       const [secondsText, rateText] = msg.slice(6).split(' ');
@@ -353,6 +357,9 @@ async function runEngine(
       otherErrors: [],
       missing: 0,
     };
+    const usageBefore = next<{ rss: number; cpu: number }>();
+    child.send('memory');
+    const backendCpuBefore = (await usageBefore).cpu;
     // The clients run in several processes, so that the load, not one client process, sets the pace.
     const processes = Math.min(clientProcesses, clients);
     const starters = await Promise.all(
@@ -390,9 +397,11 @@ async function runEngine(
       if (got === undefined) figures.missing++;
       else figures.events.push(Math.max(0, got - at));
     }
-    const memoryDone = next<{ rss: number }>();
+    const memoryDone = next<{ rss: number; cpu: number }>();
     child.send('memory');
-    const { rss } = await memoryDone;
+    const { rss, cpu: backendCpuAfter } = await memoryDone;
+    // Includes the change feed's work for these orders, done while the events were awaited.
+    const backendCpu = backendCpuAfter - backendCpuBefore;
     const errors = [...new Set(figures.otherErrors)].slice(0, 3).join('; ');
     console.log(
       `${String(clients).padStart(2)} clients: ${(figures.orders / figures.seconds).toFixed(1).padStart(7)} orders/s` +
@@ -400,6 +409,7 @@ async function runEngine(
         `  event after reply p50 ${ms(percentile(figures.events, 50))}, p95 ${ms(percentile(figures.events, 95))}` +
         `  5xx ${figures.fiveHundreds}  missing events ${figures.missing} of ${replied.size}` +
         `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}` +
+        `  backend CPU ${((backendCpu / figures.seconds) * 100).toFixed(0)} % (${((backendCpu / Math.max(1, figures.orders)) * 1e6).toFixed(0)} µs per order)` +
         `  client processes ${processes} at ${(clientCpu * 100).toFixed(0)} % CPU each`,
     );
     arrivals.clear();
@@ -449,6 +459,7 @@ else if (process.env.ZUMBEL_BENCH_CLIENT) {
       clients: { type: 'string', default: '1,10,50' },
       processes: { type: 'string', default: '4' },
       pool: { type: 'string', default: '10' },
+      engine: { type: 'string', default: 'both' },
     },
     strict: false,
   });
@@ -466,8 +477,13 @@ else if (process.env.ZUMBEL_BENCH_CLIENT) {
   process.env.ZUMBEL_BENCH_POOL = String(pool);
   const processes = Number(values.processes);
   if (!(Number.isInteger(processes) && processes > 0)) throw new Error('--processes takes a positive count');
-  await runEngine(null, minutes * 60, feed, move, rate, levels, processes);
-  if (process.env.ZUMBEL_TEST_DB)
+  const engine = String(values.engine);
+  if (!['both', 'embedded', 'postgres'].includes(engine))
+    throw new Error('--engine takes embedded, postgres or both');
+  if (engine !== 'postgres') await runEngine(null, minutes * 60, feed, move, rate, levels, processes);
+  if (engine === 'embedded') {
+    // Only the embedded engine was asked for.
+  } else if (process.env.ZUMBEL_TEST_DB)
     await runEngine(process.env.ZUMBEL_TEST_DB, minutes * 60, feed, move, rate, levels, processes);
   else console.log('\n(PostgreSQL: run under local_backend/scripts/with_postgres.sh to measure it too)');
 }

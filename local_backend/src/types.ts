@@ -12,8 +12,20 @@ export interface SqlResult<R = Record<string, unknown>> {
   fields: SqlField[];
 }
 
+export interface QueryOptions {
+  /**
+   * Nothing follows this statement in its transaction: the engine may commit together with it, in the
+   * same message to the server. Only for a statement after which the work cannot fail or roll back.
+   */
+  last?: boolean;
+}
+
 export interface SqlClient {
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<SqlResult<R>>;
+  query<R = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<SqlResult<R>>;
   /** Runs a script of several statements without parameters (migrations, seeds). */
   exec(sql: string): Promise<void>;
 }
@@ -21,8 +33,12 @@ export interface SqlClient {
 /** One database: PGlite in the process (memory or a data folder) or a PostgreSQL server. */
 export interface Db extends SqlClient {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. */
-  transaction<T>(fn: (tx: SqlClient) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. `setup`, one statement
+   * without parameters, runs right after BEGIN and before fn. On a PostgreSQL server the BEGIN and the
+   * setup travel with fn's first statement, and a statement marked `last` takes the COMMIT with it.
+   */
+  transaction<T>(fn: (tx: SqlClient) => Promise<T>, setup?: string): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -16,6 +16,17 @@ export interface CallerOptions {
 export const CONFLICT_CODES: ReadonlySet<string> = new Set(['40001', '40P01']);
 const CONFLICT_ATTEMPTS = 4;
 
+/**
+ * A string as an SQL literal: quotes and backslashes doubled, in the E'' form when there is a backslash,
+ * so it reads the same whatever standard_conforming_strings says. A NUL (which no text value can hold,
+ * and which would end the statement text early) is refused.
+ */
+export function sqlLiteral(value: string): string {
+  if (value.includes('\0')) throw new Error('a text value cannot hold a NUL character');
+  const body = value.replace(/'/g, "''");
+  return value.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
+}
+
 export function isConflict(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' && CONFLICT_CODES.has(code);
@@ -32,23 +43,21 @@ export async function asCaller<T>(
   options: CallerOptions = {},
 ): Promise<T> {
   if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
-  const extra: string[] = [];
-  const params: unknown[] = [JSON.stringify(claims), claims.sub ?? '', claims.role];
-  if (options.readOnly) extra.push(`set_config('transaction_read_only', 'on', true)`);
-  if (options.statementTimeout && db.kind === 'postgres') {
-    params.push(options.statementTimeout);
-    extra.push(`set_config('statement_timeout', $4, true)`);
-  }
-  const once = () =>
-    db.transaction(async (tx) => {
-      // The role comes from the fixed set above, never from the request text.
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-              set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)${extra.map((e) => `, ${e}`).join('')}`,
-        params,
-      );
-      return fn(tx);
-    });
+  // The role comes from the fixed set above, never from the request text; the claims travel as quoted
+  // literals, so that they go to the server with the BEGIN in one message.
+  const sub =
+    claims.sub == null ? '' : typeof claims.sub === 'string' ? claims.sub : JSON.stringify(claims.sub);
+  const settings = [
+    `set_config('request.jwt.claims', ${sqlLiteral(JSON.stringify(claims))}, true)`,
+    `set_config('request.jwt.claim.sub', ${sqlLiteral(sub)}, true)`,
+    `set_config('request.jwt.claim.role', ${sqlLiteral(claims.role)}, true)`,
+    `set_config('role', ${sqlLiteral(claims.role)}, true)`,
+  ];
+  if (options.readOnly) settings.push(`set_config('transaction_read_only', 'on', true)`);
+  if (options.statementTimeout && db.kind === 'postgres')
+    settings.push(`set_config('statement_timeout', ${sqlLiteral(options.statementTimeout)}, true)`);
+  const setup = `select ${settings.join(', ')}`;
+  const once = () => db.transaction(fn, setup);
   if (!options.retryConflicts) return once();
   for (let attempt = 1; ; attempt++) {
     try {

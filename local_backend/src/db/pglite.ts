@@ -117,7 +117,13 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
     query,
     exec: (sql) => queue.run(() => base.exec(sql)),
     // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway.
-    transaction: (fn) => queue.run(() => pg.transaction((tx) => fn(wrap(tx)))),
+    transaction: (fn, setup) =>
+      queue.run(() =>
+        pg.transaction(async (tx) => {
+          if (setup) await tx.exec(setup);
+          return fn(wrap(tx));
+        }),
+      ),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {

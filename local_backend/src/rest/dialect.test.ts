@@ -304,6 +304,14 @@ describe('Prefer', () => {
       body: '{"p_n":2}',
     });
     expect(rpc.status).toBe(200);
+    for (const name of ['add_note', 'note_row']) {
+      const one = await raw(`/rpc/${name}`, {
+        method: 'POST',
+        headers: { Prefer: 'tx=rollback' },
+        body: '{"p_body":"undone"}',
+      });
+      expect(one.status, name).toBe(200);
+    }
     expect(await noteBodies()).toEqual(before);
     const kept = await raw('/notes', {
       method: 'POST',

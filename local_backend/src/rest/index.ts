@@ -200,7 +200,10 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
               ctx.db,
               caller,
               async (tx) => {
-                const out = await fn(tx);
+                // Work that is to be undone never commits with its last statement.
+                const out = await fn(
+                  rollback ? { ...tx, query: (sql, params) => tx.query(sql, params) } : tx,
+                );
                 if (rollback) throw new RolledBack(out);
                 return out;
               },

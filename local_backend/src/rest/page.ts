@@ -232,7 +232,13 @@ async function plannedRows(tx: SqlClient, sql: string, params: Params): Promise<
   return Math.round(plan[0]?.Plan['Plan Rows'] ?? 0);
 }
 
-export async function runPage(tx: SqlClient, q: string | PageQuery, params: Params): Promise<Page> {
+/** `alone`: the page is all its transaction does, so the transaction may end with its statement. */
+export async function runPage(
+  tx: SqlClient,
+  q: string | PageQuery,
+  params: Params,
+  alone = false,
+): Promise<Page> {
   const { sql, countSql, exactUpTo } = typeof q === 'string' ? { sql: q, countSql: null } : q;
   const r = await tx.query<{
     body: string;
@@ -241,7 +247,7 @@ export async function runPage(tx: SqlClient, q: string | PageQuery, params: Para
     total: number | string | null;
     inserted?: number | string;
     csv?: string;
-  }>(sql, params.values);
+  }>(sql, params.values, { last: alone && !countSql });
   const row = r.rows[0] ?? { body: '[]', n: 0, one: null, total: null };
   let total = row.total == null ? null : Number(row.total);
   if (countSql && total === null) {

@@ -32,6 +32,6 @@ export async function read(
   const params = new Params();
   const from = `${qt(table)} as ${root.alias}`;
   const sql = pageQuery(root, from, params, r.prefer.count, [], r.csv, r.maxRows);
-  const page = await run((tx) => runPage(tx, sql, params));
+  const page = await run((tx) => runPage(tx, sql, params, true));
   sendPage(res, r, page, root.offset ?? 0);
 }

@@ -229,6 +229,8 @@ describe('writes', () => {
     for (const write of [
       () => asAna.from('notes').insert({ body: 'refused at commit' }),
       () => asAna.from('notes').insert({ body: 'refused at commit' }).select('body').single(),
+      () => asAna.rpc('add_note', { p_body: 'refused at commit' }),
+      () => asAna.rpc('note_row', { p_body: 'refused at commit' }),
     ]) {
       const { error, data } = await write();
       expect(data).toBeNull();

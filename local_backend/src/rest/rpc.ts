@@ -149,7 +149,7 @@ export async function rpc(
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     const sql =
       fn.returnKind === 'void' ? `select ${call}${from}` : `select to_json(${call})::text as body${from}`;
-    const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values));
+    const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
     if (fn.returnKind === 'void') sendText(res, 204, '');
     else sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(false));
     return;
@@ -180,7 +180,7 @@ export async function rpc(
         'filters and order apply only to functions that return a set of rows',
       );
     const sql = `select to_json(_r)::text as body${from ? `${from}, lateral` : ' from'} ${call} as _r`;
-    const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values));
+    const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
     sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(r.singular));
     return;
   }

@@ -35,6 +35,14 @@ create function public.many_notes(p_n int) returns setof public.notes language s
   insert into public.notes (body) select 'bulk ' || g from generate_series(1, p_n) g returning *
 $$;
 
+-- Writes answered by one value and by one row.
+create function public.add_note(p_body text) returns bigint language sql as $$
+  insert into public.notes (body) values (p_body) returning id
+$$;
+create function public.note_row(p_body text) returns public.notes language sql as $$
+  insert into public.notes (body) values (p_body) returning *
+$$;
+
 create function public.item_ids(p_shop_id uuid) returns setof bigint language sql stable as $$
   select id from public.items where shop_id = p_shop_id order by id
 $$;
