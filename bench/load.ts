@@ -13,8 +13,10 @@
 //   npx tsx bench/load.ts --move=off             (orders only placed, never accepted)
 //   npx tsx bench/load.ts --rate=4000            (changes/s of the feed-alone stage; default 2500)
 //   npx tsx bench/load.ts --clients=1,10         (the levels; default 1,10,50)
-//   npx tsx bench/load.ts --processes=4          (processes the clients run in; default 4)
-//   npx tsx bench/load.ts --pool=30              (the backend's PostgreSQL connections; default 10)
+//   npx tsx bench/load.ts --processes=8          (processes the clients run in; default 8)
+//   npx tsx bench/load.ts --pool=30              (the backend's PostgreSQL connections; default 50)
+//     (PostgreSQL queues commits that notify behind one lock, so the rate depends on how many
+//     transactions are in flight: with the backend's own default of 10 it stays near 1 300 orders/s)
 //   npx tsx bench/load.ts --engine=postgres      (one engine only: embedded or postgres)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
 import { fork } from 'node:child_process';
@@ -457,8 +459,8 @@ else if (process.env.ZUMBEL_BENCH_CLIENT) {
       move: { type: 'string', default: 'on' },
       rate: { type: 'string', default: '2500' },
       clients: { type: 'string', default: '1,10,50' },
-      processes: { type: 'string', default: '4' },
-      pool: { type: 'string', default: '10' },
+      processes: { type: 'string', default: '8' },
+      pool: { type: 'string', default: '50' },
       engine: { type: 'string', default: 'both' },
     },
     strict: false,
