@@ -30,6 +30,12 @@ export interface SqlClient {
   exec(sql: string): Promise<void>;
 }
 
+/** The connection a transaction holds. */
+export interface TxClient extends SqlClient {
+  /** Statements without parameters, sent as one message; the result of each, in order. */
+  script(text: string): Promise<SqlResult[]>;
+}
+
 /** One database: PGlite in the process (memory or a data folder) or a PostgreSQL server. */
 export interface Db extends SqlClient {
   readonly kind: 'pglite' | 'postgres';
@@ -38,7 +44,7 @@ export interface Db extends SqlClient {
    * without parameters, runs right after BEGIN and before fn. On a PostgreSQL server the BEGIN and the
    * setup travel with fn's first statement, and a statement marked `last` takes the COMMIT with it.
    */
-  transaction<T>(fn: (tx: SqlClient) => Promise<T>, setup?: string): Promise<T>;
+  transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -33,18 +33,16 @@ export function isConflict(e: unknown): boolean {
 }
 
 /**
- * Runs fn in one transaction as the caller: the caller's role and request.jwt.claims are set locally,
- * so row-level security decides exactly as on the hosted platform. One statement sets everything.
+ * The statement that makes the transaction the caller's: its role and request.jwt.claims, set locally
+ * so that row-level security decides exactly as on the hosted platform.
  */
-export async function asCaller<T>(
-  db: Db,
+export function callerSetup(
   claims: Claims,
-  fn: (tx: SqlClient) => Promise<T>,
-  options: CallerOptions = {},
-): Promise<T> {
+  options: Pick<CallerOptions, 'readOnly' | 'statementTimeout'> = {},
+): string {
   if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
   // The role comes from the fixed set above, never from the request text; the claims travel as quoted
-  // literals, so that they go to the server with the BEGIN in one message.
+  // literals, so that they go to the database with the BEGIN in one message.
   const sub =
     claims.sub == null ? '' : typeof claims.sub === 'string' ? claims.sub : JSON.stringify(claims.sub);
   const settings = [
@@ -54,9 +52,26 @@ export async function asCaller<T>(
     `set_config('role', ${sqlLiteral(claims.role)}, true)`,
   ];
   if (options.readOnly) settings.push(`set_config('transaction_read_only', 'on', true)`);
-  if (options.statementTimeout && db.kind === 'postgres')
+  if (options.statementTimeout)
     settings.push(`set_config('statement_timeout', ${sqlLiteral(options.statementTimeout)}, true)`);
-  const setup = `select ${settings.join(', ')}`;
+  return `select ${settings.join(', ')}`;
+}
+
+/**
+ * Runs fn in one transaction as the caller: the caller's role and request.jwt.claims are set locally,
+ * so row-level security decides exactly as on the hosted platform. One statement sets everything.
+ */
+export async function asCaller<T>(
+  db: Db,
+  claims: Claims,
+  fn: (tx: SqlClient) => Promise<T>,
+  options: CallerOptions = {},
+): Promise<T> {
+  const { readOnly, statementTimeout } = options;
+  const setup = callerSetup(claims, {
+    ...(readOnly ? { readOnly } : {}),
+    ...(statementTimeout && db.kind === 'postgres' ? { statementTimeout } : {}),
+  });
   const once = () => db.transaction(fn, setup);
   if (!options.retryConflicts) return once();
   for (let attempt = 1; ; attempt++) {

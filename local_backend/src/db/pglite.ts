@@ -1,24 +1,28 @@
 // The embedded database: PGlite in this process, in memory or in a data folder.
 import { fsyncSync } from 'node:fs';
-import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type PGliteInterface, type Results } from '@electric-sql/pglite';
 import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import type { Db, SqlClient, SqlResult } from '../types';
 import { WorkQueue, type QueueOptions } from './queue';
+import { runTransaction, type Session } from './transaction';
 import { startUpkeep, type Upkeep, type UpkeepOptions } from './upkeep';
 
 const extensions = { pgcrypto, uuid_ossp };
 
-function wrap(q: Pick<PGliteInterface, 'query' | 'exec'> | Transaction): SqlClient {
+function resultOf<R>(r: Results<R>): SqlResult<R> {
+  return {
+    rows: r.rows,
+    rowCount: r.affectedRows ?? r.rows.length,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
+function wrap(q: Pick<PGliteInterface, 'query' | 'exec'>): SqlClient {
   return {
     async query<R>(sql: string, params?: unknown[]): Promise<SqlResult<R>> {
-      const r = await q.query<R>(sql, params as unknown[] | undefined);
-      return {
-        rows: r.rows,
-        rowCount: r.affectedRows ?? r.rows.length,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      return resultOf(await q.query<R>(sql, params as unknown[] | undefined));
     },
     async exec(sql: string): Promise<void> {
       await q.exec(sql);
@@ -106,6 +110,10 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
         : { extensions },
     ));
   const base = wrap(pg);
+  const session: Session = {
+    query: base.query,
+    script: async (text) => (await pg.exec(text)).map((r) => resultOf(r)),
+  };
   const queue = new WorkQueue(options.queue);
   let closed = false;
   const query: SqlClient['query'] = (sql, params) => queue.run(() => base.query(sql, params));
@@ -116,18 +124,14 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
     upkeep,
     query,
     exec: (sql) => queue.run(() => base.exec(sql)),
-    // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway.
-    transaction: (fn, setup) =>
-      queue.run(() =>
-        pg.transaction(async (tx) => {
-          if (setup) await tx.exec(setup);
-          return fn(wrap(tx));
-        }),
-      ),
+    // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway, and
+    // LISTEN and UNLISTEN wait in the same line, so none of them lands inside a transaction.
+    transaction: (fn, setup) => queue.run(() => runTransaction(session, fn, setup)),
     async listen(channel, onPayload) {
-      const unlisten = await pg.listen(channel, onPayload);
+      const unlisten = await queue.run(() => pg.listen(channel, onPayload));
       return async () => {
-        if (!closed) await unlisten();
+        // Refused only when the line is full: then it goes at once rather than not at all.
+        if (!closed) await queue.run(() => unlisten()).catch(() => unlisten());
       };
     },
     async dump() {
