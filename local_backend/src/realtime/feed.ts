@@ -6,6 +6,7 @@ import { asCaller } from '../db/caller';
 import { ROLES, type Claims, type Db, type SqlClient } from '../types';
 import { qualifiedName, quoteIdent, tableKey, type TableInfo } from './catalog';
 import { filterSql, textArrayLiteral, uuidEqualityTest, type FilterCondition } from './filters';
+import { PreparedReads } from './prepared_reads';
 
 export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -102,6 +103,8 @@ export class ChangeFeed {
   private closed = false;
   private lastBatchAt = -Infinity;
   /** The filters of each table that the filter pass judges here rather than in the database. */
+  /** The embedded engine's prepared reads; a server's pool has no one connection to keep them on. */
+  private readonly prepared: PreparedReads | null;
   private readonly quickTests = new WeakMap<
     TableInfo,
     Map<string, ((row: Record<string, unknown>) => boolean) | null>
@@ -114,7 +117,9 @@ export class ChangeFeed {
     private readonly subscribers: () => Iterable<Subscriber>,
     private readonly log: Log,
     private readonly maxQueued = MAX_QUEUED,
-  ) {}
+  ) {
+    this.prepared = db.kind === 'pglite' ? new PreparedReads(db) : null;
+  }
 
   /** Called for every NOTIFY payload, in commit order. */
   push(payload: string): void {
@@ -294,10 +299,11 @@ export class ChangeFeed {
   }
 
   /**
-   * Reads the written rows of every group in one statement: a function of the feed switches to each
-   * group's role and claims in turn (as a request does) and runs its read, so row-level security decides
-   * for every subscriber in one round trip instead of one transaction per store. False when some read
-   * cannot go this way (the groups then read one by one).
+   * Reads the written rows of every group at once, each group's read under its role and claims (as a
+   * request does), so row-level security decides for every subscriber in one round trip instead of one
+   * transaction per store: on the embedded engine as prepared statements in one message, on a server in
+   * one statement through a function of the feed. False when some read cannot go this way (the groups
+   * then read one by one).
    */
   private async readWrittenTogether(groups: Map<string, Group>): Promise<boolean> {
     const reads: { group: Group; work: TableWork; filters: [string, FilterCondition[]][] }[] = [];
@@ -310,32 +316,44 @@ export class ChangeFeed {
       }
     }
     if (reads.length === 0) return true;
-    const calls = reads.map(({ group, work, filters }) => {
-      const { sql, params } = changedRowsQuery(work.table, [...work.keys.values()], filters);
-      return {
-        role: group.claims.role,
-        claims: JSON.stringify(group.claims),
-        sub: typeof group.claims.sub === 'string' ? group.claims.sub : '',
-        // The statement's parameters travel as one JSON array, its $1.
-        sql: sql.replace(/\$(\d+)/g, (_, n: string) => `($1->>${Number(n) - 1})`),
-        params: params.map((v) => (v == null ? null : String(v))),
-      };
-    });
-    // One statement is its own transaction: the function makes it read-only before the first read.
-    const { rows } = await this.db.query<{ g: number; r: string }>(
-      `select g, r from _realtime.read_as_callers($1::jsonb)`,
-      [JSON.stringify(calls)],
+    const statements = reads.map(({ work, filters }) =>
+      changedRowsQuery(work.table, [...work.keys.values()], filters),
     );
-    const results = reads.map(() => new Map<string, RowResult>());
-    for (const row of rows) {
-      const read = reads[row.g];
-      if (!read) continue;
-      const out = JSON.parse(row.r) as Record<string, unknown>;
-      const record = JSON.parse(out.r as string) as Record<string, unknown>;
-      const matches = new Map<string, boolean>();
-      read.filters.forEach(([text], i) => matches.set(text, out[`m${i}`] === true));
-      results[row.g]!.set(keyText(read.work.table, record), { record, matches });
+    let rowsOf: Record<string, unknown>[][];
+    if (this.prepared) {
+      rowsOf = await this.prepared.run(
+        reads.map(({ group }, i) => ({ claims: group.claims, ...statements[i]! })),
+      );
+    } else {
+      const calls = reads.map(({ group }, i) => {
+        const { sql, params } = statements[i]!;
+        return {
+          role: group.claims.role,
+          claims: JSON.stringify(group.claims),
+          sub: typeof group.claims.sub === 'string' ? group.claims.sub : '',
+          // The statement's parameters travel as one JSON array, its $1.
+          sql: sql.replace(/\$(\d+)/g, (_, n: string) => `($1->>${Number(n) - 1})`),
+          params: params.map((v) => (v == null ? null : String(v))),
+        };
+      });
+      // One statement is its own transaction: the function makes it read-only before the first read.
+      const { rows } = await this.db.query<{ g: number; r: string }>(
+        `select g, r from _realtime.read_as_callers($1::jsonb)`,
+        [JSON.stringify(calls)],
+      );
+      rowsOf = reads.map(() => []);
+      for (const row of rows) rowsOf[row.g]?.push(JSON.parse(row.r) as Record<string, unknown>);
     }
+    const results = reads.map((read, i) => {
+      const out = new Map<string, RowResult>();
+      for (const row of rowsOf[i]!) {
+        const record = JSON.parse(row.r as string) as Record<string, unknown>;
+        const matches = new Map<string, boolean>();
+        read.filters.forEach(([text], j) => matches.set(text, row[`m${j}`] === true));
+        out.set(keyText(read.work.table, record), { record, matches });
+      }
+      return out;
+    });
     reads.forEach(({ group, work }, i) => {
       for (const [k, r] of results[i]!)
         group.rows.set(`${tableKey(work.table.schema, work.table.name)}|${k}`, r);

@@ -1,0 +1,61 @@
+// The subscribers' reads of a batch on the embedded engine: each read's statement is prepared once and
+// executed as its caller, all of them in one read-only transaction sent as one message. A prepared
+// statement keeps its plan for every caller of the same role (row-level security is planned per role
+// and the claims are read when it runs), so a busy feed stops planning the same read for each change.
+import { callerSetup, sqlLiteral } from '../db/caller';
+import type { Claims, Db } from '../types';
+
+export interface CallerRead {
+  claims: Claims;
+  sql: string;
+  params: unknown[];
+}
+
+/** Statements kept at most; beyond it they are all dropped and prepared again as needed. */
+const KEEP = 500;
+const NAME = 'zumbel_feed_';
+
+export class PreparedReads {
+  private readonly names = new Map<string, string>();
+  private counter = 0;
+
+  constructor(private readonly db: Db) {}
+
+  /** Runs every read as its caller; the rows of each, in order. */
+  async run(reads: CallerRead[]): Promise<Record<string, unknown>[][]> {
+    if (this.names.size > KEEP) await this.forget();
+    const fresh = new Map<string, string>();
+    const prepares: string[] = [];
+    const runs: string[] = [];
+    for (const read of reads) {
+      let name = this.names.get(read.sql) ?? fresh.get(read.sql);
+      if (!name) {
+        name = `${NAME}${++this.counter}`;
+        fresh.set(read.sql, name);
+        // Prepared before any caller's role is taken on, as the backend's own role.
+        prepares.push(`prepare ${name} as ${read.sql}`);
+      }
+      const values = read.params.map((v) => (v == null ? 'null' : sqlLiteral(String(v))));
+      runs.push(callerSetup(read.claims), `execute ${name}${values.length ? `(${values.join(', ')})` : ''}`);
+    }
+    const parts = [...prepares, ...runs];
+    try {
+      // A line of its own before each semicolon: a comment ending a statement cannot swallow it.
+      const results = await this.db.transaction(
+        (tx) => tx.script(parts.join('\n;\n')),
+        'set transaction read only',
+      );
+      for (const [sql, name] of fresh) this.names.set(sql, name);
+      return reads.map((_, i) => results[prepares.length + 2 * i + 1]?.rows ?? []);
+    } catch (e) {
+      // Which of this message's statements were prepared before it failed is unknown: start afresh.
+      await this.forget().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async forget(): Promise<void> {
+    this.names.clear();
+    await this.db.exec('deallocate all');
+  }
+}
