@@ -14,10 +14,11 @@ export interface CallerRead {
 /** Statements kept at most; beyond it they are all dropped and prepared again as needed. */
 const KEEP = 500;
 const NAME = 'zumbel_feed_';
+/** Shared by every feed of the process, so that a feed started again never meets an old one's names. */
+let counter = 0;
 
 export class PreparedReads {
   private readonly names = new Map<string, string>();
-  private counter = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -30,7 +31,7 @@ export class PreparedReads {
     for (const read of reads) {
       let name = this.names.get(read.sql) ?? fresh.get(read.sql);
       if (!name) {
-        name = `${NAME}${++this.counter}`;
+        name = `${NAME}${++counter}`;
         fresh.set(read.sql, name);
         // Prepared before any caller's role is taken on, as the backend's own role.
         prepares.push(`prepare ${name} as ${read.sql}`);
