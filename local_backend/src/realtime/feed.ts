@@ -105,6 +105,7 @@ export class ChangeFeed {
   /** The filters of each table that the filter pass judges here rather than in the database. */
   /** The embedded engine's prepared reads; a server's pool has no one connection to keep them on. */
   private readonly prepared: PreparedReads | null;
+  private readonly ownReads: SqlClient;
   private readonly quickTests = new WeakMap<
     TableInfo,
     Map<string, ((row: Record<string, unknown>) => boolean) | null>
@@ -119,6 +120,17 @@ export class ChangeFeed {
     private readonly maxQueued = MAX_QUEUED,
   ) {
     this.prepared = db.kind === 'pglite' ? new PreparedReads(db) : null;
+    const prepared = this.prepared;
+    // The filter pass reads as the backend itself, prepared too where the engine keeps statements.
+    this.ownReads = prepared
+      ? {
+          async query<R>(sql: string, params: unknown[] = []) {
+            const [rows = []] = await prepared.run([{ claims: null, sql, params }]);
+            return { rows: rows as R[], rowCount: rows.length, fields: [] };
+          },
+          exec: (sql: string) => db.exec(sql),
+        }
+      : db;
   }
 
   /** Called for every NOTIFY payload, in commit order. */
@@ -414,7 +426,7 @@ export class ChangeFeed {
         const rows =
           written.length > 0
             ? await readRows(
-                this.db,
+                this.ownReads,
                 table,
                 written.map((c) => c.k),
                 inDatabase,

@@ -47,7 +47,6 @@ const table: TableInfo = {
 };
 
 describe('filterSql', () => {
-
   it('binds every value and quotes every column', () => {
     const params: unknown[] = ['already'];
     const sql = filterSql(

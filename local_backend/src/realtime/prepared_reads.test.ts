@@ -23,15 +23,21 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('prepared reads of the change feed
     await db?.close();
   });
 
-  it('reads each statement as its own caller, again and again from one preparation', async () => {
+  it('reads each statement as its own caller (or as the backend), again and again from one preparation', async () => {
     const reads = new PreparedReads(db);
     for (let round = 0; round < 3; round++) {
       const rows = await reads.run([
         { claims: as('ana'), sql: byIds, params: ['{1,2,3}'] },
         { claims: as('beto'), sql: byIds, params: ['{1,2,3}'] },
         { claims: as("o'hara"), sql: byIds, params: ['{1,2}'] },
+        { claims: null, sql: byIds, params: ['{2,3}'] },
       ]);
-      expect(rows).toEqual([[{ r: 'de Ana' }, { r: 'otra de Ana' }], [{ r: 'de Beto' }], []]);
+      expect(rows).toEqual([
+        [{ r: 'de Ana' }, { r: 'otra de Ana' }],
+        [{ r: 'de Beto' }],
+        [],
+        [{ r: 'de Beto' }, { r: 'otra de Ana' }],
+      ]);
     }
     // The message was read-only, and the connection is the backend's own again afterwards.
     const after = await db.query<{ who: string }>('select current_user as who');

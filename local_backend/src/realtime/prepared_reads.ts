@@ -6,7 +6,8 @@ import { callerSetup, sqlLiteral } from '../db/caller';
 import type { Claims, Db } from '../types';
 
 export interface CallerRead {
-  claims: Claims;
+  /** The caller the statement runs as, or null for the backend itself. */
+  claims: Claims | null;
   sql: string;
   params: unknown[];
 }
@@ -14,6 +15,8 @@ export interface CallerRead {
 /** Statements kept at most; beyond it they are all dropped and prepared again as needed. */
 const KEEP = 500;
 const NAME = 'zumbel_feed_';
+const AS_BACKEND = `select set_config('role', 'none', true), set_config('request.jwt.claims', '', true),
+  set_config('request.jwt.claim.sub', '', true), set_config('request.jwt.claim.role', '', true)`;
 /** Shared by every feed of the process, so that a feed started again never meets an old one's names. */
 let counter = 0;
 
@@ -28,6 +31,8 @@ export class PreparedReads {
     const fresh = new Map<string, string>();
     const prepares: string[] = [];
     const runs: string[] = [];
+    const executes: number[] = [];
+    let asCaller = false;
     for (const read of reads) {
       let name = this.names.get(read.sql) ?? fresh.get(read.sql);
       if (!name) {
@@ -37,7 +42,16 @@ export class PreparedReads {
         prepares.push(`prepare ${name} as ${read.sql}`);
       }
       const values = read.params.map((v) => (v == null ? 'null' : sqlLiteral(String(v))));
-      runs.push(callerSetup(read.claims), `execute ${name}${values.length ? `(${values.join(', ')})` : ''}`);
+      if (read.claims) {
+        runs.push(callerSetup(read.claims));
+        asCaller = true;
+      } else if (asCaller) {
+        // Back to the backend's own role, and no caller's claims.
+        runs.push(AS_BACKEND);
+        asCaller = false;
+      }
+      executes.push(runs.length);
+      runs.push(`execute ${name}${values.length ? `(${values.join(', ')})` : ''}`);
     }
     const parts = [...prepares, ...runs];
     try {
@@ -47,7 +61,7 @@ export class PreparedReads {
         'set transaction read only',
       );
       for (const [sql, name] of fresh) this.names.set(sql, name);
-      return reads.map((_, i) => results[prepares.length + 2 * i + 1]?.rows ?? []);
+      return executes.map((i) => results[prepares.length + i]?.rows ?? []);
     } catch (e) {
       // Which of this message's statements were prepared before it failed is unknown: start afresh.
       await this.forget().catch(() => undefined);
