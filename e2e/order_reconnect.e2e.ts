@@ -258,6 +258,9 @@ describe('a dropped connection', () => {
       await openBoard(page);
       const first = await place();
       await arrives(page, first, 10_000);
+      // The card may have come with a load that ran before the order's own event, which then schedules
+      // one more reload (350 ms later). Once that has run, nothing but the feed or the timer loads again.
+      await page.waitForTimeout(1_500);
 
       cut = true;
       for (const socket of routed) await socket.close();
