@@ -328,7 +328,8 @@ describe('BusinessReviewsList', () => {
     );
     for (const count of held) {
       await waitFor(() => expect(screen.getAllByText(/^Comentario/)).toHaveLength(count));
-      const more = await screen.findByText('Ver más reseñas').catch(() => null);
+      // The button shows with the rows it follows, or not at all.
+      const more = screen.queryByText('Ver más reseñas');
       if (more) await userEvent.click(more);
     }
     await waitFor(() => expect(screen.queryByText('Ver más reseñas')).toBeNull());

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
@@ -10,9 +10,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanReference, DebtPaymentSheet, paymentCheck, paymentErrorText } from './debt_payment';
 import { showPage } from './test_pages';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
-
-// A loaded machine may take a while for the first render of a lazily built page.
-configure({ asyncUtilTimeout: 5000 });
 
 describe('what a payment report checks before it is sent', () => {
   beforeEach(() => {

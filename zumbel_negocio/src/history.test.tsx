@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
@@ -8,9 +8,6 @@ import { OrderHistoryScreen } from './history';
 import { historySince, searchedOrderNumber, type HistoryRow } from './history_query';
 import { showPage } from './test_pages';
 import { fakeRestClient, type FakeRequest } from './test_session';
-
-// A loaded machine may take a while for the first render of a lazily built page.
-configure({ asyncUtilTimeout: 5000 });
 
 describe('historySince', () => {
   it.each([

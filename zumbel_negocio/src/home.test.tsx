@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ZumbelBackend, ZumbelProfile } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
 import { NavHost, openPage } from 'zumbel_core/nav';
@@ -16,9 +16,6 @@ import {
   chooseBusiness,
 } from './home';
 import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
-
-// A loaded machine may take a while for the first render of the lazily loaded board.
-configure({ asyncUtilTimeout: 5000 });
 
 // The board stands in as a screen that shows which business it was made for and how many boards were
 // made, and offers its switcher's choices as buttons.

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
@@ -7,9 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endReason, OrderDetailScreen, orderTimeline } from './order_detail';
 import { showPage } from './test_pages';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
-
-// A loaded machine may take a while for the first render of a lazily built page.
-configure({ asyncUtilTimeout: 5000 });
 
 describe('orderTimeline', () => {
   const at = (minute: number) => `2026-03-10T15:${String(minute).padStart(2, '0')}:00Z`;

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,9 +7,6 @@ import { OwnedBusiness } from './home';
 import { SalesStats, SummaryScreen } from './summary';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
 import { _WalletView, weeklyDays, type DebtSummary } from './wallet';
-
-// A loaded machine may take a while for the first render of a lazily built page.
-configure({ asyncUtilTimeout: 5000 });
 
 describe('SalesStats', () => {
   it('reads the figures, numbers or numeric texts, and a missing result as nothing sold', () => {
