@@ -41,8 +41,8 @@ export interface Db extends SqlClient {
   readonly kind: 'pglite' | 'postgres';
   /**
    * Runs fn inside BEGIN … COMMIT on one connection; rolls back when fn throws. `setup`, one statement
-   * without parameters, runs right after BEGIN and before fn. On a PostgreSQL server the BEGIN and the
-   * setup travel with fn's first statement, and a statement marked `last` takes the COMMIT with it.
+   * without parameters, runs right after BEGIN and before fn. The BEGIN and the setup travel with fn's
+   * first statement, and a statement marked `last` takes the COMMIT with it (db/transaction.ts).
    */
   transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */

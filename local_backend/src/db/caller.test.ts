@@ -51,6 +51,11 @@ describe('a caller set up in the transaction', () => {
     const { rows: before } = await db.query<{ who: string }>('select current_user as who');
     await asCaller(db, { role: 'anon' }, async (tx) => tx.query('select 1'));
     const failures: [string, (tx: SqlClient) => Promise<unknown>, RegExp][] = [
+      [
+        'the work before any statement',
+        () => Promise.reject(new Error('refused before the database')),
+        /refused before/,
+      ],
       ['the first statement', (tx) => tx.query('select 1 / 0'), /division by zero/],
       ['its parameter', (tx) => tx.query('select $1::int as n', ['x']), /invalid input syntax/],
       [

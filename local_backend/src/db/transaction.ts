@@ -107,6 +107,8 @@ export async function runTransaction<T>(
     if (stateNow() === 'open') await session.script('commit; reset role');
     return result;
   } catch (e) {
+    // fn failed before its first statement: nothing reached the database.
+    if (stateNow() === 'waiting') throw e;
     // A failed COMMIT has already ended the transaction; this ROLLBACK then only warns. A statement
     // prepared in a message that failed further on is dropped, for the next transaction's first one.
     try {

@@ -102,10 +102,11 @@ export class ChangeFeed {
   private idle: Promise<void> = Promise.resolve();
   private closed = false;
   private lastBatchAt = -Infinity;
-  /** The filters of each table that the filter pass judges here rather than in the database. */
   /** The embedded engine's prepared reads; a server's pool has no one connection to keep them on. */
   private readonly prepared: PreparedReads | null;
+  /** Where the filter pass reads, as the backend itself. */
   private readonly ownReads: SqlClient;
+  /** The filters of each table that the filter pass judges here rather than in the database. */
   private readonly quickTests = new WeakMap<
     TableInfo,
     Map<string, ((row: Record<string, unknown>) => boolean) | null>
