@@ -632,6 +632,11 @@ describe('placing an order', () => {
       outcome: 'menu_option_required',
     },
     {
+      name: 'required choice given an empty list',
+      items: [{ menu_item_id: 'burger', quantity: 1, option_ids: [] }],
+      outcome: 'menu_option_required',
+    },
+    {
       name: 'two choices of a single choice',
       items: [{ menu_item_id: 'burger', quantity: 1, option_ids: ['threeQuarters', 'wellDone'] }],
       outcome: 'menu_option_too_many',
@@ -682,6 +687,41 @@ describe('placing an order', () => {
       expect(error?.message).toBe(outcome);
     },
   );
+
+  it('a line without choices pays the product alone, however the empty choice comes', async () => {
+    const salad = (
+      await env.db.query<{ id: string }>(
+        `insert into public.menu_items (business_id, name, price) values ($1, 'Ensalada', 3.2) returning id`,
+        [env.ids.businessA],
+      )
+    ).rows[0]!.id;
+    await env.db.query(
+      `insert into public.menu_option_groups (business_id, menu_item_id, name, selection, is_required, max_selections)
+       values ($1, $2, 'Aderezo', 'multiple', false, 2)`,
+      [env.ids.businessA, salad],
+    );
+    const placed = await env.as.service.rpc('place_order', {
+      p_business_id: env.ids.businessA,
+      p_items: [
+        { menu_item_id: salad, quantity: 1 },
+        { menu_item_id: salad, quantity: 2, option_ids: [] },
+        { menu_item_id: salad, quantity: 1, option_ids: 'ninguna' },
+      ],
+      p_payment_method: 'efectivo',
+      p_customer_id: env.ids.customer,
+    });
+    expect(placed.error).toBeNull();
+    const lines = await env.db.query(
+      `select line_number, item_price, options_price, options_summary, subtotal from public.order_items
+        where order_id = $1 order by line_number`,
+      [(placed.data as { id: string }).id],
+    );
+    expect(lines.rows).toEqual([
+      { line_number: 1, item_price: '3.20', options_price: '0.00', options_summary: null, subtotal: '3.20' },
+      { line_number: 2, item_price: '3.20', options_price: '0.00', options_summary: null, subtotal: '6.40' },
+      { line_number: 3, item_price: '3.20', options_price: '0.00', options_summary: null, subtotal: '3.20' },
+    ]);
+  });
 
   it('a transfer order is refused when its total is above what the store can confirm, at placing and at its final fee', async () => {
     const item = async (price: number) =>

@@ -230,6 +230,27 @@ describe('weekly statements', () => {
     expect(paid.blocked_at).toBeNull();
     expect(Number(paid.debt)).toBe(0);
   });
+
+  it('a statement that fell due since the last look refuses the next order at once', async () => {
+    const id = await deliver('efectivo');
+    await env.db.query(
+      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
+      [id],
+    );
+    expect((await summary()).statements).toHaveLength(1);
+    // Not yet due when the wallet was last read; due by the time the next order comes.
+    await env.db.query(`update public.debt_statements set due_at = now() + interval '1 day'`);
+    expect((await summary()).blocked_at).toBeNull();
+    await env.db.query(`update public.debt_statements set due_at = now() - interval '1 second'`);
+    const refused = await env.as.service.rpc('place_order', {
+      p_business_id: env.ids.businessA,
+      p_items: [{ menu_item_id: menu.fries, quantity: 1 }],
+      p_payment_method: 'efectivo',
+      p_customer_id: env.ids.customer,
+    });
+    expect(refused.error?.message).toBe('business_blocked_for_debt');
+    expect((await summary()).block_reason).toBe('estado_vencido');
+  });
 });
 
 describe('reversals', () => {
