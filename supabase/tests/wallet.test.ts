@@ -41,6 +41,16 @@ async function deliver(method: Method): Promise<string> {
   return id;
 }
 
+/** A cash order delivered three weeks ago: the last cut-off has passed and so has its due date. */
+async function deliverThreeWeeksAgo(): Promise<string> {
+  const id = await deliver('efectivo');
+  await env.db.query(
+    `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
+    [id],
+  );
+  return id;
+}
+
 interface Summary {
   debt: number;
   balance: number;
@@ -200,12 +210,7 @@ describe('debt and balance', () => {
 
 describe('weekly statements', () => {
   it('the last cut-off makes a statement; unpaid past its due date it pauses the store until paid', async () => {
-    const id = await deliver('efectivo');
-    // Delivered three weeks ago: the last cut-off has passed and so has its due date.
-    await env.db.query(
-      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
-      [id],
-    );
+    await deliverThreeWeeksAgo();
     const s = await summary();
     expect(s.statements).toHaveLength(1);
     const [statement] = s.statements;
@@ -232,11 +237,7 @@ describe('weekly statements', () => {
   });
 
   it('a statement that fell due since the last look refuses the next order at once', async () => {
-    const id = await deliver('efectivo');
-    await env.db.query(
-      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
-      [id],
-    );
+    await deliverThreeWeeksAgo();
     expect((await summary()).statements).toHaveLength(1);
     // Not yet due when the wallet was last read; due by the time the next order comes.
     await env.db.query(`update public.debt_statements set due_at = now() + interval '1 day'`);
@@ -255,11 +256,7 @@ describe('weekly statements', () => {
 
 describe('reversals', () => {
   it('a charge the platform reverses after its statement closed is no longer owed on that statement', async () => {
-    const id = await deliver('efectivo');
-    await env.db.query(
-      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
-      [id],
-    );
+    const id = await deliverThreeWeeksAgo();
     expect((await summary()).statements).toHaveLength(1);
     await env.db.query(`update public.debt_statements set due_at = now() - interval '1 day'`);
     expect((await summary()).block_reason).toBe('estado_vencido');
