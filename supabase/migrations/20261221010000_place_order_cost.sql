@@ -1,8 +1,8 @@
 -- Placing an order does the same checks and writes the same rows as before with less work: the caller's
 -- kind is judged once, the customer is read once, a line without options skips the option queries
--- (only a required group can refuse it), empty texts skip the clean-up, and the helpers it reaches
--- (the wallet refresh, the history and sales triggers, the new-order push) leave out
--- reads whose answer is already known.
+-- (only a required group can refuse it), absent texts skip the clean-up, and the helpers it reaches
+-- (the wallet refresh, the history and sales triggers, the new-order push) leave out reads whose
+-- answer is already known.
 
 -- The wallet row of a store, created on first use and locked for the caller's transaction. The
 -- store's row is locked first, as place_order does, so every path takes the two locks in one order
