@@ -442,7 +442,9 @@ export class ChangeFeed {
         // forced policy; either way the subscribers' own reads decide.
         for (const c of written) {
           const found =
-            inDatabase.length === 0 && c.r ? { record: c.r, matches: new Map<string, boolean>() } : rows.get(c.keyText);
+            inDatabase.length === 0 && c.r
+              ? { record: c.r, matches: new Map<string, boolean>() }
+              : rows.get(c.keyText);
           if (!found) continue;
           for (const [text, test] of quick)
             found.matches.set(text, found.record !== null && test(found.record));
