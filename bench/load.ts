@@ -19,11 +19,14 @@
 //     transactions are in flight: with the backend's own default of 10 it stays near 1 300 orders/s)
 //   npx tsx bench/load.ts --engine=postgres      (one engine only: embedded or postgres)
 //   ZUMBEL_BENCH_PROF=1 npx tsx bench/load.ts    (a CPU profile of the backend in .local/prof)
+// Each level also prints a machine reference (a fixed piece of database work timed just before it; the
+// machine is shared, and its speed swings by 2× within an hour) and, on Linux, the share of CPU time the
+// host took from the machine meanwhile.
 import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { percentile } from './lib/stats';
+import { hostSteal, percentile, stolenShare } from './lib/stats';
 
 const STORES = 50;
 const CUSTOMERS = 20;
@@ -98,6 +101,16 @@ async function serve(): Promise<void> {
     if (msg === 'memory') {
       const cpu = process.cpuUsage();
       process.send?.({ rss: rss(), cpu: (cpu.user + cpu.system) / 1e6 });
+    } else if (msg === 'reference') {
+      // The same fixed piece of database work before every level, best of three: how fast the machine
+      // is this minute, for comparing figures taken at different hours.
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        await backend.db.query(`select sum(g) from generate_series(1, 300000) g`);
+        best = Math.min(best, performance.now() - t);
+      }
+      process.send?.({ ms: best });
     } else if (msg.startsWith('burst ')) {
       // The change feed alone: orders written straight into the database, one for each store per
       // statement, by four writers at once, at the rate asked for (or as fast as they go).
@@ -359,6 +372,10 @@ async function runEngine(
       otherErrors: [],
       missing: 0,
     };
+    const referenceDone = next<{ ms: number }>();
+    child.send('reference');
+    const reference = (await referenceDone).ms;
+    const stealBefore = hostSteal();
     const usageBefore = next<{ rss: number; cpu: number }>();
     child.send('memory');
     const backendCpuBefore = (await usageBefore).cpu;
@@ -399,6 +416,7 @@ async function runEngine(
       if (got === undefined) figures.missing++;
       else figures.events.push(Math.max(0, got - at));
     }
+    const steal = stolenShare(stealBefore, hostSteal());
     const memoryDone = next<{ rss: number; cpu: number }>();
     child.send('memory');
     const { rss, cpu: backendCpuAfter } = await memoryDone;
@@ -412,7 +430,8 @@ async function runEngine(
         `  5xx ${figures.fiveHundreds}  missing events ${figures.missing} of ${replied.size}` +
         `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}` +
         `  backend CPU ${((backendCpu / figures.seconds) * 100).toFixed(0)} % (${((backendCpu / Math.max(1, figures.orders)) * 1e6).toFixed(0)} µs per order)` +
-        `  client processes ${processes} at ${(clientCpu * 100).toFixed(0)} % CPU each`,
+        `  client processes ${processes} at ${(clientCpu * 100).toFixed(0)} % CPU each` +
+        `  machine reference ${reference.toFixed(0)} ms${steal === null ? '' : `, ${(steal * 100).toFixed(0)} % of CPU time taken by the host`}`,
     );
     arrivals.clear();
   }

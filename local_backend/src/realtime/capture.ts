@@ -1,6 +1,8 @@
 // Change capture: one trigger on every table of the publication supabase_realtime, sending the table, the
 // operation and the row's key through NOTIFY. Rows are read back afterwards, as each subscriber. A deleted
-// row cannot be read back, so its old image waits in a local outbox, where only this server reads it.
+// row cannot be read back, so its old image waits in a local outbox, where only this server reads it. A
+// written row's image comes along when it fits, so the feed can judge the subscribers' filters on it
+// without reading the row first; it is never handed to a subscriber.
 import type { Db, SqlClient } from '../types';
 import { qualifiedName, readPublishedTables, tableKey, type TableInfo } from './catalog';
 
@@ -9,7 +11,7 @@ export const TRIGGER_NAME = 'zumbel_realtime_capture';
 /** NOTIFY payloads are limited to 8000 bytes; larger keys go through the outbox. */
 const NOTIFY_LIMIT = 7000;
 /** Bumped whenever the capture function changes, so a kept data folder gets the new one. */
-const CAPTURE_VERSION = 'zumbel capture 4';
+const CAPTURE_VERSION = 'zumbel capture 5';
 
 const CAPTURE_SQL = [
   `create schema if not exists _realtime`,
@@ -28,6 +30,7 @@ declare
   old_k jsonb;
   msg jsonb;
   box_id bigint;
+  with_row jsonb;
   keys text[] := TG_ARGV[1:TG_NARGS - 1];
 begin
   if TG_OP <> 'DELETE' then rec := to_jsonb(NEW); end if;
@@ -45,6 +48,9 @@ begin
   if msg ? 'old' or octet_length(msg::text) > ${NOTIFY_LIMIT} then
     insert into _realtime.outbox (payload) values (msg) returning id into box_id;
     msg := jsonb_build_object('x', box_id);
+  elsif rec is not null then
+    with_row := msg || jsonb_build_object('r', rec);
+    if octet_length(with_row::text) <= ${NOTIFY_LIMIT} then msg := with_row; end if;
   end if;
   perform pg_notify('${CHANGE_CHANNEL}', msg::text);
   return null;

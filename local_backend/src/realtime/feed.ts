@@ -40,6 +40,8 @@ interface Notice {
   k: Record<string, unknown>;
   ok?: Record<string, unknown>;
   old?: Record<string, unknown>;
+  /** The written row as it was written, when it fitted in the notice: for the filter pass only. */
+  r?: Record<string, unknown>;
   c: string;
 }
 
@@ -424,19 +426,25 @@ export class ChangeFeed {
       }
       try {
         const written = list.filter((c) => c.o !== 'DELETE');
+        // When every filter is judged here, a change that brought its row along needs no read: it is
+        // judged on the row as written, as the subscribers' own reads judge the row as it is now.
+        const toRead = inDatabase.length === 0 ? written.filter((c) => !c.r) : written;
         const rows =
-          written.length > 0
+          toRead.length > 0
             ? await readRows(
                 this.ownReads,
                 table,
-                written.map((c) => c.k),
+                toRead.map((c) => c.k),
                 inDatabase,
               )
             : new Map<string, RowResult>();
         // A row the owner cannot find is gone already (its DELETE follows) or hidden from the owner by a
         // forced policy; either way the subscribers' own reads decide.
         for (const c of written) {
-          const found = rows.get(c.keyText);
+          const found =
+            inDatabase.length === 0 && c.r
+              ? { record: c.r, matches: new Map<string, boolean>() }
+              : rows.get(c.keyText);
           if (!found) continue;
           for (const [text, test] of quick)
             found.matches.set(text, found.record !== null && test(found.record));

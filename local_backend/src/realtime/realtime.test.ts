@@ -209,6 +209,34 @@ describe('postgres_changes delivery', () => {
     expect(ids(service)).toHaveLength(9);
   });
 
+  it('judges a filter on a uuid column on the written row, also for a row too large to travel with its change', async () => {
+    const service = await backend.client(backend.serviceRoleKey);
+    const sub = await subscribe(service, 'uuid-filter', [{ event: '*', filter: `owner=eq.${BOB}` }]);
+    const small = await insert(BOB, 'U');
+    const large = await insert(BOB, 'U', { note: 'x'.repeat(9000) });
+    await insert(ALICE, 'U');
+    // A row written for Bob and moved to Alice in the same transaction: the row as it is now decides.
+    await backend.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: number }>(
+        `insert into public.tickets (owner, shop) values ($1, 'U') returning id`,
+        [BOB],
+      );
+      await tx.query(`update public.tickets set owner = $1 where id = $2`, [ALICE, rows[0]!.id]);
+    });
+    await backend.db.query(`update public.tickets set status = 'seen' where id = $1`, [large]);
+    await until(() => sub.events[0]!.some((p) => p.eventType === 'UPDATE'));
+    await settle();
+    const got = sub.events[0]!.map((p) => {
+      const row = p.new as { id: number; note: string | null };
+      return [p.eventType, row.id, row.note?.length ?? 0];
+    });
+    expect(got).toEqual([
+      ['INSERT', small, 0],
+      ['INSERT', large, 9000],
+      ['UPDATE', large, 9000],
+    ]);
+  });
+
   it('follows access_token updates: the new identity decides what arrives', async () => {
     let token = await backend.userToken(ALICE);
     const client = await backend.client(() => token);
