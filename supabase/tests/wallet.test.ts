@@ -51,6 +51,16 @@ async function deliverThreeWeeksAgo(): Promise<string> {
   return id;
 }
 
+/** The platform places one order of fries at store A, for the customer. */
+function placeFries() {
+  return env.as.service.rpc('place_order', {
+    p_business_id: env.ids.businessA,
+    p_items: [{ menu_item_id: menu.fries, quantity: 1 }],
+    p_payment_method: 'efectivo',
+    p_customer_id: env.ids.customer,
+  });
+}
+
 interface Summary {
   debt: number;
   balance: number;
@@ -169,12 +179,7 @@ describe('debt and balance', () => {
     await deliver('efectivo');
     const blocked = await summary();
     expect(blocked.block_reason).toBe('limite');
-    const refused = await env.as.service.rpc('place_order', {
-      p_business_id: env.ids.businessA,
-      p_items: [{ menu_item_id: menu.fries, quantity: 1 }],
-      p_payment_method: 'efectivo',
-      p_customer_id: env.ids.customer,
-    });
+    const refused = await placeFries();
     expect(refused.error?.message).toBe('business_blocked_for_debt');
 
     expect((await pay(1, 'TRX-1')).error).toBeNull();
@@ -243,12 +248,7 @@ describe('weekly statements', () => {
     await env.db.query(`update public.debt_statements set due_at = now() + interval '1 day'`);
     expect((await summary()).blocked_at).toBeNull();
     await env.db.query(`update public.debt_statements set due_at = now() - interval '1 second'`);
-    const refused = await env.as.service.rpc('place_order', {
-      p_business_id: env.ids.businessA,
-      p_items: [{ menu_item_id: menu.fries, quantity: 1 }],
-      p_payment_method: 'efectivo',
-      p_customer_id: env.ids.customer,
-    });
+    const refused = await placeFries();
     expect(refused.error?.message).toBe('business_blocked_for_debt');
     expect((await summary()).block_reason).toBe('estado_vencido');
   });
