@@ -1,8 +1,10 @@
 // Change capture: one trigger on every table of the publication supabase_realtime, sending the table, the
 // operation and the row's key through NOTIFY. Rows are read back afterwards, as each subscriber. A deleted
-// row cannot be read back, so its old image waits in a local outbox, where only this server reads it. A
-// written row's image comes along when it fits, so the feed can judge the subscribers' filters on it
-// without reading the row first; it is never handed to a subscriber.
+// row cannot be read back, so its old image waits in a local outbox, where only this server reads it.
+// On the embedded engine, where this server is the only session and so the only listener, a written
+// row's image comes along when it fits, so the feed can judge the subscribers' filters on it without
+// reading the row first; it is never handed to a subscriber. A server's other sessions could LISTEN
+// too (NOTIFY has no access rights), so there the notice keeps to the key.
 import type { Db, SqlClient } from '../types';
 import { qualifiedName, readPublishedTables, tableKey, type TableInfo } from './catalog';
 
@@ -13,15 +15,20 @@ const NOTIFY_LIMIT = 7000;
 /** Bumped whenever the capture function changes, so a kept data folder gets the new one. */
 const CAPTURE_VERSION = 'zumbel capture 5';
 
-const CAPTURE_SQL = [
-  `create schema if not exists _realtime`,
-  `revoke all on schema _realtime from public`,
-  `create table if not exists _realtime.outbox (
+function captureVersion(withRows: boolean): string {
+  return withRows ? `${CAPTURE_VERSION} with rows` : CAPTURE_VERSION;
+}
+
+function captureSql(withRows: boolean): string[] {
+  return [
+    `create schema if not exists _realtime`,
+    `revoke all on schema _realtime from public`,
+    `create table if not exists _realtime.outbox (
      id bigserial primary key,
      created_at timestamptz not null default now(),
      payload jsonb not null
    )`,
-  `create or replace function _realtime.capture() returns trigger
+    `create or replace function _realtime.capture() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   rec jsonb;
@@ -47,18 +54,22 @@ begin
   end if;
   if msg ? 'old' or octet_length(msg::text) > ${NOTIFY_LIMIT} then
     insert into _realtime.outbox (payload) values (msg) returning id into box_id;
-    msg := jsonb_build_object('x', box_id);
+    msg := jsonb_build_object('x', box_id);${
+      withRows
+        ? `
   elsif rec is not null then
     with_row := msg || jsonb_build_object('r', rec);
-    if octet_length(with_row::text) <= ${NOTIFY_LIMIT} then msg := with_row; end if;
+    if octet_length(with_row::text) <= ${NOTIFY_LIMIT} then msg := with_row; end if;`
+        : ''
+    }
   end if;
   perform pg_notify('${CHANGE_CHANNEL}', msg::text);
   return null;
 end $$`,
-  // The feed's joint read: each entry's statement runs as its caller (role and claims set as for a
-  // request, so row-level security decides), one after another, in one read-only statement of its own.
-  // Only this server reaches it: the schema is closed to the API roles.
-  `create or replace function _realtime.read_as_callers(calls jsonb) returns table (g int, r text)
+    // The feed's joint read: each entry's statement runs as its caller (role and claims set as for a
+    // request, so row-level security decides), one after another, in one read-only statement of its own.
+    // Only this server reaches it: the schema is closed to the API roles.
+    `create or replace function _realtime.read_as_callers(calls jsonb) returns table (g int, r text)
 language plpgsql set search_path = '' as $$
 declare
   c jsonb;
@@ -72,9 +83,10 @@ begin
     i := i + 1;
   end loop;
 end $$`,
-  `revoke all on function _realtime.read_as_callers(jsonb) from public`,
-  `comment on function _realtime.capture() is '${CAPTURE_VERSION}'`,
-];
+    `revoke all on function _realtime.read_as_callers(jsonb) from public`,
+    `comment on function _realtime.capture() is '${captureVersion(withRows)}'`,
+  ];
+}
 
 /** The trigger arguments for a table: the old-record mode, then the key columns. */
 function triggerArgs(t: TableInfo): string[] {
@@ -120,11 +132,11 @@ export async function syncRealtimeTriggers(db: Db): Promise<SyncResult> {
   const hasFunction = await db.query(
     `select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = '_realtime' and p.proname = 'capture' and obj_description(p.oid, 'pg_proc') = $1`,
-    [CAPTURE_VERSION],
+    [captureVersion(db.kind === 'pglite')],
   );
   if (hasFunction.rows.length === 0) {
     await db.transaction(async (tx) => {
-      for (const s of CAPTURE_SQL) await tx.query(s);
+      for (const s of captureSql(db.kind === 'pglite')) await tx.query(s);
     });
   }
   const tables = await readPublishedTables(db);

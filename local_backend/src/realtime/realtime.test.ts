@@ -3,6 +3,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { CHANGE_CHANNEL } from './capture';
 import { startTestBackend, type TestBackend } from './test_backend';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
@@ -235,6 +236,20 @@ describe('postgres_changes delivery', () => {
       ['INSERT', large, 9000],
       ['UPDATE', large, 9000],
     ]);
+  });
+
+  it('lets a written row travel with its change only where no other session can listen', async () => {
+    // Any session of a server may LISTEN; the embedded engine has this server's session alone.
+    const notices: string[] = [];
+    const unlisten = await backend.db.listen(CHANGE_CHANNEL, (p) => notices.push(p));
+    try {
+      await insert(BOB, 'listened', { note: 'Av. Amazonas y Colón' });
+      await until(() => notices.some((n) => n.includes('"tickets"')));
+    } finally {
+      await unlisten();
+    }
+    const withRow = notices.some((n) => n.includes('Av. Amazonas y Colón'));
+    expect(withRow).toBe(backend.db.kind === 'pglite');
   });
 
   it('follows access_token updates: the new identity decides what arrives', async () => {
