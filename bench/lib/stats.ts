@@ -1,5 +1,5 @@
-// Order statistics of the figures the benchmarks print (a folder of its own, so the runner does not
-// take it for a benchmark).
+// Order statistics of the figures the benchmarks print, and the host's share of the machine's CPU time
+// (a folder of its own, so the runner does not take it for a benchmark).
 import { readFileSync } from 'node:fs';
 
 /** The value at percentile `p` (0–100): the sorted value at rank ⌊p/100 × n⌋, the largest at 100. */

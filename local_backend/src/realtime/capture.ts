@@ -13,7 +13,7 @@ export const TRIGGER_NAME = 'zumbel_realtime_capture';
 /** NOTIFY payloads are limited to 8000 bytes; larger keys go through the outbox. */
 const NOTIFY_LIMIT = 7000;
 /** Bumped whenever the capture function changes, so a kept data folder gets the new one. */
-const CAPTURE_VERSION = 'zumbel capture 5';
+const CAPTURE_VERSION = 'zumbel capture 6';
 
 function captureVersion(withRows: boolean): string {
   return withRows ? `${CAPTURE_VERSION} with rows` : CAPTURE_VERSION;
@@ -37,7 +37,7 @@ declare
   old_k jsonb;
   msg jsonb;
   box_id bigint;
-  with_row jsonb;
+  note text;${withRows ? '\n  with_row text;' : ''}
   keys text[] := TG_ARGV[1:TG_NARGS - 1];
 begin
   if TG_OP <> 'DELETE' then rec := to_jsonb(NEW); end if;
@@ -52,18 +52,20 @@ begin
   if TG_OP = 'DELETE' or (TG_OP = 'UPDATE' and TG_ARGV[0] = 'full') then
     msg := msg || jsonb_build_object('old', old_rec);
   end if;
-  if msg ? 'old' or octet_length(msg::text) > ${NOTIFY_LIMIT} then
+  -- Each notice is turned into text once: the size check and NOTIFY share it.
+  note := msg::text;
+  if msg ? 'old' or octet_length(note) > ${NOTIFY_LIMIT} then
     insert into _realtime.outbox (payload) values (msg) returning id into box_id;
-    msg := jsonb_build_object('x', box_id);${
+    note := jsonb_build_object('x', box_id)::text;${
       withRows
         ? `
   elsif rec is not null then
-    with_row := msg || jsonb_build_object('r', rec);
-    if octet_length(with_row::text) <= ${NOTIFY_LIMIT} then msg := with_row; end if;`
+    with_row := (msg || jsonb_build_object('r', rec))::text;
+    if octet_length(with_row) <= ${NOTIFY_LIMIT} then note := with_row; end if;`
         : ''
     }
   end if;
-  perform pg_notify('${CHANGE_CHANNEL}', msg::text);
+  perform pg_notify('${CHANGE_CHANNEL}', note);
   return null;
 end $$`,
     // The feed's joint read: each entry's statement runs as its caller (role and claims set as for a
@@ -129,14 +131,15 @@ export interface SyncResult {
  * Runs after migrations and whenever a subscriber joins; does nothing when everything is in place.
  */
 export async function syncRealtimeTriggers(db: Db): Promise<SyncResult> {
+  const withRows = db.kind === 'pglite';
   const hasFunction = await db.query(
     `select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = '_realtime' and p.proname = 'capture' and obj_description(p.oid, 'pg_proc') = $1`,
-    [captureVersion(db.kind === 'pglite')],
+    [captureVersion(withRows)],
   );
   if (hasFunction.rows.length === 0) {
     await db.transaction(async (tx) => {
-      for (const s of captureSql(db.kind === 'pglite')) await tx.query(s);
+      for (const s of captureSql(withRows)) await tx.query(s);
     });
   }
   const tables = await readPublishedTables(db);

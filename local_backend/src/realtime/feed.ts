@@ -428,7 +428,8 @@ export class ChangeFeed {
         const written = list.filter((c) => c.o !== 'DELETE');
         // When every filter is judged here, a change that brought its row along needs no read: it is
         // judged on the row as written, as the subscribers' own reads judge the row as it is now.
-        const toRead = inDatabase.length === 0 ? written.filter((c) => !c.r) : written;
+        const asWritten = (c: Change) => (inDatabase.length === 0 ? c.r : undefined);
+        const toRead = written.filter((c) => !asWritten(c));
         const rows =
           toRead.length > 0
             ? await readRows(
@@ -441,10 +442,8 @@ export class ChangeFeed {
         // A row the owner cannot find is gone already (its DELETE follows) or hidden from the owner by a
         // forced policy; either way the subscribers' own reads decide.
         for (const c of written) {
-          const found =
-            inDatabase.length === 0 && c.r
-              ? { record: c.r, matches: new Map<string, boolean>() }
-              : rows.get(c.keyText);
+          const image = asWritten(c);
+          const found = image ? { record: image, matches: new Map<string, boolean>() } : rows.get(c.keyText);
           if (!found) continue;
           for (const [text, test] of quick)
             found.matches.set(text, found.record !== null && test(found.record));
