@@ -10,6 +10,7 @@ import { endedSession, SessionEvents } from './auth/sessions';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
 import type { QueueOptions } from './db/queue';
+import { sendStream } from './compression';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
@@ -257,17 +258,16 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       if (!s?.isFile()) return false;
     }
     const isIndex = path.basename(target) === 'index.html';
-    res.writeHead(200, {
+    const served = target;
+    const headers = {
       'Content-Type': TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(s.size),
       'Cache-Control': isIndex
         ? 'no-cache'
         : /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(target)
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=300',
-    });
-    if (method === 'HEAD') res.end();
-    else createReadStream(target).pipe(res);
+    };
+    sendStream(res, 200, headers, s.size, () => createReadStream(served));
     return true;
   }
 
