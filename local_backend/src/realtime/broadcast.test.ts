@@ -195,7 +195,9 @@ describe('a private channel and a public join of the same topic', () => {
     const stranger = await join(await backend.client(), false, 'anonimo');
     expect(intruder.seen.keys()).toEqual([]);
     expect(await intruder.ch.track({ device: 'intruso' })).toBe('ok');
-    expect(await intruder.ch.send({ type: 'broadcast', event: 'order', payload: { from: 'bob' } })).toBe('ok');
+    expect(await intruder.ch.send({ type: 'broadcast', event: 'order', payload: { from: 'bob' } })).toBe(
+      'ok',
+    );
     expect(await owner.ch.send({ type: 'broadcast', event: 'order', payload: { from: 'alice' } })).toBe('ok');
     await until(
       () =>
@@ -224,7 +226,9 @@ describe('the size of a broadcast', () => {
     const board = alice.channel('tablero-flood');
     const got: number[] = [];
     board.on('broadcast', { event: 'order' }, (m) => got.push((m.payload as { n: number }).n));
-    const flooder = (await backend.client()).channel('tablero-flood', { config: { broadcast: { ack: true } } });
+    const flooder = (await backend.client()).channel('tablero-flood', {
+      config: { broadcast: { ack: true } },
+    });
     await Promise.all([subscribed(board), subscribed(flooder)]);
     const filler = 'x'.repeat(900_000);
     const answers = await Promise.all(

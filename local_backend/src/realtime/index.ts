@@ -151,7 +151,11 @@ export async function attachRealtime(
   const recheckTimer = setInterval(() => void recheck(), 30_000);
   recheckTimer.unref();
 
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: maxFrameBytes(limits) });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: maxFrameBytes(limits),
+  });
   const connections = new Set<Connection>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -107,7 +107,10 @@ describe('the messages a second of one room', () => {
             payload: { i },
           })),
         }),
-      }).then(async (r) => [r.status, r.status === 202 ? null : ((await r.json()) as { message: string }).message]);
+      }).then(async (r) => [
+        r.status,
+        r.status === 202 ? null : ((await r.json()) as { message: string }).message,
+      ]);
     expect(await post(PER_SECOND + 1)).toEqual([
       429,
       'Too many messages to broadcast, please reduce the batch size',
@@ -126,7 +129,11 @@ describe('presence messages', () => {
         (j) => Promise.all(Array.from({ length: PER_SECOND + 2 }, (_, i) => j.ch.track({ i }))),
         'Too many presence messages per second',
       ],
-      ['tracking a state too large', (j) => j.ch.track({ note: 'x'.repeat(2000) }), 'Track message size exceeded'],
+      [
+        'tracking a state too large',
+        (j) => j.ch.track({ note: 'x'.repeat(2000) }),
+        'Track message size exceeded',
+      ],
     ];
     for (const [k, [name, act, message]] of cases.entries()) {
       const member = await join(`sala-${k}`, { presence: { key: 'caja' } });
@@ -142,12 +149,12 @@ describe('a broadcast beyond the payload bound', () => {
   it('is answered payload_size_exceeded and reaches nobody, and the channel stays open', async () => {
     const board = await join('tablero-e');
     const sender = await join('tablero-e');
-    expect(await sender.ch.send({ type: 'broadcast', event: 'order', payload: { note: 'x'.repeat(1600) } })).toBe(
-      'error',
-    );
-    expect(await sender.ch.send({ type: 'broadcast', event: 'order', payload: { note: 'x'.repeat(400) } })).toBe(
-      'ok',
-    );
+    expect(
+      await sender.ch.send({ type: 'broadcast', event: 'order', payload: { note: 'x'.repeat(1600) } }),
+    ).toBe('error');
+    expect(
+      await sender.ch.send({ type: 'broadcast', event: 'order', payload: { note: 'x'.repeat(400) } }),
+    ).toBe('ok');
     await until(() => board.got.length === 1);
     expect(board.got).toEqual([{ note: 'x'.repeat(400) }]);
     expect(sender.statuses).toEqual(['SUBSCRIBED']);

@@ -27,7 +27,8 @@ const SLACK_BYTES = 500;
 export function resolveLimits(given: Partial<RealtimeLimits> = {}): RealtimeLimits {
   const limits = { ...DEFAULT_REALTIME_LIMITS, ...given };
   for (const [name, value] of Object.entries(limits)) {
-    if (!Number.isInteger(value) || value < 1) throw new Error(`realtime: ${name} must be a positive integer`);
+    if (!Number.isInteger(value) || value < 1)
+      throw new Error(`realtime: ${name} must be a positive integer`);
   }
   return limits;
 }
