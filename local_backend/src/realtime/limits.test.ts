@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RateWindow } from './limits';
-import { startTestBackend, type TestBackend } from './test_backend';
+import { startTestBackend, until, type TestBackend } from './test_backend';
 
 const PER_SECOND = 5;
 
@@ -19,14 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Joined {
   ch: RealtimeChannel;

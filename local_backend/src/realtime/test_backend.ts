@@ -87,3 +87,12 @@ export async function startTestBackend(
     },
   };
 }
+
+/** Waits until `check` holds, at most `ms` milliseconds. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
