@@ -14,7 +14,7 @@ import { sendStream } from './compression';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
-import { attachRealtime } from './realtime/index';
+import { attachRealtime, type RealtimeLimits } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
 import { apiSettings } from './rest/schemas';
@@ -56,6 +56,8 @@ export interface StartOptions extends LocalBackendOptions {
   dbQueue?: QueueOptions;
   /** Lines for the console (default console.log unless quiet). */
   log?: (line: string) => void;
+  /** Bounds of realtime broadcasts and presence; the hosted defaults (local_backend/README.md). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface StartedBackend extends LocalBackend {
@@ -418,7 +420,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     const addr = server.address() as AddressInfo;
     const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     ctx.url = `http://${shownHost}:${addr.port}`;
-    realtime = await attachRealtime(server, ctx);
+    realtime = await attachRealtime(server, ctx, options.realtimeLimits);
   } catch (e) {
     server.close();
     await db.close().catch(() => undefined);
