@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeKeys } from '../keys';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
 import { MAX_METADATA_BYTES, parseBanDuration } from './index';
 import { authSettings, reuseIntervalFromToml } from './settings';
@@ -175,6 +176,25 @@ describe('an access token of a session that ended', () => {
       .toContain('Invalid token: Session from session_id claim in JWT does not exist');
     expect(statuses).toContain('CHANNEL_ERROR');
     await client.removeAllChannels();
+  });
+});
+
+describe('a token signed with a NUL in its claims', () => {
+  // No text in the database can hold a NUL: such a token is refused as malformed on every interface.
+  it.each([
+    ['its user id', (u: TestUser) => ({ sub: `${u.id}\0` })],
+    ['its e-mail', (u: TestUser) => ({ sub: u.id, email: 'a\0@example.com' })],
+    ['its app metadata', (u: TestUser) => ({ sub: u.id, app_metadata: { shops: ['a\0'] } })],
+    ['a claim name', (u: TestUser) => ({ sub: u.id, ['x\0']: 1 })],
+  ])('in %s is refused on every interface', async (_name, claims) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const keys = await makeKeys(h.backend.jwtSecret);
+    const token = await keys.sign({ role: 'authenticated', aud: 'authenticated', ...claims(user) }, 600);
+    expect(await reach(user, token)).toEqual(REFUSED);
+    const headers = { apikey: h.backend.anonKey, Authorization: `Bearer ${token}` };
+    const rpc = await fetch(`${h.backend.url}/rest/v1/rpc/whoami`, { method: 'POST', headers });
+    expect([rpc.status, (await rpc.json()).code]).toEqual([401, 'PGRST301']);
+    expect((await fetch(`${h.backend.url}/auth/v1/user`, { headers })).status).toBe(403);
   });
 });
 
