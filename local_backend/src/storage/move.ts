@@ -12,7 +12,9 @@ import {
   asStorageCaller,
   blobsOf,
   findBucket,
+  OBJECT_COLUMNS,
   ownerOf,
+  parseRow,
   readObject,
   type Bucket,
   type ObjectRow,
@@ -62,10 +64,16 @@ export async function moveObject(
   const m = await moveRequest(req, ctx);
   const moved = await asStorageCaller(ctx, caller, async (tx) => {
     if (m.entering) {
-      const row = await readObject(tx, m.bucketId, m.source);
-      if (!row) return 0;
-      const size = row.metadata?.size ?? (row.version ? await blobsOf(ctx).get(row.version) : null)?.length;
-      checkEntering(m, row, size ?? 0);
+      // Locked, so the version judged is the version moved. The size is the one recorded at upload
+      // (a row written in SQL without metadata counts as empty: its bytes cannot be read inside this
+      // transaction on the embedded engine).
+      const { rows } = await tx.query(
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2 for update`,
+        [m.bucketId, m.source],
+      );
+      if (!rows[0]) return 0;
+      const row = parseRow(rows[0]);
+      checkEntering(m, row, row.metadata?.size ?? 0);
     }
     const r = await tx.query(
       `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
