@@ -1,6 +1,7 @@
-// One store's busy minute: riders deliver, the store rejects, the customer and the platform cancel,
-// the owner reports payments and staff judge them, all at once. Every call succeeds and the figures
-// agree to the cent afterwards. On PostgreSQL the calls run over connections of their own, straight to
+// One store's busy minute: riders deliver, the store rejects and hands over, the customer and the
+// platform cancel, new orders arrive, the platform reverses charges and runs the nightly refresh, the
+// owner reports payments and staff judge them, all at once. Every call succeeds and the figures agree
+// to the cent afterwards. On PostgreSQL the calls run over connections of their own, straight to
 // the procedures, so nothing tries a deadlocked call again: a deadlock anywhere fails the test, and the
 // server's own deadlock count for the database must not move either. PGlite runs one statement at a
 // time, so there the calls only queue; the figures must agree all the same.
@@ -49,20 +50,30 @@ interface Outcome {
   message: string | null;
 }
 
+type Caller = 'owner' | 'rider' | 'customer' | 'platform';
+
+function claimsOf(who: Caller): Claims {
+  if (who === 'platform') return { role: 'service_role' };
+  const sub = { owner: env.ids.ownerA, rider: env.ids.rider, customer: env.ids.customer }[who];
+  return { role: 'authenticated', sub };
+}
+
 /** Runs one procedure as the caller, straight on the database, once; gives its error code if any. */
-async function call(name: string, claims: Claims, fn: string, args: Record<string, unknown>): Promise<Outcome> {
+async function call(who: Caller, fn: string, args: Record<string, unknown>): Promise<Outcome> {
   const keys = Object.keys(args);
   const sql = `select public.${fn}(${keys.map((k, i) => `${k} => $${i + 1}`).join(', ')})`;
   try {
-    await asCaller(racers, claims, (tx) => tx.query(sql, keys.map((k) => args[k])));
-    return { call: name, code: null, message: null };
+    await asCaller(racers, claimsOf(who), (tx) => tx.query(sql, keys.map((k) => args[k])));
+    return { call: fn, code: null, message: null };
   } catch (e) {
     const err = e as { code?: string; message?: string };
-    return { call: name, code: err.code ?? 'unknown', message: err.message ?? String(e) };
+    return { call: fn, code: err.code ?? 'unknown', message: err.message ?? String(e) };
   }
 }
 
-async function ordersIn(count: number, status: 'pendiente' | 'listo' | 'en_camino', methods: Method[]) {
+type RaceStatus = 'pendiente' | 'listo' | 'en_camino' | 'entregado';
+
+async function ordersIn(count: number, status: RaceStatus, methods: Method[]): Promise<string[]> {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const id = await placeOrder(env, menu, methods[i % methods.length]!);
@@ -97,49 +108,78 @@ async function pendingPayments(count: number): Promise<string[]> {
   );
 }
 
-/**
- * One round of n deliveries, n rejections and n cancellations (the customer's and the platform's in
- * turn), with n payment reviews (confirmed and rejected in turn) and n payment reports beside them.
- * With `gate`, the calls start while the store's row is held, so they all meet there at once.
- */
-async function race(n: number, gate: boolean): Promise<Outcome[]> {
-  const [toDeliver, toReject, toCancelByCustomer, toCancelByPlatform, toReview] = await Promise.all([
-    ordersIn(n, 'en_camino', ['efectivo', 'tarjeta', 'transferencia']),
-    ordersIn(n, 'pendiente', ['tarjeta', 'efectivo']),
-    ordersIn(Math.ceil(n / 2), 'pendiente', ['tarjeta', 'efectivo']),
-    ordersIn(Math.floor(n / 2), 'listo', ['tarjeta', 'efectivo', 'transferencia']),
-    pendingPayments(n),
-  ]);
-  const toReport = await Promise.all(Array.from({ length: n }, () => receipt()));
-  const owner: Claims = { role: 'authenticated', sub: env.ids.ownerA };
-  const rider: Claims = { role: 'authenticated', sub: env.ids.rider };
-  const customer: Claims = { role: 'authenticated', sub: env.ids.customer };
-  const platform: Claims = { role: 'service_role' };
-  const calls = () => [
-    ...toDeliver.map((id) => call('deliver_order', rider, 'deliver_order', { p_order_id: id })),
-    ...toReject.map((id) =>
-      call('reject_order', owner, 'reject_order', { p_order_id: id, p_reason: 'Se acabó el pollo' }),
+type Call = () => Promise<Outcome>;
+
+/** What a round races, n of each (one nightly refresh): every call prepared before the round starts. */
+const kinds: ((n: number) => Promise<Call[]>)[] = [
+  async (n) =>
+    (await ordersIn(n, 'en_camino', ['efectivo', 'tarjeta', 'transferencia'])).map(
+      (id) => () => call('rider', 'deliver_order', { p_order_id: id }),
     ),
-    ...toCancelByCustomer.map((id) =>
-      call('cancel_order', customer, 'cancel_order', { p_order_id: id, p_reason: 'Me equivoqué' }),
+  async (n) =>
+    (await ordersIn(n, 'pendiente', ['tarjeta', 'efectivo'])).map(
+      (id) => () => call('owner', 'reject_order', { p_order_id: id, p_reason: 'Se acabó el pollo' }),
     ),
-    ...toCancelByPlatform.map((id) =>
-      call('platform_cancel_order', platform, 'platform_cancel_order', { p_order_id: id, p_reason: 'Sin repartidor' }),
+  // Cancellations: the customer's of new orders and the platform's of ready ones, in turn.
+  async (n) => [
+    ...(await ordersIn(Math.ceil(n / 2), 'pendiente', ['tarjeta', 'efectivo'])).map(
+      (id) => () => call('customer', 'cancel_order', { p_order_id: id, p_reason: 'Me equivoqué' }),
     ),
-    ...toReview.map((id, i) =>
-      call('review_debt_payment', platform, 'review_debt_payment', { p_payment_id: id, p_approve: i % 2 === 0 }),
+    ...(await ordersIn(Math.floor(n / 2), 'listo', ['tarjeta', 'efectivo', 'transferencia'])).map(
+      (id) => () => call('platform', 'platform_cancel_order', { p_order_id: id, p_reason: 'Sin repartidor' }),
     ),
-    ...toReport.map((path) =>
-      call('submit_debt_payment', owner, 'submit_debt_payment', {
+  ],
+  // Hand-overs of ready orders whose money is settled.
+  async (n) => {
+    const ids = await ordersIn(n, 'listo', ['efectivo', 'tarjeta']);
+    await env.db.query(
+      `update public.orders set business_cash_received_at = now(), payment_status = 'pagado'
+       where id = any ($1) and payment_method = 'efectivo'`,
+      [ids],
+    );
+    return ids.map((id) => () => call('owner', 'hand_over_order', { p_order_id: id }));
+  },
+  async (n) =>
+    Array.from({ length: n }, () => () =>
+      call('platform', 'place_order', {
         p_business_id: env.ids.businessA,
-        p_amount: 0.25,
-        p_reference: path,
-        p_receipt_path: path,
+        p_items: JSON.stringify([{ menu_item_id: menu.fries, quantity: 1 }]),
+        p_payment_method: 'efectivo',
+        p_customer_id: env.ids.customer,
       }),
     ),
-  ];
-  if (!gate) return Promise.all(calls());
-  return meetAt(env.db, `select 1 from public.businesses where id = $1 for update`, [env.ids.businessA], calls);
+  async (n) =>
+    (await ordersIn(n, 'entregado', ['efectivo', 'tarjeta'])).map(
+      (id) => () => call('platform', 'reverse_order_charge', { p_order_id: id, p_amount: 0.01 }),
+    ),
+  // Payment reviews (confirmed and rejected in turn) and new payment reports.
+  async (n) =>
+    (await pendingPayments(n)).map(
+      (id, i) => () => call('platform', 'review_debt_payment', { p_payment_id: id, p_approve: i % 2 === 0 }),
+    ),
+  async (n) =>
+    (await Promise.all(Array.from({ length: n }, () => receipt()))).map(
+      (path) => () =>
+        call('owner', 'submit_debt_payment', {
+          p_business_id: env.ids.businessA,
+          p_amount: 0.25,
+          p_reference: path,
+          p_receipt_path: path,
+        }),
+    ),
+  async () => [() => call('platform', 'close_debt_statements', {})],
+];
+
+/** Starts the calls together; with `gate`, while the store's row is held, so they all meet there. */
+function together(calls: Call[], gate: boolean): Promise<Outcome[]> {
+  const start = () => calls.map((c) => c());
+  if (!gate) return Promise.all(start());
+  return meetAt(env.db, `select 1 from public.businesses where id = $1 for update`, [env.ids.businessA], start);
+}
+
+async function race(n: number, gate: boolean): Promise<Outcome[]> {
+  const calls = (await Promise.all(kinds.map((prepare) => prepare(n)))).flat();
+  return together(calls, gate);
 }
 
 /** The store's kept figures beside the same figures counted again from its orders, entries and payments. */
@@ -216,21 +256,61 @@ function failures(outcomes: Outcome[]): Record<string, Record<string, number>> {
   return out;
 }
 
-describe("one store's deliveries, rejections, cancellations and payments at once", () => {
+describe("one store's orders and money at once", () => {
   it(
-    'ten rounds of two of each and one round of thirty: no call fails, no deadlock, the figures agree',
+    'ten rounds of two of each and one round of thirty: every call succeeds and the figures agree',
     async () => {
       const outcomes: Outcome[] = [];
       for (let round = 0; round < 10; round++) outcomes.push(...(await race(2, round % 2 === 0)));
       outcomes.push(...(await race(30, true)));
-      if (serverUrl) await closeRacers();
       expect(failures(outcomes)).toEqual({});
-      if (serverUrl) expect((await serverDeadlocks()) - deadlocksBefore).toBe(0);
       const { kept, counted } = await figures();
       expect(kept).toEqual(counted);
-      expect(counted.delivered).toBe(50);
+      expect(counted.delivered).toBe(100);
       expect(counted.cancelled).toBe(100);
     },
     300_000,
   );
+
+  it('a reversal while the nightly refresh files its order into a statement', async () => {
+    const [order] = await ordersIn(1, 'entregado', ['efectivo']);
+    // Delivered three weeks ago and in no statement yet: the next refresh files it.
+    await env.db.query(`delete from public.debt_statements`);
+    await env.db.query(`update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`, [
+      order,
+    ]);
+    try {
+      const outcomes = await together(
+        [
+          () => call('platform', 'close_debt_statements', {}),
+          // Starts once the refresh waits for the store, so the refresh has the store first.
+          () =>
+            new Promise((resolve) => setTimeout(resolve, 150)).then(() =>
+              call('platform', 'reverse_order_charge', { p_order_id: order, p_amount: 0.05 }),
+            ),
+        ],
+        true,
+      );
+      expect(failures(outcomes)).toEqual({});
+      const entry = await env.db.query<{ statement_id: string | null; reversed: string }>(
+        `select statement_id, reversed from public.wallet_entries where order_id = $1`,
+        [order],
+      );
+      expect(entry.rows[0]).toMatchObject({ statement_id: expect.any(String), reversed: '0.05' });
+      const { kept, counted } = await figures();
+      expect(kept).toEqual(counted);
+    } finally {
+      await env.db.query(`update public.wallet_entries set created_at = now(), statement_id = null where order_id = $1`, [
+        order,
+      ]);
+      await env.db.query(`delete from public.debt_statements`);
+      await env.db.query(`update public.businesses set blocked_at = null, block_reason = null`);
+    }
+  });
+
+  // Counted by the server itself, so no retry anywhere could hide one.
+  it.runIf(serverUrl)('PostgreSQL counted no deadlock in this database', async () => {
+    await closeRacers();
+    expect((await serverDeadlocks()) - deadlocksBefore).toBe(0);
+  });
 });
