@@ -37,9 +37,9 @@ import {
   StatusBadge,
   useLoadWhileShown,
 } from 'zumbel_core/widgets';
-import type { BusinessRegistrationStage } from './business_registration';
-import { BusinessSwitcher, type OwnedBusiness } from './home';
-import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import type { BusinessRegistrationStage } from './home/business_registration';
+import { BusinessSwitcher, type OwnedBusiness } from './home/home';
+import { TabPlaceholder, lazyScreen, type ScreenModules } from './home/tab_frame';
 
 // ---------------------------------------------------------------------------------------------
 // The profile the hub shows
@@ -146,9 +146,9 @@ const standIn = (title: string) =>
 
 const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './edit_hours.tsx',
-  './edit_profile.tsx',
-  './edit_gallery.tsx',
-  './edit_sensitive.tsx',
+  './edit_profile/edit_profile.tsx',
+  './edit_profile/edit_gallery.tsx',
+  './edit_profile/edit_sensitive.tsx',
   '../../zumbel_core/src/account_transfer.tsx',
   '../../zumbel_core/src/business_profile.tsx',
 ]);
@@ -156,17 +156,17 @@ const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
 const editor = (file: string, name: string, title: string): ComponentType<AnyProps> =>
   lazyScreen<AnyProps>(editorModules, file, name, standIn(title));
 
-const PhotosEditorScreen = editor('./edit_profile.tsx', 'PhotosEditorScreen', 'Logo y portada');
-const StoryEditorScreen = editor('./edit_profile.tsx', 'StoryEditorScreen', 'Tu historia');
+const PhotosEditorScreen = editor('./edit_profile/edit_profile.tsx', 'PhotosEditorScreen', 'Logo y portada');
+const StoryEditorScreen = editor('./edit_profile/edit_profile.tsx', 'StoryEditorScreen', 'Tu historia');
 const AttributesEditorScreen = editor(
-  './edit_profile.tsx',
+  './edit_profile/edit_profile.tsx',
   'AttributesEditorScreen',
   'Lo que ofrece tu local',
 );
-const GalleryEditorScreen = editor('./edit_gallery.tsx', 'GalleryEditorScreen', 'Galería');
+const GalleryEditorScreen = editor('./edit_profile/edit_gallery.tsx', 'GalleryEditorScreen', 'Galería');
 const HoursEditorScreen = editor('./edit_hours.tsx', 'HoursEditorScreen', 'Horario');
 const SensitiveChangesScreen = editor(
-  './edit_sensitive.tsx',
+  './edit_profile/edit_sensitive.tsx',
   'SensitiveChangesScreen',
   'Nombre, RUC y dirección',
 );

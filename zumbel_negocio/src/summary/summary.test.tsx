@@ -3,9 +3,9 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OwnedBusiness } from './home';
+import { OwnedBusiness } from '../home/home';
 import { SalesStats, SummaryScreen } from './summary';
-import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
+import { fakeRestClient, type FakeAnswer, type FakeRequest } from '../test_session';
 import { _WalletView, weeklyDays, type DebtSummary } from './wallet';
 
 describe('SalesStats', () => {

@@ -43,7 +43,7 @@ import {
   StatusBadge,
 } from 'zumbel_core/widgets';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
-import { HistoryButton } from './history_button';
+import { HistoryButton } from '../history/history_button';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
 import { OrderRinger } from './ringer';
 

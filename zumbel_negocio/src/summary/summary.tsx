@@ -18,8 +18,8 @@ import { asDouble, formatMoney } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { openSheet } from 'zumbel_core/nav';
 import { LoadingView, NoticeCard, SectionCard, useLoadWhileShown } from 'zumbel_core/widgets';
-import { HistoryButton } from './history_button';
-import { BusinessSwitcher, type OwnedBusiness } from './home';
+import { HistoryButton } from '../history/history_button';
+import { BusinessSwitcher, type OwnedBusiness } from '../home/home';
 import { _Tile, _WalletView, type DebtSummary } from './wallet';
 
 // The "Resumen" tab: the store's sales over a period of Ecuador days, and its wallet with the

@@ -18,9 +18,9 @@ import type { NotificationOption } from 'zumbel_core/notification_settings';
 import { PressScale } from 'zumbel_core/press_scale';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { MenuGroupTitle, MenuRow, showMessage, useShown } from 'zumbel_core/widgets';
-import { AlertTestRow } from './alert_test_entry';
+import { AlertTestRow } from '../board/alert_test_entry';
 import { AppearancePicker } from './appearance';
-import { openWebPanel, type OwnedBusiness } from './home';
+import { openWebPanel, type OwnedBusiness } from '../home/home';
 
 // The account tab: who is signed in, the chosen business, and the ways out of the order flow.
 

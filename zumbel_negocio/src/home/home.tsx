@@ -49,8 +49,8 @@ import {
   businessRegistrationStage,
   type BusinessRegistrationStage,
 } from './business_registration';
-import { WEB_URL } from './config';
-import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import { WEB_URL } from '../config';
+import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './tab_frame';
 
 // ---------------------------------------------------------------------------------------------
 // The owner's businesses
@@ -223,21 +223,21 @@ export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwi
 // part of this build yet shows a placeholder in its place.
 
 const screenModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
-  './business_hub.tsx',
-  './edit_menu.tsx',
-  './profile.tsx',
+  '../business_hub.tsx',
+  '../edit_menu/edit_menu.tsx',
+  '../profile/profile.tsx',
 ]);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyProps = any;
 
 const OrderBoardScreen = lazy(() =>
-  import('./board').then((module) => ({ default: module.OrderBoardScreen })),
+  import('../board/board').then((module) => ({ default: module.OrderBoardScreen })),
 );
-const BusinessHubScreen = lazyScreen(screenModules, './business_hub.tsx', 'BusinessHubScreen');
-const MenuEditorScreen = lazyScreen(screenModules, './edit_menu.tsx', 'MenuEditorScreen');
-const SummaryScreen = lazy(() => import('./summary').then((module) => ({ default: module.SummaryScreen })));
-const BusinessProfileScreen = lazyScreen(screenModules, './profile.tsx', 'BusinessProfileScreen');
+const BusinessHubScreen = lazyScreen(screenModules, '../business_hub.tsx', 'BusinessHubScreen');
+const MenuEditorScreen = lazyScreen(screenModules, '../edit_menu/edit_menu.tsx', 'MenuEditorScreen');
+const SummaryScreen = lazy(() => import('../summary/summary').then((module) => ({ default: module.SummaryScreen })));
+const BusinessProfileScreen = lazyScreen(screenModules, '../profile/profile.tsx', 'BusinessProfileScreen');
 
 // ---------------------------------------------------------------------------------------------
 // Home shell

@@ -61,9 +61,9 @@ import {
   TextField,
   updateOwnRow,
   usePageWrite,
-} from './edit_common';
-import type { ProductOptionsScreenProps } from './edit_options';
-import { openWebPanel } from './home';
+} from '../edit_common/edit_common';
+import type { ProductOptionsScreenProps } from '../edit_options';
+import { openWebPanel } from '../home/home';
 
 // The menu tab: the store's divisions with their products, and the editors of a product and of a
 // division. Every change goes straight to the backend and the tab reloads after it, so what it
@@ -936,7 +936,7 @@ export interface ProductEditorScreenProps {
 }
 
 const ProductOptionsScreen = retryableLazy<ProductOptionsScreenProps>(async () => ({
-  default: (await import('./edit_options')).ProductOptionsScreen,
+  default: (await import('../edit_options')).ProductOptionsScreen,
 }));
 
 /** Creates, changes or deletes one product. */

@@ -22,8 +22,8 @@ import {
   normalizeSocialLink,
   normalizeWebUrl,
   type SocialNetwork,
-} from './edit_common';
-import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
+} from '../edit_common/edit_common';
+import { LoadedBody, useEditorLoad, useSaving } from '../edit_common/editor_state';
 
 // The store's public face that it changes directly: logo and cover, story, payments and links, and
 // what the store offers.

@@ -6,8 +6,8 @@ import { closeAllPages } from 'zumbel_core/nav';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OrderHistoryScreen } from './history';
 import { historySince, searchedOrderNumber, type HistoryRow } from './history_query';
-import { showPage } from './test_pages';
-import { fakeRestClient, type FakeRequest } from './test_session';
+import { showPage } from '../test_pages';
+import { fakeRestClient, type FakeRequest } from '../test_session';
 
 describe('historySince', () => {
   it.each([

@@ -5,8 +5,8 @@ import { appLanguage } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { endReason, OrderDetailScreen, orderTimeline } from './order_detail';
-import { showPage } from './test_pages';
-import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
+import { showPage } from '../test_pages';
+import { fakeRestClient, type FakeAnswer, type FakeRequest } from '../test_session';
 
 describe('orderTimeline', () => {
   const at = (minute: number) => `2026-03-10T15:${String(minute).padStart(2, '0')}:00Z`;

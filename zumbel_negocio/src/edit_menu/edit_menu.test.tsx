@@ -13,14 +13,14 @@ import {
   saveDivision,
   saveProduct,
 } from './edit_menu';
-import { fakeMenuBackend, type FakeMenuBackend } from './test_menu_backend';
+import { fakeMenuBackend, type FakeMenuBackend } from '../edit_common/test_menu_backend';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 // Dialogs answer from the test; the photo source sheet always answers "gallery".
 const dialogs = vi.hoisted(() => ({ asked: [] as [string, string | undefined][], answer: true }));
-vi.mock('./edit_common', async (original) => ({
-  ...(await original<typeof import('./edit_common')>()),
+vi.mock('../edit_common/edit_common', async (original) => ({
+  ...(await original<typeof import('../edit_common/edit_common')>()),
   confirmDialog: async (question: string, message?: string) => {
     dialogs.asked.push([question, message]);
     return dialogs.answer;

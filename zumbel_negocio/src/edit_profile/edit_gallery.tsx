@@ -12,9 +12,9 @@ import { chooseFromSheet } from 'zumbel_core/choices';
 import { tr } from 'zumbel_core/i18n';
 import { BUSINESS_PHOTOS_BUCKET, pickPhoto, removeStoredPhoto } from 'zumbel_core/photos';
 import { EmptyState, NetworkPhoto, StatusBadge, showMessage } from 'zumbel_core/widgets';
-import { deleteOwnRow, EditScaffold, editErrorText } from './edit_common';
-import { LoadedBody, useEditorLoad } from './editor_state';
-import { confirmAction } from './edit_dialogs';
+import { deleteOwnRow, EditScaffold, editErrorText } from '../edit_common/edit_common';
+import { LoadedBody, useEditorLoad } from '../edit_common/editor_state';
+import { confirmAction } from '../edit_common/edit_dialogs';
 
 // The store's photo gallery: add, delete and move photos; photos hidden by moderation stay here,
 // dimmed, so the store knows why customers do not see them.

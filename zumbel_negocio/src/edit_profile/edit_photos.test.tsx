@@ -6,7 +6,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
-import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
+import { TEST_BACKEND_URL, json, requestUrl, savedSession } from '../test_session';
 
 const photos = vi.hoisted(() => ({
   picked: [] as (string | null)[],
@@ -21,7 +21,7 @@ vi.mock('zumbel_core/photos', async (original) => ({
   }),
 }));
 vi.mock('zumbel_core/choices', () => ({ chooseFromSheet: vi.fn(async () => 'interior') }));
-vi.mock('./edit_dialogs', () => ({ confirmAction: vi.fn(async () => true) }));
+vi.mock('../edit_common/edit_dialogs', () => ({ confirmAction: vi.fn(async () => true) }));
 vi.mock('zumbel_core/widgets', async (original) => ({
   ...(await original<typeof import('zumbel_core/widgets')>()),
   showMessage: vi.fn(async (text: string) => {

@@ -8,8 +8,8 @@ import type { GeoPoint } from 'zumbel_core/geocoding';
 import { LocationPickerScreen, PlaceMap, type LocationPickerScreenProps } from 'zumbel_core/map';
 import { openPage } from 'zumbel_core/nav';
 import { NoticeCard, SectionCard, StatusBadge, showMessage, type BadgeTone } from 'zumbel_core/widgets';
-import { EditScaffold } from './edit_common';
-import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
+import { EditScaffold } from '../edit_common/edit_common';
+import { LoadedBody, useEditorLoad, useSaving } from '../edit_common/editor_state';
 
 // The details staff review before they change: name, RUC, address with city and point. The app
 // files change requests and never writes these columns of the business itself.

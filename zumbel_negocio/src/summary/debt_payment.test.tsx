@@ -8,8 +8,8 @@ import { closeAllPages } from 'zumbel_core/nav';
 import { fakePhotoPicker, photoPicker } from 'zumbel_core/platform/photo_picker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanReference, DebtPaymentSheet, paymentCheck, paymentErrorText } from './debt_payment';
-import { showPage } from './test_pages';
-import { fakeRestClient, type FakeAnswer, type FakeRequest } from './test_session';
+import { showPage } from '../test_pages';
+import { fakeRestClient, type FakeAnswer, type FakeRequest } from '../test_session';
 
 describe('what a payment report checks before it is sent', () => {
   beforeEach(() => {

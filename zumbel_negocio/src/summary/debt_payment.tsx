@@ -9,7 +9,7 @@ import { parsePrice } from 'zumbel_core/menu';
 import { usePage } from 'zumbel_core/nav';
 import { captureAndUpload, RECEIPTS_BUCKET } from 'zumbel_core/photos';
 import { showMessage, useShown } from 'zumbel_core/widgets';
-import { EditScaffold, editErrorText } from './edit_common';
+import { EditScaffold, editErrorText } from '../edit_common/edit_common';
 
 // The store reports a transfer it made to pay its debt: the amount, the transfer's number and a
 // photo of the receipt, which staff then confirm or reject. Nothing guards locally against sending

@@ -15,12 +15,12 @@ import {
   catalogLabel,
   chooseBusiness,
 } from './home';
-import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
+import { TEST_BACKEND_URL, json, requestUrl, savedSession } from '../test_session';
 
 // The board stands in as a screen that shows which business it was made for and how many boards were
 // made, and offers its switcher's choices as buttons.
 const boards = vi.hoisted(() => ({ made: 0 }));
-vi.mock('./board', async () => {
+vi.mock('../board/board', async () => {
   const { useEffect, useState } = await import('react');
   return {
     OrderBoardScreen({
