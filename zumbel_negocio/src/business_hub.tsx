@@ -38,7 +38,8 @@ import {
   useLoadWhileShown,
 } from 'zumbel_core/widgets';
 import type { BusinessRegistrationStage } from './home/business_registration';
-import { BusinessSwitcher, type OwnedBusiness } from './home/home';
+import { BusinessSwitcher } from './home/business_switcher';
+import type { OwnedBusiness } from './home/owned_business';
 import { TabPlaceholder, lazyScreen, type ScreenModules } from './home/tab_frame';
 
 // ---------------------------------------------------------------------------------------------

@@ -63,7 +63,7 @@ import {
   usePageWrite,
 } from '../edit_common/edit_common';
 import type { ProductOptionsScreenProps } from '../edit_options';
-import { openWebPanel } from '../home/home';
+import { openWebPanel } from '../home/web_panel';
 
 // The menu tab: the store's divisions with their products, and the editors of a product and of a
 // division. Every change goes straight to the backend and the tab reloads after it, so what it

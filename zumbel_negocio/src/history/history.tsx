@@ -21,7 +21,7 @@ import { friendlyError } from 'zumbel_core/errors';
 import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { openPage, PageBackButton } from 'zumbel_core/nav';
-import { EmptyState, NoticeCard, SectionCard, StatusBadge, type BadgeTone } from 'zumbel_core/widgets';
+import { EmptyState, NoticeCard, SectionCard, StatusBadge } from 'zumbel_core/widgets';
 import {
   HISTORY_GROUPS,
   HISTORY_PERIODS,
@@ -30,44 +30,11 @@ import {
   type HistoryPeriod,
   type HistoryRow,
 } from './history_query';
+import { historyStatusLabel, historyTone, paymentMethodLabel } from './history_labels';
 import { OrderDetailScreen } from './order_detail';
 
 // The store's orders, newest first, 25 to a page with the exact count: by a period of Ecuador days
-// and a group of statuses, or found by the order's number. The labels and tones of order statuses
-// and payment methods live here too; the order detail shows them alike.
-
-const STATUS_LABELS: Record<string, [label: string, tone: BadgeTone]> = {
-  pendiente: ['Esperando', 'coral'],
-  aceptado: ['Aceptado', 'mint'],
-  en_preparacion: ['En preparación', 'mint'],
-  listo: ['Listo', 'mint'],
-  recogido: ['Recogido', 'mint'],
-  en_camino: ['En camino', 'mint'],
-  entregado: ['Entregado', 'solid'],
-  completado: ['Completado', 'solid'],
-  cancelado: ['Cancelado', 'neutral'],
-  rechazado: ['Rechazado', 'neutral'],
-};
-
-/** The label of an order status (Spanish source text); a status not known is shown as it is. */
-export function historyStatusLabel(status: string): string {
-  return STATUS_LABELS[status]?.[0] ?? status;
-}
-
-/** The badge tone of an order status. */
-export function historyTone(status: string): BadgeTone {
-  return STATUS_LABELS[status]?.[1] ?? 'mint';
-}
-
-const PAYMENT_LABELS: Record<string, string> = {
-  efectivo: 'Efectivo',
-  transferencia: 'Transferencia',
-  tarjeta: 'Tarjeta',
-};
-
-export function paymentMethodLabel(method: string): string {
-  return PAYMENT_LABELS[method] ?? method;
-}
+// and a group of statuses, or found by the order's number.
 
 const css = `
 .z-history { padding: 12px 16px 40px; display: flex; flex-direction: column; gap: 10px; max-width: 720px; margin: 0 auto; }

@@ -8,7 +8,7 @@ import { asDouble, formatMoney, formatShortDate, formatTime } from 'zumbel_core/
 import { tr } from 'zumbel_core/i18n';
 import { BackOnlyPage, PageBackButton } from 'zumbel_core/nav';
 import { ErrorView, LoadingView, NoticeCard, SectionCard, StatusBadge, useLoadWhileShown } from 'zumbel_core/widgets';
-import { historyStatusLabel, historyTone, paymentMethodLabel } from './history';
+import { historyStatusLabel, historyTone, paymentMethodLabel } from './history_labels';
 
 // One order of the store in full, read only: status and payment, the rider, settlements, the reason
 // for a cancellation, the products with their amounts, the customer's note and how the order moved.

@@ -7,14 +7,9 @@ import { Observable } from 'zumbel_core/observable';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { ThemeController } from 'zumbel_core/theme_controller';
-import {
-  BusinessHome,
-  BusinessSwitcher,
-  OwnedBusiness,
-  _forgetShownTab,
-  catalogLabel,
-  chooseBusiness,
-} from './home';
+import { BusinessHome, _forgetShownTab, catalogLabel } from './home';
+import { BusinessSwitcher } from './business_switcher';
+import { OwnedBusiness, chooseBusiness } from './owned_business';
 import { TEST_BACKEND_URL, json, requestUrl, savedSession } from '../test_session';
 
 // The board stands in as a screen that shows which business it was made for and how many boards were

@@ -13,17 +13,11 @@ import {
   IonButton,
   IonContent,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
-  IonPopover,
 } from '@ionic/react';
 import {
   analytics,
   analyticsOutline,
-  checkmark,
-  chevronDown,
   hourglassOutline,
   person,
   personOutline,
@@ -34,189 +28,23 @@ import {
   storefront,
   storefrontOutline,
 } from 'ionicons/icons';
-import { ZumbelBackend, type ZumbelProfile } from 'zumbel_core/backend';
+import type { ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { catalogLabel } from 'zumbel_core/menu';
 import { appLanguage, tr, type AppLanguage } from 'zumbel_core/i18n';
 import { closeAllPages } from 'zumbel_core/nav';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
 import { ScreenBoundary } from 'zumbel_core/screen_boundary';
-import { urlLauncher } from 'zumbel_core/platform/url_launcher';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState, ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
-import {
-  REGISTRATION_STAGE_MESSAGES,
-  businessRegistrationStage,
-  type BusinessRegistrationStage,
-} from './business_registration';
-import { WEB_URL } from '../config';
+import { REGISTRATION_STAGE_MESSAGES } from './business_registration';
+import { BusinessSwitcher } from './business_switcher';
+import { chooseBusiness, loadOwnedBusinesses, type OwnedBusiness } from './owned_business';
+import { openWebPanel } from './web_panel';
 import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './tab_frame';
-
-// ---------------------------------------------------------------------------------------------
-// The owner's businesses
-
-type Row = Record<string, unknown>;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** One business of the signed-in owner, kept as the row the shell loaded. */
-export class OwnedBusiness {
-  readonly row: Readonly<Row>;
-
-  constructor(row: Row) {
-    if (typeof row.id !== 'string' || row.id === '')
-      throw new TypeError('businesses.id has an unexpected type');
-    this.row = Object.freeze({ ...row });
-  }
-
-  get id(): string {
-    return this.row.id as string;
-  }
-  get name(): string {
-    return text(this.row.name);
-  }
-  get category(): string {
-    return text(this.row.category);
-  }
-  get status(): string {
-    return text(this.row.status);
-  }
-  get verificationStatus(): string {
-    return text(this.row.verification_status);
-  }
-  /** Active and approved: the only businesses that take orders. */
-  get operating(): boolean {
-    return this.status === 'activo' && this.verificationStatus === 'aprobado';
-  }
-  get registrationStage(): BusinessRegistrationStage {
-    return businessRegistrationStage(this.row);
-  }
-}
-
-export const BUSINESS_COLUMNS =
-  'id, name, category, status, verification_status, approved_at, submitted_at, waitlisted_at';
-
-/** The businesses the user owns, newest first. */
-export async function loadOwnedBusinesses(ownerId: string): Promise<OwnedBusiness[]> {
-  const { data, error } = await ZumbelBackend.client
-    .from('businesses')
-    .select(BUSINESS_COLUMNS)
-    .eq('owner_id', ownerId)
-    .order('created_at', { ascending: false, nullsFirst: false });
-  if (error) throw error;
-  return ((data ?? []) as Row[]).map((row) => new OwnedBusiness(row));
-}
-
-/**
- * The business to show after a load: the chosen one while it still exists, else the first operating
- * business, else the first one, else none.
- */
-export function chooseBusiness(businesses: readonly OwnedBusiness[], chosenId: string | null): string | null {
-  if (chosenId !== null && businesses.some((business) => business.id === chosenId)) return chosenId;
-  return (businesses.find((business) => business.operating) ?? businesses[0])?.id ?? null;
-}
 
 // The word for the menu tab lives with the menu records; the shell's callers still find it here.
 export { catalogLabel };
-
-/**
- * Opens a page of the product's web panel in the device's browser. Without an https web address in
- * the build, tells the user to open the panel from a browser instead.
- */
-export async function openWebPanel(path = '/negocio', webUrl: string = WEB_URL): Promise<void> {
-  const base = webUrl.trim().replace(/\/+$/, '');
-  if (!base.startsWith('https://')) {
-    showMessage('Abre el panel web de Zumbel desde el navegador.');
-    return;
-  }
-  const opened = await urlLauncher.current.open(base + path).catch(() => false);
-  if (!opened) showMessage('Abre el panel web de Zumbel desde el navegador.');
-}
-
-// ---------------------------------------------------------------------------------------------
-// Business switcher
-
-export interface BusinessSwitcherProps {
-  businesses: readonly OwnedBusiness[];
-  chosenId: string | null;
-  onSwitch: (id: string) => void;
-}
-
-const switcherCss = `
-/* A long name, or large text, wraps to another line in the title rather than being cut. */
-.zumbel-switcher { display: flex; align-items: center; min-width: 0; max-width: 100%; white-space: normal; }
-.zumbel-switcher__name {
-  min-width: 0; overflow-wrap: anywhere; line-height: 1.2; text-align: start;
-  font-size: 1.375rem; font-weight: 700; letter-spacing: -0.5px; color: var(--z-text);
-}
-.zumbel-switcher__button {
-  display: inline-flex; align-items: center; gap: 4px; min-width: 0; max-width: 100%; min-height: 40px;
-  background: none; border: 0; padding: 0 4px 0 0; margin: 0; cursor: pointer; color: var(--z-text);
-  font: inherit; border-radius: 12px;
-}
-.zumbel-switcher__button ion-icon { flex: none; font-size: 20px; }
-.zumbel-switcher__item { --min-height: 48px; }
-`;
-
-/**
- * The chosen business's name as a title. With two or more businesses it opens a menu of all of them,
- * the chosen one checked; picking one switches to it.
- */
-export function BusinessSwitcher({ businesses, chosenId, onSwitch }: BusinessSwitcherProps) {
-  const [open, setOpen] = useState<Event | undefined>(undefined);
-  const chosen = businesses.find((business) => business.id === chosenId);
-  const name = chosen?.name ?? '';
-  const style = (
-    <style href="zumbel-business-switcher" precedence="default">
-      {switcherCss}
-    </style>
-  );
-  if (businesses.length < 2) {
-    return (
-      <span className="zumbel-switcher">
-        {style}
-        <span className="zumbel-switcher__name">{name}</span>
-      </span>
-    );
-  }
-  return (
-    <span className="zumbel-switcher">
-      {style}
-      <button
-        type="button"
-        className="zumbel-switcher__button"
-        title={tr('Cambiar de local')}
-        aria-label={`${name}. ${tr('Cambiar de local')}`}
-        aria-haspopup="menu"
-        onClick={(event) => setOpen(event.nativeEvent)}
-      >
-        <span className="zumbel-switcher__name">{name}</span>
-        <IonIcon icon={chevronDown} aria-hidden="true" />
-      </button>
-      <IonPopover isOpen={open !== undefined} event={open} onDidDismiss={() => setOpen(undefined)}>
-        <IonList role="menu" lines="none">
-          {businesses.map((business) => (
-            <IonItem
-              key={business.id}
-              button
-              detail={false}
-              role="menuitemradio"
-              aria-checked={business.id === chosenId ? 'true' : 'false'}
-              className="zumbel-switcher__item"
-              onClick={() => {
-                setOpen(undefined);
-                onSwitch(business.id);
-              }}
-            >
-              <IonLabel>{business.name}</IonLabel>
-              {business.id === chosenId && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-    </span>
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // Tab screens of the other parts of the app, loaded when first shown. A screen whose module is not

@@ -7,7 +7,7 @@ import { ZumbelLegal } from 'zumbel_core/legal';
 import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { ThemeController } from 'zumbel_core/theme_controller';
 import { _save, AppearancePicker } from './appearance';
-import { OwnedBusiness } from '../home/home';
+import { OwnedBusiness } from '../home/owned_business';
 import { BusinessProfileScreen, ProfileHeading } from './profile';
 
 setupIonicReact({ mode: 'md', animated: false });

@@ -20,7 +20,8 @@ import type { ThemeController } from 'zumbel_core/theme_controller';
 import { MenuGroupTitle, MenuRow, showMessage, useShown } from 'zumbel_core/widgets';
 import { AlertTestRow } from '../board/alert_test_entry';
 import { AppearancePicker } from './appearance';
-import { openWebPanel, type OwnedBusiness } from '../home/home';
+import type { OwnedBusiness } from '../home/owned_business';
+import { openWebPanel } from '../home/web_panel';
 
 // The account tab: who is signed in, the chosen business, and the ways out of the order flow.
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { appLanguage } from 'zumbel_core/i18n';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OwnedBusiness } from '../home/home';
+import { OwnedBusiness } from '../home/owned_business';
 import { SalesStats, SummaryScreen } from './summary';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from '../test_session';
 import { _WalletView, weeklyDays, type DebtSummary } from './wallet';

@@ -19,7 +19,8 @@ import { tr } from 'zumbel_core/i18n';
 import { openSheet } from 'zumbel_core/nav';
 import { LoadingView, NoticeCard, SectionCard, useLoadWhileShown } from 'zumbel_core/widgets';
 import { HistoryButton } from '../history/history_button';
-import { BusinessSwitcher, type OwnedBusiness } from '../home/home';
+import { BusinessSwitcher } from '../home/business_switcher';
+import type { OwnedBusiness } from '../home/owned_business';
 import { _Tile, _WalletView, type DebtSummary } from './wallet';
 
 // The "Resumen" tab: the store's sales over a period of Ecuador days, and its wallet with the

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { asDouble, formatMoney, formatShortDate } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { NoticeCard, SectionCard, StatusBadge, type BadgeTone } from 'zumbel_core/widgets';
-import { openWebPanel } from '../home/home';
+import { openWebPanel } from '../home/web_panel';
 
 // The wallet: what the store owes the platform and up to which limit, what its card sales left, the
 // weekly statement, unpaid statements, reported payments and the cash and transfer orders that made
