@@ -4,15 +4,11 @@ import { ZumbelBackend } from 'zumbel_core/backend';
 import { appLanguage } from 'zumbel_core/i18n';
 import { closePages, renderWithPages } from 'zumbel_core/test_nav';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkDivision,
-  checkProduct,
-  EditorPhotos,
-  MenuEditorScreen,
-  movedIds,
-  saveDivision,
-  saveProduct,
-} from './edit_menu';
+import { checkDivision, saveDivision } from './division_editor';
+import { MenuEditorScreen } from './edit_menu';
+import { movedIds } from './editor_menu';
+import { EditorPhotos } from './editor_photos';
+import { checkProduct, saveProduct } from './product_editor';
 import { fakeMenuBackend, type FakeMenuBackend } from '../edit_common/test_menu_backend';
 
 setupIonicReact({ mode: 'md', animated: false });
