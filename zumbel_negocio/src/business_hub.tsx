@@ -96,9 +96,9 @@ async function readHubProfile(businessId: string): Promise<HubProfile> {
 }
 
 const profileModules: ScreenModules = import.meta.glob<Record<string, unknown>>(
-  '../../zumbel_core/src/business_profile.tsx',
+  '../../zumbel_core/src/business_profile/index.tsx',
 );
-const PROFILE_MODULE = '../../zumbel_core/src/business_profile.tsx';
+const PROFILE_MODULE = '../../zumbel_core/src/business_profile/index.tsx';
 
 /**
  * Loads the profile the hub shows: through the public profile's own loader once that module is in
@@ -151,7 +151,7 @@ const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './edit_profile/edit_gallery.tsx',
   './edit_profile/edit_sensitive.tsx',
   '../../zumbel_core/src/account_transfer.tsx',
-  '../../zumbel_core/src/business_profile.tsx',
+  '../../zumbel_core/src/business_profile/index.tsx',
 ]);
 
 const editor = (file: string, name: string, title: string): ComponentType<AnyProps> =>
@@ -182,7 +182,7 @@ const AccountTransferScreen = editor(
  * honest page stands in for it.
  */
 const BusinessPublicProfileScreen = editor(
-  '../../zumbel_core/src/business_profile.tsx',
+  '../../zumbel_core/src/business_profile/index.tsx',
   'BusinessPublicProfileScreen',
   'Ver como cliente',
 );

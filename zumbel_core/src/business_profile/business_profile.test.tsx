@@ -25,12 +25,12 @@ import {
   StoreHours,
   type BusinessProfileViewProps,
   type GalleryViewerProps,
-} from './business_profile';
-import { appLanguage } from './i18n';
-import { MenuProduct, type MenuSection } from './menu';
-import { openPage } from './nav';
-import { closePages, renderWithPages } from './test_nav';
-import { fakeUrlLauncher, urlLauncher } from './platform/url_launcher';
+} from './index';
+import { appLanguage } from '../i18n';
+import { MenuProduct, type MenuSection } from '../menu';
+import { openPage } from '../nav';
+import { closePages, renderWithPages } from '../test_nav';
+import { fakeUrlLauncher, urlLauncher } from '../platform/url_launcher';
 
 setupIonicReact({ mode: 'md', animated: false });
 
