@@ -147,7 +147,9 @@ const standIn = (title: string) =>
 
 const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './edit_hours.tsx',
-  './edit_profile/edit_profile.tsx',
+  './edit_profile/edit_photos.tsx',
+  './edit_profile/edit_story.tsx',
+  './edit_profile/edit_attributes.tsx',
   './edit_profile/edit_gallery.tsx',
   './edit_profile/edit_sensitive.tsx',
   '../../zumbel_core/src/account_transfer.tsx',
@@ -157,10 +159,10 @@ const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
 const editor = (file: string, name: string, title: string): ComponentType<AnyProps> =>
   lazyScreen<AnyProps>(editorModules, file, name, standIn(title));
 
-const PhotosEditorScreen = editor('./edit_profile/edit_profile.tsx', 'PhotosEditorScreen', 'Logo y portada');
-const StoryEditorScreen = editor('./edit_profile/edit_profile.tsx', 'StoryEditorScreen', 'Tu historia');
+const PhotosEditorScreen = editor('./edit_profile/edit_photos.tsx', 'PhotosEditorScreen', 'Logo y portada');
+const StoryEditorScreen = editor('./edit_profile/edit_story.tsx', 'StoryEditorScreen', 'Tu historia');
 const AttributesEditorScreen = editor(
-  './edit_profile/edit_profile.tsx',
+  './edit_profile/edit_attributes.tsx',
   'AttributesEditorScreen',
   'Lo que ofrece tu local',
 );

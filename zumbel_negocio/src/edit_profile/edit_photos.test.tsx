@@ -29,7 +29,7 @@ vi.mock('zumbel_core/widgets', async (original) => ({
   }),
 }));
 
-const { PhotosEditorScreen } = await import('./edit_profile');
+const { PhotosEditorScreen } = await import('./edit_photos');
 const { GalleryEditorScreen } = await import('./edit_gallery');
 
 const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000aa';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attributesToSave, storyFieldsFromRow, storyUpdate, type StoryFields } from './edit_profile';
+import { storyFieldsFromRow, storyUpdate, type StoryFields } from './edit_story';
 
 const story: StoryFields = {
   description: '',
@@ -78,17 +78,5 @@ describe('storyFieldsFromRow', () => {
     });
     expect([...fields.payments]).toEqual(['transferencia']);
     expect([fields.description, fields.instagram, fields.web]).toEqual(['', '', 'https://mitienda.ec/']);
-  });
-});
-
-describe('attributesToSave', () => {
-  it('keeps the chosen order and drops what left the catalogue', () => {
-    const catalogue = [
-      { id: 'a', label: 'Wifi' },
-      { id: 'b', label: 'Parqueo' },
-      { id: 'c', label: 'Para llevar' },
-    ];
-    expect(attributesToSave(catalogue, ['c', 'gone', 'a'])).toEqual(['c', 'a']);
-    expect(attributesToSave(catalogue, [])).toEqual([]);
   });
 });
