@@ -33,6 +33,8 @@ export interface OpenOptions extends MigrateOptions {
   upkeep?: UpkeepOptions;
   /** Connections to a PostgreSQL server. Default 10. */
   poolSize?: number;
+  /** The embedded engine's memory beyond which it is opened afresh (db/pglite.ts). */
+  recycleBytes?: number;
 }
 
 export interface OpenedDatabase {
@@ -81,6 +83,7 @@ function engineOptions(options: OpenOptions): Omit<PgliteOpenOptions, 'dataDir'>
     ...(options.queue ? { queue: options.queue } : {}),
     ...(options.upkeep ? { upkeep: options.upkeep } : {}),
     ...(options.log ? { log: options.log } : {}),
+    ...(options.recycleBytes ? { recycleBytes: options.recycleBytes } : {}),
   };
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const SCRATCH_PREFIX = 'zumbel-memory-';
-const KEEP_TEMPLATES = 4;
+const KEEP_TEMPLATES = 8;
 
 /** Where scratch folders go: /dev/shm where the machine has it (no disk writes at all), else tmp. */
 function scratchRoot(): string {
