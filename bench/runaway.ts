@@ -130,17 +130,23 @@ async function runEngine(postgresUrl: string | null, reads: number): Promise<voi
   console.log(`database: ${ready.kind}; the order's ${LINES} lines read through 8 nested embeds; backend memory ${mb(before)}`);
   for (let i = 0; i < reads; i++) {
     const health: number[] = [];
+    let failed = 0;
     let reading = true;
     const started = performance.now();
     const read = fetch(`${ready.url}/rest/v1/orders?id=eq.${ready.order}&select=${select}`, { headers }).then(
-      async (res) => ({ status: res.status, body: (await res.text()).slice(0, 120) }),
+      async (res) => ({ status: String(res.status), body: (await res.text()).slice(0, 120) }),
+      (e: Error) => ({ status: 'no answer', body: String(e.cause ?? e.message) }),
     );
     void read.finally(() => (reading = false));
     const asking = (async () => {
       while (reading) {
         const t = performance.now();
-        await fetch(`${ready.url}/auth/v1/health`, { headers: { apikey: ready.anonKey } });
+        const ok = await fetch(`${ready.url}/auth/v1/health`, { headers: { apikey: ready.anonKey } }).then(
+          (res) => res.ok,
+          () => false,
+        );
         health.push(performance.now() - t);
+        if (!ok) failed++;
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -153,7 +159,7 @@ async function runEngine(postgresUrl: string | null, reads: number): Promise<voi
     const f = (x: number) => `${x.toFixed(1)} ms`;
     console.log(
       `read ${i + 1}: ${answer.status} after ${seconds.toFixed(1)} s (${answer.body});` +
-        ` health meanwhile ${health.length} answers, p50 ${f(percentile(health, 50))}, p95 ${f(percentile(health, 95))},` +
+        ` health meanwhile ${health.length} asked, ${failed} failed, p50 ${f(percentile(health, 50))}, p95 ${f(percentile(health, 95))},` +
         ` max ${f(percentile(health, 100))}; backend memory ${mb(atEnd)} at the answer, ${mb(later)} 2 s later`,
     );
   }
