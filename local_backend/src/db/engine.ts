@@ -19,6 +19,8 @@ export interface EngineSetup {
   reportFlushes: boolean;
   /** One byte per file descriptor: 1 while the worker holds it open. */
   openFiles: SharedArrayBuffer;
+  /** Int32 slots: a call's id in slot id % slots once its answer is being sent. */
+  answered: SharedArrayBuffer;
   wasmModule?: WebAssembly.Module;
 }
 
@@ -71,6 +73,7 @@ interface Pending {
 
 /** Enough for every descriptor a process may open here; beyond it one left open by a stopped worker leaks. */
 const TRACKED_FILES = 1 << 16;
+const ANSWER_SLOTS = 256;
 const require = createRequire(import.meta.url);
 let compiled: WebAssembly.Module | null = null;
 
@@ -92,6 +95,7 @@ export class Engine {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   private readonly openFiles = new SharedArrayBuffer(TRACKED_FILES);
+  private readonly answered = new Int32Array(new SharedArrayBuffer(4 * ANSWER_SLOTS));
   private nextId = 1;
   private closed = false;
 
@@ -183,6 +187,7 @@ export class Engine {
       durable: this.options.durable ?? true,
       reportFlushes: !!this.options.onFlush,
       openFiles: this.openFiles,
+      answered: this.answered.buffer as SharedArrayBuffer,
       wasmModule: wasmModule(),
     };
     const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { workerData: setup });
@@ -237,6 +242,8 @@ export class Engine {
   private stopRunaway(id: number): void {
     const p = this.pending.get(id);
     if (!p || this.closed) return;
+    // Its answer is on its way (it may have committed): it is taken as it is.
+    if (Atomics.load(this.answered, id % ANSWER_SLOTS) === id) return;
     this.pending.delete(id);
     this.options.log?.('database: a statement ran past its time limit; the engine is stopped and opened again');
     this.failAll(databaseError('57P01', 'terminating connection because the engine was stopped'));

@@ -17,6 +17,7 @@ import type { SqlResult } from '../types';
 const setup = workerData as EngineSetup;
 const port = parentPort!;
 const send = (m: EngineMessage) => port.postMessage(m);
+const answered = new Int32Array(setup.answered);
 
 // Every file this thread opens is marked in the table shared with the server's thread, which closes
 // what a stopped thread left open.
@@ -126,10 +127,16 @@ async function run(call: EngineCall): Promise<unknown> {
   }
 }
 
+/** The answer to a call; the server's thread learns that it is on its way before it arrives. */
+function answer(m: Extract<EngineMessage, { id: number }>): void {
+  Atomics.store(answered, m.id % answered.length, m.id);
+  send(m);
+}
+
 port.on('message', (call: EngineCall) => {
   run(call).then(
-    (value) => send({ id: call.id, value, heap: heapOf(pg) }),
-    (e: unknown) => send({ id: call.id, error: errorOf(e), heap: heapOf(pg) }),
+    (value) => answer({ id: call.id, value, heap: heapOf(pg) }),
+    (e: unknown) => answer({ id: call.id, error: errorOf(e), heap: heapOf(pg) }),
   );
 });
 send({ ready: true, heap: heapOf(pg) });
