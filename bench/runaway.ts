@@ -10,13 +10,13 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { insertUser } from 'local_backend/auth/users';
 import { percentile } from './lib/stats';
+import { makeStore } from './lib/stores';
 
 const SECRET = 'runaway-benchmark-secret-of-enough-length-0';
 const LINES = 50;
 const CUSTOMER = '00000000-0000-4000-f000-000000000001';
-const OWNER = '00000000-0000-4000-c000-000000000001';
-const STORE = '00000000-0000-4000-d000-000000000001';
 
 interface Ready {
   url: string;
@@ -38,36 +38,16 @@ async function serve(): Promise<void> {
     quiet: true,
     jwtSecret: SECRET,
   });
-  const people = JSON.stringify([
-    { id: OWNER, role: 'negocio' },
-    { id: CUSTOMER, role: 'cliente' },
-  ]);
+  const { business } = await makeStore(backend.db, 1);
+  await insertUser(backend.db, { id: CUSTOMER, email: 'cliente@zumbel.test', passwordHash: null, confirmed: true });
   await backend.db.query(
-    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_app_meta_data,
-                             raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
-                             email_change_token_new, email_change)
-     select '00000000-0000-0000-0000-000000000000', p.id::uuid, 'authenticated', 'authenticated',
-            p.id || '@runaway.test', '', '{}', '{}', now(), now(), '', '', '', ''
-       from jsonb_to_recordset($1::jsonb) as p(id text, role text)`,
-    [people],
-  );
-  await backend.db.query(
-    `insert into public.users (id, role, status, full_name, email)
-     select p.id::uuid, p.role, 'activo', 'Prueba ' || p.role, p.id || '@runaway.test'
-       from jsonb_to_recordset($1::jsonb) as p(id text, role text)`,
-    [people],
-  );
-  await backend.db.query(
-    `insert into public.businesses (id, owner_id, name, category, status, verification_status,
-                                    membership_active, address, city, accepted_payment_methods)
-     values ($1, $2, 'Local', 'restaurante', 'activo', 'aprobado', true, 'Av. Amazonas', 'Quito',
-             '["efectivo"]'::jsonb)`,
-    [STORE, OWNER],
+    `insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`,
+    [CUSTOMER],
   );
   const products = await backend.db.query<{ id: string }>(
     `insert into public.menu_items (business_id, name, price)
      select $1, 'Plato ' || g, 4.5 from generate_series(1, $2::int) g returning id`,
-    [STORE, LINES],
+    [business, LINES],
   );
   const placed = await fetch(`${backend.url}/rest/v1/rpc/place_order`, {
     method: 'POST',
@@ -77,7 +57,7 @@ async function serve(): Promise<void> {
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({
-      p_business_id: STORE,
+      p_business_id: business,
       p_items: products.rows.map((p) => ({ menu_item_id: p.id, quantity: 1, option_ids: [] })),
       p_payment_method: 'efectivo',
       p_delivery_address: 'Quito',
