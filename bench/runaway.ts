@@ -11,6 +11,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { insertUser } from 'local_backend/auth/users';
+import { benchBackend } from './lib/backend';
 import { percentile } from './lib/stats';
 import { makeStore } from './lib/stores';
 
@@ -27,17 +28,7 @@ interface Ready {
 
 /** The child: a backend with one store of 50 products and one customer's order of a line of each. */
 async function serve(): Promise<void> {
-  const { startLocalBackend } = await import('local_backend/server');
-  const migrations = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
-  const backend = await startLocalBackend({
-    port: 0,
-    db: 'memory',
-    migrations,
-    seed: null,
-    app: null,
-    quiet: true,
-    jwtSecret: SECRET,
-  });
+  const backend = await benchBackend(SECRET);
   const { business } = await makeStore(backend.db, 1);
   await insertUser(backend.db, { id: CUSTOMER, email: 'cliente@zumbel.test', passwordHash: null, confirmed: true });
   await backend.db.query(
