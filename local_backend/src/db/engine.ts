@@ -4,9 +4,7 @@
 // frees all of its memory, the call fails as PostgreSQL fails a statement past statement_timeout, and a
 // new thread opens the data folder again. PostgreSQL recovers it as after a crash: every commit is there,
 // the transaction that was stopped is not.
-import { closeSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
+import { closeSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { SqlResult } from '../types';
 
@@ -21,7 +19,6 @@ export interface EngineSetup {
   openFiles: SharedArrayBuffer;
   /** Int32 slots: a call's id in slot id % slots once its answer is being sent. */
   answered: SharedArrayBuffer;
-  wasmModule?: WebAssembly.Module;
 }
 
 export type EngineCall = { id: number } & (
@@ -74,17 +71,6 @@ interface Pending {
 /** Enough for every descriptor a process may open here; beyond it one left open by a stopped worker leaks. */
 const TRACKED_FILES = 1 << 16;
 const ANSWER_SLOTS = 256;
-const require = createRequire(import.meta.url);
-let compiled: WebAssembly.Module | null = null;
-
-/** The engine's code, compiled once per process and shared by every worker. */
-function wasmModule(): WebAssembly.Module {
-  compiled ??= new WebAssembly.Module(
-    readFileSync(path.join(path.dirname(require.resolve('@electric-sql/pglite')), 'pglite.wasm')),
-  );
-  return compiled;
-}
-
 export class Engine {
   /** Counts the workers started; a transaction begun in one must not go on in the next. */
   generation = 0;
@@ -188,7 +174,6 @@ export class Engine {
       reportFlushes: !!this.options.onFlush,
       openFiles: this.openFiles,
       answered: this.answered.buffer as SharedArrayBuffer,
-      wasmModule: wasmModule(),
     };
     const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { workerData: setup });
     this.worker = worker;

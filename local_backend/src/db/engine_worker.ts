@@ -99,7 +99,6 @@ const pg = await PGlite.create({
   fs: setup.durable ? new SyncedNodeFS(setup.dataDir) : new NodeFS(setup.dataDir),
   extensions: { pgcrypto, uuid_ossp },
   ...(setup.durable ? { startParams: SYNCED_START } : {}),
-  ...(setup.wasmModule ? { pgliteWasmModule: setup.wasmModule } : {}),
 });
 const unlisten = new Map<string, () => Promise<void>>();
 
