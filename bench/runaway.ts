@@ -30,7 +30,12 @@ interface Ready {
 async function serve(): Promise<void> {
   const backend = await benchBackend(SECRET);
   const { business } = await makeStore(backend.db, 1);
-  await insertUser(backend.db, { id: CUSTOMER, email: 'cliente@zumbel.test', passwordHash: null, confirmed: true });
+  await insertUser(backend.db, {
+    id: CUSTOMER,
+    email: 'cliente@zumbel.test',
+    passwordHash: null,
+    confirmed: true,
+  });
   await backend.db.query(
     `insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`,
     [CUSTOMER],
@@ -65,7 +70,12 @@ async function serve(): Promise<void> {
       process.exit(0);
     }
   });
-  process.send?.({ url: backend.url, anonKey: backend.anonKey, order, kind: backend.db.kind } satisfies Ready);
+  process.send?.({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    order,
+    kind: backend.db.kind,
+  } satisfies Ready);
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -91,14 +101,16 @@ async function runEngine(postgresUrl: string | null, reads: number): Promise<voi
   };
   const ready = await next<Ready>();
   const { makeKeys } = await import('local_backend/keys');
-  const token = await (await makeKeys(SECRET)).sign(
-    { role: 'authenticated', sub: CUSTOMER, aud: 'authenticated' },
-    3600,
-  );
-  const select = 'id,order_items(id,orders(id,order_items(id,orders(id,order_items(id,orders(id,order_items(id,orders(id))))))))';
+  const token = await (
+    await makeKeys(SECRET)
+  ).sign({ role: 'authenticated', sub: CUSTOMER, aud: 'authenticated' }, 3600);
+  const select =
+    'id,order_items(id,orders(id,order_items(id,orders(id,order_items(id,orders(id,order_items(id,orders(id))))))))';
   const headers = { apikey: ready.anonKey, Authorization: `Bearer ${token}` };
   const before = await memory();
-  console.log(`database: ${ready.kind}; the order's ${LINES} lines read through 8 nested embeds; backend memory ${mb(before)}`);
+  console.log(
+    `database: ${ready.kind}; the order's ${LINES} lines read through 8 nested embeds; backend memory ${mb(before)}`,
+  );
   for (let i = 0; i < reads; i++) {
     const health: number[] = [];
     let failed = 0;

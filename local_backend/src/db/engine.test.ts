@@ -30,66 +30,73 @@ const open = async (spec: string, recycleBytes?: number) =>
     })
   ).db as PgliteDb;
 
-describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])('the embedded engine (%s)', (spec) => {
-  it('stops a statement past its limit with 57014 and keeps every commit, listener and later request', async () => {
-    const db = await open(spec);
-    try {
-      const heard: string[] = [];
-      await db.listen('notes_changed', (p) => heard.push(p));
-      await db.query(`insert into public.notes (body) values ('committed')`);
-      const stopped = db.transaction(
-        async (tx) => {
-          await tx.query(`insert into public.notes (body) values ('stopped')`);
-          await tx.query(RUNAWAY).catch(async (e: unknown) => {
-            // The transaction went with the engine: nothing more of it runs, as in an aborted one.
-            await expect(tx.query(`insert into public.notes (body) values ('after')`)).rejects.toMatchObject({
-              code: '25P02',
+describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
+  'the embedded engine (%s)',
+  (spec) => {
+    it('stops a statement past its limit with 57014 and keeps every commit, listener and later request', async () => {
+      const db = await open(spec);
+      try {
+        const heard: string[] = [];
+        await db.listen('notes_changed', (p) => heard.push(p));
+        await db.query(`insert into public.notes (body) values ('committed')`);
+        const stopped = db.transaction(
+          async (tx) => {
+            await tx.query(`insert into public.notes (body) values ('stopped')`);
+            await tx.query(RUNAWAY).catch(async (e: unknown) => {
+              // The transaction went with the engine: nothing more of it runs, as in an aborted one.
+              await expect(
+                tx.query(`insert into public.notes (body) values ('after')`),
+              ).rejects.toMatchObject({
+                code: '25P02',
+              });
+              throw e;
             });
-            throw e;
-          });
-        },
-        undefined,
-        LIMIT,
-      );
-      await expect(stopped).rejects.toMatchObject({
-        code: '57014',
-        message: 'canceling statement due to statement timeout',
-      });
-      expect(db.engine.generation).toBe(2);
-      expect((await db.query('select body from public.notes order by id')).rows).toEqual([{ body: 'committed' }]);
-      await db.exec(`notify notes_changed, 'still heard'`);
-      expect(heard).toEqual(['still heard']);
-      // Work without a limit, and work within it, is not stopped.
-      const slow = await db.transaction((tx) => tx.query('select pg_sleep(0.6) is null as slept'));
-      expect(slow.rows).toEqual([{ slept: false }]);
-    } finally {
-      await db.close();
-    }
-  });
+          },
+          undefined,
+          LIMIT,
+        );
+        await expect(stopped).rejects.toMatchObject({
+          code: '57014',
+          message: 'canceling statement due to statement timeout',
+        });
+        expect(db.engine.generation).toBe(2);
+        expect((await db.query('select body from public.notes order by id')).rows).toEqual([
+          { body: 'committed' },
+        ]);
+        await db.exec(`notify notes_changed, 'still heard'`);
+        expect(heard).toEqual(['still heard']);
+        // Work without a limit, and work within it, is not stopped.
+        const slow = await db.transaction((tx) => tx.query('select pg_sleep(0.6) is null as slept'));
+        expect(slow.rows).toEqual([{ slept: false }]);
+      } finally {
+        await db.close();
+      }
+    });
 
-  it('gives back the memory of a statement it stopped', async () => {
-    const db = await open(spec);
-    try {
-      const before = { heap: db.engine.heapBytes, rss: process.memoryUsage().rss };
-      // By its limit the statement holds about a gigabyte.
-      await expect(
-        db.transaction((tx) => tx.query(HUNGRY), undefined, { statementTimeoutMs: 2500 }),
-      ).rejects.toMatchObject({ code: '57014' });
-      expect(db.engine.heapBytes).toBeLessThanOrEqual(before.heap);
-      expect(process.memoryUsage().rss - before.rss).toBeLessThan(300 * 1024 * 1024);
-    } finally {
-      await db.close();
-    }
-  });
+    it('gives back the memory of a statement it stopped', async () => {
+      const db = await open(spec);
+      try {
+        const before = { heap: db.engine.heapBytes, rss: process.memoryUsage().rss };
+        // By its limit the statement holds about a gigabyte.
+        await expect(
+          db.transaction((tx) => tx.query(HUNGRY), undefined, { statementTimeoutMs: 2500 }),
+        ).rejects.toMatchObject({ code: '57014' });
+        expect(db.engine.heapBytes).toBeLessThanOrEqual(before.heap);
+        expect(process.memoryUsage().rss - before.rss).toBeLessThan(300 * 1024 * 1024);
+      } finally {
+        await db.close();
+      }
+    });
 
-  it('opens the engine afresh between two pieces of work once its memory grew past the bound', async () => {
-    const db = await open(spec, 1);
-    try {
-      await db.query(`insert into public.notes (body) values ('kept')`);
-      await expect.poll(() => db.engine.generation).toBeGreaterThan(1);
-      expect((await db.query('select body from public.notes')).rows).toEqual([{ body: 'kept' }]);
-    } finally {
-      await db.close();
-    }
-  });
-});
+    it('opens the engine afresh between two pieces of work once its memory grew past the bound', async () => {
+      const db = await open(spec, 1);
+      try {
+        await db.query(`insert into public.notes (body) values ('kept')`);
+        await expect.poll(() => db.engine.generation).toBeGreaterThan(1);
+        expect((await db.query('select body from public.notes')).rows).toEqual([{ body: 'kept' }]);
+      } finally {
+        await db.close();
+      }
+    });
+  },
+);

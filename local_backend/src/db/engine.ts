@@ -58,7 +58,8 @@ export const statementTimeout = () => databaseError('57014', 'canceling statemen
 
 function rebuild(e: EngineError): Error {
   const err = new Error(e.message);
-  for (const [k, v] of Object.entries(e)) if (k !== 'message' && k !== 'stack') Object.assign(err, { [k]: v });
+  for (const [k, v] of Object.entries(e))
+    if (k !== 'message' && k !== 'stack') Object.assign(err, { [k]: v });
   return err;
 }
 
@@ -230,7 +231,9 @@ export class Engine {
     // Its answer is on its way (it may have committed): it is taken as it is.
     if (Atomics.load(this.answered, id % ANSWER_SLOTS) === id) return;
     this.pending.delete(id);
-    this.options.log?.('database: a statement ran past its time limit; the engine is stopped and opened again');
+    this.options.log?.(
+      'database: a statement ran past its time limit; the engine is stopped and opened again',
+    );
     this.failAll(databaseError('57P01', 'terminating connection because the engine was stopped'));
     // Later calls wait until the new worker is ready; this one fails once the old one is gone.
     this.replace().then(
@@ -250,7 +253,8 @@ export class Engine {
       await this.spawn();
       const worker = this.worker as Worker | null;
       if (!worker) return;
-      for (const channel of this.listeners.keys()) await this.send({ op: 'listen', channel }, undefined, worker);
+      for (const channel of this.listeners.keys())
+        await this.send({ op: 'listen', channel }, undefined, worker);
     })();
     this.ready = next;
     return next;

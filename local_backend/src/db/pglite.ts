@@ -77,7 +77,7 @@ export async function openPglite(options: PgliteOpenOptions): Promise<PgliteDb> 
         .catch((e: unknown) => options.log?.(`database: could not reopen the engine: ${String(e)}`))
         .finally(() => (recycling = false));
     });
-  const query = <R,>(sql: string, params?: unknown[]) =>
+  const query = <R>(sql: string, params?: unknown[]) =>
     piece(() => engine.query(sql, params) as Promise<SqlResult<R>>);
   const exec: Db['exec'] = (sql) => piece(async () => void (await engine.script(sql)));
   const upkeep = startUpkeep({ query, exec }, options.upkeep);

@@ -22,8 +22,7 @@ afterAll(async () => {
 });
 
 /** Shop, its 50 items, each item's shop, its 50 items again…: 50 to the power of the depth. */
-const nested = (depth: number): string =>
-  depth === 0 ? 'id' : `id,items(id,shops(${nested(depth - 1)}))`;
+const nested = (depth: number): string => (depth === 0 ? 'id' : `id,items(id,shops(${nested(depth - 1)}))`);
 
 describe('a read that never ends', () => {
   it('is stopped at the statement time limit while health and settings are answered at once', async () => {
