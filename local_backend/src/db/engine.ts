@@ -150,11 +150,12 @@ export class Engine {
   }
 
   private async call(call: DistributiveOmit<EngineCall, 'id'>, limitMs?: number): Promise<unknown> {
-    if (this.closed) throw databaseError('57P01', 'the database is closed');
-    await this.ready;
-    const worker = this.worker;
-    if (!worker) throw databaseError('57P01', 'the database is closed');
-    return this.send(call, limitMs, worker);
+    // A worker being replaced meanwhile is waited for.
+    for (;;) {
+      if (this.closed) throw databaseError('57P01', 'the database is closed');
+      await this.ready;
+      if (this.worker) return this.send(call, limitMs, this.worker);
+    }
   }
 
   private send(call: DistributiveOmit<EngineCall, 'id'>, limitMs: number | undefined, worker: Worker) {
