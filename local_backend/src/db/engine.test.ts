@@ -21,9 +21,9 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const open = async (spec: string, recycleBytes?: number) =>
+const open = async (kind: string, recycleBytes?: number) =>
   (
-    await openDatabase(spec === 'folder' ? path.join(dir, `db-${Math.random()}`) : spec, {
+    await openDatabase(kind === 'folder' ? path.join(dir, `db-${Math.random()}`) : kind, {
       migrations: TEST_MIGRATIONS,
       seed: null,
       ...(recycleBytes ? { recycleBytes } : {}),
@@ -32,9 +32,9 @@ const open = async (spec: string, recycleBytes?: number) =>
 
 describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
   'the embedded engine (%s)',
-  (spec) => {
+  (kind) => {
     it('stops a statement past its limit with 57014 and keeps every commit, listener and later request', async () => {
-      const db = await open(spec);
+      const db = await open(kind);
       try {
         const heard: string[] = [];
         await db.listen('notes_changed', (p) => heard.push(p));
@@ -74,7 +74,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
     });
 
     it('gives back the memory of a statement it stopped', async () => {
-      const db = await open(spec);
+      const db = await open(kind);
       try {
         const before = { heap: db.engine.heapBytes, rss: process.memoryUsage().rss };
         // By its limit the statement holds about a gigabyte.
@@ -89,7 +89,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
     });
 
     it('opens the engine afresh between two pieces of work once its memory grew past the bound', async () => {
-      const db = await open(spec, 1);
+      const db = await open(kind, 1);
       try {
         await db.query(`insert into public.notes (body) values ('kept')`);
         await expect.poll(() => db.engine.generation).toBeGreaterThan(1);
