@@ -36,7 +36,16 @@ export interface TxClient extends SqlClient {
   script(text: string): Promise<SqlResult[]>;
 }
 
-/** One database: PGlite in the process (memory or a data folder) or a PostgreSQL server. */
+/** Bounds of one transaction's work. */
+export interface TransactionLimits {
+  /**
+   * How long one statement may run (ms); beyond it the statement fails with 57014. The setup sets
+   * statement_timeout for a PostgreSQL server; the embedded engine enforces this itself.
+   */
+  statementTimeoutMs?: number;
+}
+
+/** One database: PGlite (memory or a data folder, in a thread of its own) or a PostgreSQL server. */
 export interface Db extends SqlClient {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -44,7 +53,7 @@ export interface Db extends SqlClient {
    * without parameters, runs right after BEGIN and before fn. The BEGIN and the setup travel with fn's
    * first statement, and a statement marked `last` takes the COMMIT with it (db/transaction.ts).
    */
-  transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string): Promise<T>;
+  transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string, limits?: TransactionLimits): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

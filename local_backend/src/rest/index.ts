@@ -207,7 +207,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
                 if (rollback) throw new RolledBack(out);
                 return out;
               },
-              { readOnly, statementTimeout: '15s', retryConflicts: true },
+              { readOnly, retryConflicts: true },
             ).catch((e) => {
               if (e instanceof RolledBack) return e.value as T;
               throw fromPgError(e, caller.role);
