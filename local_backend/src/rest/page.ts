@@ -122,7 +122,7 @@ export function applyQuery(root: Node, params: URLSearchParams, skip: Set<string
 export function checkConditions(node: Node, conds: (Condition | Logic)[]): void {
   for (const c of conds) {
     if (c.kind === 'logic') checkConditions(node, c.items);
-    else checkColumn(node.table, c.field.name);
+    else checkColumn(node.table, c.field.name, node.label);
   }
 }
 

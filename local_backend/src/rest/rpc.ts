@@ -146,16 +146,18 @@ export async function rpc(
     );
   // max-affected on a procedure counts the rows it returns, so only a set can be held to it.
   if (r.prefer.maxAffected !== undefined && !fn.returnsSet) throw REST_ERRORS.maxAffectedRpc();
+  // A procedure's rows are counted exactly for count=exact and count=estimated, and not for planned.
+  const count = r.prefer.count === 'exact' || r.prefer.count === 'estimated' ? 'exact' : undefined;
+  // A call that answers one value or one row is one row of a result: counted, it is a total of one.
+  const oneRow = { 'Content-Range': contentRange(0, 1, count ? 1 : null) };
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     const sql =
       fn.returnKind === 'void' ? `select ${call}${from}` : `select to_json(${call})::text as body${from}`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
     if (fn.returnKind === 'void') sendText(res, 204, '');
-    else sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(false));
+    else sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(false), ...oneRow });
     return;
   }
-  // A procedure's rows are counted exactly for count=exact and count=estimated, and not for planned.
-  const count = r.prefer.count === 'exact' || r.prefer.count === 'estimated' ? 'exact' : undefined;
   if (fn.returnKind === 'scalar') {
     const limit = r.maxRows !== undefined ? ` limit ${r.maxRows}` : '';
     const total = count ? ', (select count(*) from _c)::int8 as total' : ', null::int8 as total';
@@ -181,7 +183,7 @@ export async function rpc(
       );
     const sql = `select to_json(_r)::text as body${from ? `${from}, lateral` : ' from'} ${call} as _r`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
-    sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(r.singular));
+    sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(r.singular), ...oneRow });
     return;
   }
   const root = selectRoot(cache, table, r);
