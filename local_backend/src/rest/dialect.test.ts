@@ -174,6 +174,23 @@ describe('error bodies', () => {
         400,
         { code: '42712', message: 'table name "items_shops_1" specified more than once' },
       ],
+      // The database names a missing column by the relation's name in the statement: the table's
+      // at the top, <table>_<depth> inside an embed, whatever alias the request gives it.
+      ...(
+        [
+          ['/items?select=total:nope.sum()', 'items.nope'],
+          ['/shops?select=name,items(sum)', 'items_1.sum'],
+          ['/shops?select=name,goods:items(price.sum(),nope)', 'items_1.nope'],
+          ['/shops?select=name,items(name)&items.nope=eq.1', 'items_1.nope'],
+          ['/item_labels?select=items(shops(nope))', 'shops_2.nope'],
+          ['/items?select=name,...shops(nope)', 'shops_1.nope'],
+        ] as const
+      ).map(([path, column]): [string, RequestInit, number, Record<string, unknown>] => [
+        path,
+        {},
+        400,
+        { code: '42703', message: `column ${column} does not exist`, details: null, hint: null },
+      ]),
       [
         '/items?select=name',
         { headers: { 'Accept-Profile': 'secret' } },
@@ -449,6 +466,20 @@ describe('Prefer', () => {
     expect([head.count, head.data]).toEqual([1, null]);
     const scalars = await asAna.rpc('item_ids', { p_shop_id: shopA }, { count: 'exact' });
     expect([scalars.count, scalars.data?.length]).toEqual([3, 3]);
+    // A procedure that answers one value or one row counts as one row, however it is called.
+    const one = [
+      asAna.rpc('echo', { p_text: 'hi' }, { count: 'exact' }),
+      asAna.rpc('echo', { p_text: 'hi' }, { count: 'exact', get: true }),
+      asAna.rpc('echo', { p_text: 'hi' }, { count: 'exact', head: true }),
+      asAna.rpc('note_row', { p_body: 'counted' }, { count: 'exact' }).rollback(),
+      asAna.rpc('shop_total', { p_shop_id: shopA }, { count: 'estimated' }),
+    ];
+    for (const call of one) {
+      const res = await call;
+      expect([res.error, res.status, res.count]).toEqual([null, 200, 1]);
+    }
+    const uncounted = await raw('/rpc/echo?p_text=hi');
+    expect(uncounted.headers.get('content-range')).toBe('0-0/*');
   });
 
   it('answers 416 only for an offset past the counted total, an empty page at the total itself', async () => {
@@ -705,20 +736,33 @@ describe('media types', () => {
       'application/vnd.pgrst.object+json; charset=utf-8',
       { id: 1 },
     ]);
-    for (const type of ['application/vnd.pgrst.plan+json', 'image/png']) {
-      const res = await raw('/slots?select=id', { headers: { Accept: type } });
+    // Without db-plan-enabled the plan media type is refused; the refusal names each entry of the
+    // Accept list as the hosted server writes it back.
+    const refusals: [string, string][] = [
+      ['application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json; for="application/json"'],
+      [
+        'application/vnd.pgrst.plan; for="application/vnd.pgrst.object"; options=verbose|analyze',
+        'application/vnd.pgrst.plan+text; for="application/vnd.pgrst.object+json"; options=analyze|verbose',
+      ],
+      ['image/png;q=0.2, text/html', 'text/html, image/png'],
+    ];
+    for (const [accept, named] of refusals) {
+      const res = await raw('/slots?select=id', { headers: { Accept: accept } });
       expect([res.status, await res.json()]).toEqual([
         406,
         {
           code: 'PGRST107',
-          message: `None of these media types are available: ${type}`,
+          message: `None of these media types are available: ${named}`,
           details: null,
           hint: null,
         },
       ]);
     }
     const explained = await asAna.from('slots').select('id').explain();
-    expect(explained.status).toBe(406);
+    expect([explained.status, explained.error?.message]).toEqual([
+      406,
+      'None of these media types are available: application/vnd.pgrst.plan+text; for="application/json"',
+    ]);
 
     // The body would be built with ST_AsGeoJSON, which only PostGIS provides.
     const noPostgis = {
