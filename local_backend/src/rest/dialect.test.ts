@@ -99,6 +99,44 @@ describe('filter operators', () => {
 });
 
 describe('error bodies', () => {
+  it('name a missing table from the schema cache, and pass on the database naming a missing relation', async () => {
+    const missing = {
+      code: 'PGRST205',
+      details: null,
+      hint: null,
+      message: "Could not find the table 'public.gone' in the schema cache",
+    };
+    for (const write of [
+      asAna.from('gone').insert({ id: 1 }),
+      asAna.from('gone').update({ id: 2 }).eq('id', 1),
+      asAna.from('gone').delete().eq('id', 1),
+      asAna.from('gone').select('*', { count: 'exact' }).single(),
+    ]) {
+      const res = await write;
+      expect([res.status, res.error]).toEqual([404, missing]);
+    }
+    // supabase-js reads a 404 without a body, which is all a HEAD can have, as 204.
+    const head = await raw('/gone?select=*', { method: 'HEAD', headers: { Prefer: 'count=planned' } });
+    expect(head.status).toBe(404);
+    // A procedure whose body reads a table dropped since: the database's own words, 404 as 42P01.
+    await h.backend.db.exec(`create table public.gone (id int);
+      create function public.count_gone() returns bigint language plpgsql as
+        $$ begin return (select count(*) from public.gone); end $$;
+      grant execute on function public.count_gone() to authenticated;
+      drop table public.gone;`);
+    await h.backend.reloadSchema();
+    const called = await asAna.rpc('count_gone');
+    expect([called.status, called.error]).toEqual([
+      404,
+      {
+        code: '42P01',
+        details: null,
+        hint: null,
+        message: 'relation "public.gone" does not exist',
+      },
+    ]);
+  });
+
   it('are worded as the hosted interface words them', async () => {
     const cases: [string, RequestInit, number, Record<string, unknown>][] = [
       [
@@ -697,6 +735,34 @@ describe('aggregates', () => {
 });
 
 describe('media types', () => {
+  it('strips the null keys of every object, nested ones too, when the client asks for it', async () => {
+    const list = await asAna
+      .from('items')
+      .select('name, stock, shops(name, nothing:paused::text)')
+      .in('name', ['bolón', 'café'])
+      .order('name')
+      .stripNulls();
+    expect(list.data).toEqual([
+      { name: 'bolón', shops: { name: 'Ana', nothing: 'false' } },
+      { name: 'café', stock: 10, shops: { name: 'Ana', nothing: 'false' } },
+    ]);
+    const one = await asAna.from('items').select('name, stock').eq('name', 'bolón').single().stripNulls();
+    expect([one.status, one.data]).toEqual([200, { name: 'bolón' }]);
+    const written = await asAna
+      .from('notes')
+      .insert({ body: 'stripped', kind: null })
+      .select('body, kind')
+      .rollback()
+      .stripNulls();
+    expect(written.data).toEqual([{ body: 'stripped' }]);
+    const called = await asAna
+      .rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 5 })
+      .select('name, stock')
+      .eq('name', 'bolón')
+      .stripNulls();
+    expect(called.data).toEqual([{ name: 'bolón' }]);
+  });
+
   it('answers text/csv with a header line and record text, and reads CSV bodies', async () => {
     const res = await raw('/slots?select=id,label,nums&order=id', { headers: { Accept: 'text/csv' } });
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([

@@ -167,6 +167,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       singular,
       csv: plan ? plan.for === 'csv' : media.kind === 'csv',
       aggregates: options.aggregates ?? true,
+      stripNulls: media.stripNulls,
       range,
       body,
       ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),

@@ -12,6 +12,7 @@ import {
   checkConditions,
   singularOrFail,
   jsonPageSql,
+  jsonOf,
   pageQuery,
   runPage,
   type Run,
@@ -155,13 +156,13 @@ export async function rpc(
       fn.returnKind === 'void' ? `select ${call}${from}` : `select to_json(${call})::text as body${from}`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
     if (fn.returnKind === 'void') sendText(res, 204, '');
-    else sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(false), ...oneRow });
+    else sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(r.singular), ...oneRow });
     return;
   }
   if (fn.returnKind === 'scalar') {
     const limit = r.maxRows !== undefined ? ` limit ${r.maxRows}` : '';
     const total = count ? ', (select count(*) from _c)::int8 as total' : ', null::int8 as total';
-    const sql = `with _c as (select ${call} as _v${from}) ${jsonPageSql('_v', `(select _v from _c${limit}) as _s`, total)}`;
+    const sql = `with _c as (select ${call} as _v${from}) ${jsonPageSql('_v', `(select _v from _c${limit}) as _s`, total, r.stripNulls)}`;
     const page = await run(async (tx) => {
       const p = await runPage(tx, sql, params);
       checkMaxAffected(r, p.n);
@@ -181,7 +182,7 @@ export async function rpc(
         '"failed to parse filter"',
         'filters and order apply only to functions that return a set of rows',
       );
-    const sql = `select to_json(_r)::text as body${from ? `${from}, lateral` : ' from'} ${call} as _r`;
+    const sql = `select ${jsonOf('to_json(_r)', r.stripNulls)}::text as body${from ? `${from}, lateral` : ' from'} ${call} as _r`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
     sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(r.singular), ...oneRow });
     return;
@@ -194,7 +195,16 @@ export async function rpc(
   let sql: { sql: string; countSql: string | null };
   if (!count) {
     // The page reads the call's rows once.
-    sql = pageQuery(root, `${lateral}${call} as ${root.alias}`, params, count, [], r.csv);
+    sql = pageQuery(
+      root,
+      `${lateral}${call} as ${root.alias}`,
+      params,
+      count,
+      [],
+      r.csv,
+      undefined,
+      r.stripNulls,
+    );
   } else {
     // The page and its count both read the rows: the call runs once, in a materialized CTE. Rows of
     // a named type travel as one array so that `unnest` gives them that type back, which computed
@@ -204,7 +214,7 @@ export async function rpc(
       ? `with _f as materialized (select coalesce(array_agg(_x), '{}') as a from ${lateral}${call} as _x) `
       : `with _f as materialized (select _x.* from ${lateral}${call} as _x) `;
     const source = named ? `_f, unnest(_f.a) as ${root.alias}` : `_f as ${root.alias}`;
-    const q = pageQuery(root, source, params, count, [], r.csv);
+    const q = pageQuery(root, source, params, count, [], r.csv, undefined, r.stripNulls);
     sql = { ...q, sql: once + q.sql, countSql: q.countSql && once + q.countSql };
   }
   const page = await run(async (tx) => {
