@@ -1006,3 +1006,35 @@ describe('max rows', () => {
     }
   });
 });
+
+describe('planned counts', () => {
+  it('of a seeded table below the statistics thresholds answer the guess for a table never analyzed', async () => {
+    // As on the hosted service, where autovacuum never analyzes a table of a few rows: the planner
+    // guesses more rows than there are, so a planned count is partial (206). A large seeded table is
+    // analyzed and counted by its statistics.
+    const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-seeded-'));
+    const seed = path.join(dir, 'seed.sql');
+    await writeFile(
+      seed,
+      `insert into public.labels (id, name) select g, 'label ' || g from generate_series(1, 5) g;
+       insert into public.notes (body) select 'note ' || g from generate_series(1, 400) g;`,
+    );
+    const seeded = await startHarness({ seed });
+    try {
+      const service = seeded.service();
+      const small = await service.from('labels').select('*', { count: 'planned', head: true });
+      expect(small.status).toBe(206);
+      expect(small.count).toBeGreaterThan(5);
+      const res = await fetch(`${seeded.backend.url}/rest/v1/labels?select=id`, {
+        method: 'HEAD',
+        headers: { apikey: seeded.backend.serviceRoleKey, Prefer: 'count=planned' },
+      });
+      expect(res.headers.get('content-range')).toBe(`0-4/${small.count}`);
+      const large = await service.from('notes').select('*', { count: 'planned', head: true });
+      expect([large.status, large.count]).toEqual([200, 400]);
+    } finally {
+      await seeded.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
