@@ -1,8 +1,12 @@
 // The plan media type with db-plan-enabled on, through the real supabase-js client: plans of reads,
 // writes and procedures, taken as the caller and never leaving a write behind.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
+import { apiSettings, planEnabledFromToml } from './schemas';
 
 let h: Harness;
 let ana: TestUser;
@@ -116,5 +120,23 @@ describe('plans', () => {
       },
     });
     expect([res.status, await res.json()]).toEqual([200, [{ name: 'arepa' }, { name: 'bolón' }]]);
+  });
+});
+
+describe('the db-plan-enabled setting', () => {
+  it('is off unless the option or db_plan_enabled of the [api] table of config.toml turns it on', async () => {
+    expect(planEnabledFromToml('[api]\ndb_plan_enabled = true # local only\n')).toBe(true);
+    expect(planEnabledFromToml('[db]\ndb_plan_enabled = true\n')).toBeNull();
+    expect(() => planEnabledFromToml('[api]\ndb_plan_enabled = "yes"\n')).toThrow(/db_plan_enabled/);
+    const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-plans-'));
+    try {
+      const migrations = path.join(dir, 'migrations');
+      expect((await apiSettings({}, migrations)).plans).toBe(false);
+      await writeFile(path.join(dir, 'config.toml'), '[api]\ndb_plan_enabled = true\n');
+      expect((await apiSettings({}, migrations)).plans).toBe(true);
+      expect((await apiSettings({ dbPlanEnabled: false }, migrations)).plans).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
