@@ -137,6 +137,61 @@ describe('error bodies', () => {
     ]);
   });
 
+  it('of single and maybeSingle give the server its words, and a singular write that fails changes nothing', async () => {
+    const notOne = (n: number) => ({
+      code: 'PGRST116',
+      details: `The result contains ${n} rows`,
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
+    const notes = async () =>
+      (await h.backend.db.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0]?.n;
+    const before = await notes();
+    const cases: [PromiseLike<{ status: number; error: unknown }>, number][] = [
+      [asAna.rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 0 }).single(), 0],
+      [asAna.rpc('item_ids', { p_shop_id: shopA }).single(), 3],
+      [
+        asAna
+          .from('notes')
+          .insert([{ body: 'one' }, { body: 'two' }])
+          .select('body')
+          .single(),
+        2,
+      ],
+      [
+        asAna
+          .from('notes')
+          .insert([{ body: 'one' }, { body: 'two' }])
+          .single(),
+        2,
+      ],
+      [asAna.from('notes').delete().eq('body', 'nothing').select('id').single(), 0],
+    ];
+    for (const [call, n] of cases) {
+      const res = await call;
+      expect([res.status, res.error]).toEqual([406, notOne(n)]);
+    }
+    expect(await notes()).toBe(before);
+    // maybeSingle is a list request: supabase-js refuses two rows itself, after the write committed.
+    const maybe = await asAna
+      .from('notes')
+      .insert([{ body: 'three' }, { body: 'four' }])
+      .select()
+      .maybeSingle();
+    expect([maybe.status, maybe.error]).toEqual([
+      406,
+      {
+        code: 'PGRST116',
+        details: 'Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row',
+        hint: null,
+        message: 'JSON object requested, multiple (or no) rows returned',
+      },
+    ]);
+    expect(await notes()).toBe((before ?? 0) + 2);
+    const none = await asAna.rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 0 }).maybeSingle();
+    expect([none.status, none.data, none.error]).toEqual([200, null, null]);
+  });
+
   it('are worded as the hosted interface words them', async () => {
     const cases: [string, RequestInit, number, Record<string, unknown>][] = [
       [
