@@ -177,6 +177,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   const handleRest = restHandler(holder, {
     maxBodyBytes,
     ...(api.maxRows !== undefined ? { maxRows: api.maxRows } : {}),
+    plans: api.plans,
   });
   const handleAuth = authHandler({
     outbox,

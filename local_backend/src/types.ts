@@ -150,6 +150,11 @@ export interface LocalBackendOptions {
    * no limit; null for no limit whatever the config says.
    */
   maxRows?: number | null;
+  /**
+   * Answers the plan media type (`explain()`), the hosted setting db-plan-enabled. Default: `[api]
+   * db_plan_enabled` of the config.toml beside the migrations folder, else off, as on the platform.
+   */
+  dbPlanEnabled?: boolean;
   /** Connections to a PostgreSQL server (one of them listens for changes). Default 10. */
   dbPool?: number;
   /** No console output (tests). */

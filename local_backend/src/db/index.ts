@@ -15,6 +15,7 @@ import {
   sha256,
   type MigrateOptions,
   type MigrateResult,
+  MIGRATED_IMAGE_VERSION,
 } from './migrate';
 import { scratchCopy, templateFolder } from './memory';
 import { openPglite, type PgliteDb, type PgliteOpenOptions } from './pglite';
@@ -52,7 +53,7 @@ async function contentKey(options: OpenOptions): Promise<string> {
   const pkg = JSON.parse(
     await readFile(path.join(REPO_ROOT, 'node_modules/@electric-sql/pglite/package.json'), 'utf8'),
   ) as { version: string };
-  const parts = [pkg.version, await readFile(PLATFORM_SQL, 'utf8')];
+  const parts = [pkg.version, String(MIGRATED_IMAGE_VERSION), await readFile(PLATFORM_SQL, 'utf8')];
   for (const m of await readMigrations(options.migrations)) parts.push(m.version, m.name, m.sql);
   parts.push('seed', (await readSeed(options.seed)) ?? '');
   return sha256(parts.join('\u0000')).slice(0, 32);
