@@ -178,11 +178,9 @@ export async function attachRealtime(
       refuse(socket, 400, `unsupported protocol version ${vsnParam.slice(0, 16)}`);
       return;
     }
-    if (apikey !== ctx.anonKey && apikey !== ctx.serviceRoleKey) {
-      refuse(socket, 401, 'Invalid API key');
-      return;
-    }
-    ctx.verifyJwt(apikey).then(
+    // Any token signed with the secret for one of the API roles, as the REST interface takes it; a
+    // user's token stands for its session, so an ended one is refused.
+    host.verify(apikey).then(
       (claims) => {
         if (socket.destroyed) return;
         wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
