@@ -9,7 +9,7 @@ import { asStorageCaller, findBucket, iso, READ_ONLY } from './objects';
 const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 
 /** `%`, `_` and `\` of a LIKE pattern taken literally. */
-const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 export async function listObjects(
   res: ServerResponse,
