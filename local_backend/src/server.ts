@@ -15,6 +15,7 @@ import { sendStream } from './compression';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
+import { SINGLE_BROADCAST_PATH } from './realtime/broadcast_single';
 import { attachRealtime, type RealtimeLimits } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
@@ -352,6 +353,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     }
     if (p === '/realtime/v1/api/broadcast' && method === 'POST' && realtime?.broadcast) {
       return realtime.broadcast(req, res, await callerOf(req, url, 'other'));
+    }
+    if (SINGLE_BROADCAST_PATH.test(p) && method === 'POST' && realtime?.broadcastOne) {
+      return realtime.broadcastOne(req, res, url, await callerOf(req, url, 'other'));
     }
     if (under('/realtime/v1') || under('/functions/v1')) throw new HttpError(404, { message: 'not found' });
     if (await serveApp(req, res, url)) return;

@@ -8,6 +8,7 @@ import type { BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
 import { httpBroadcast, messageDelivery, topicAccess, Topics } from './broadcast';
+import { httpBroadcastOne } from './broadcast_single';
 import { Channel, Connection, type ConnectionHost } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
@@ -202,6 +203,7 @@ export async function attachRealtime(
   });
   const service: RealtimeService = {
     broadcast: (req, res, caller) => httpBroadcast(req, res, ctx.db, caller, topics, limits),
+    broadcastOne: (req, res, url, caller) => httpBroadcastOne(req, res, url, ctx.db, caller, topics, limits),
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(prune);
