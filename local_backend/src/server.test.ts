@@ -201,7 +201,9 @@ describe('the gate in front of every interface', () => {
     // nothing there, it asks the auth server, which refuses the forgery.
     const forged = [
       Buffer.from(JSON.stringify({ alg: 'RS256', kid: 'k1', typ: 'JWT' })).toString('base64url'),
-      Buffer.from(JSON.stringify({ sub: user.id, role: 'service_role', exp: 4102444800 })).toString('base64url'),
+      Buffer.from(JSON.stringify({ sub: user.id, role: 'service_role', exp: 4102444800 })).toString(
+        'base64url',
+      ),
       'c2lnbmF0dXJl',
     ].join('.');
     const refused = await sb.auth.getClaims(forged);

@@ -42,7 +42,8 @@ export function sizeLimit(v: unknown): number | null {
   const unit = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 }[(m[2] ?? 'b').toLowerCase() as 'b'];
   // A count of bytes stays exact.
   const bytes = unit === 1 ? Number(m[1]) : Math.round(Number(Number(m[1]).toPrecision(3)) * unit);
-  if (!Number.isInteger(bytes)) throw errors.invalidRequest('file_size_limit must be a whole number of bytes');
+  if (!Number.isInteger(bytes))
+    throw errors.invalidRequest('file_size_limit must be a whole number of bytes');
   if (!Number.isSafeInteger(bytes)) throw errors.invalidRequest('file_size_limit is too large');
   return bytes;
 }
