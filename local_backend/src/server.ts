@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authError, authHandler } from './auth/index';
+import { authSettings } from './auth/settings';
 import { endedSession, SessionEvents } from './auth/sessions';
 import { JWKS_PATH, sendJwks } from './auth/well_known';
 import type { RateLimitOptions } from './auth/rate_limit';
@@ -182,6 +183,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   const handleAuth = authHandler({
     outbox,
     maxBodyBytes,
+    ...(await authSettings(migrations)),
     ...(options.signInRateLimit ? { rateLimit: options.signInRateLimit } : {}),
     ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
   });

@@ -28,7 +28,7 @@ import {
   textArray,
   type ObjectRow,
 } from './objects';
-import { bucketAndName, checkObjectName } from './paths';
+import { bucketAndName, checkObjectName, pathSegments } from './paths';
 import { signObjectUrl, verifyObjectToken } from './signing';
 
 export { MAX_OBJECT_BYTES } from './upload';
@@ -247,7 +247,7 @@ const wantsUpsert = (req: IncomingMessage) => /^true$/i.test(String(req.headers[
 export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) => {
   const method = (req.method ?? 'GET').toUpperCase();
   const rel = url.pathname.replace(/^\/storage\/v1/, '');
-  const segments = rel.split('/').slice(1);
+  const segments = pathSegments(rel).slice(1);
   const read = method === 'GET' || method === 'HEAD';
   if (segments[0] === 'render' && segments[1] === 'image') {
     // There is no image library here: every render route is refused as for a project without image
