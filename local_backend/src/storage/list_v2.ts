@@ -7,7 +7,7 @@ import { sendJson } from '../http';
 import type { BackendContext, Claims } from '../types';
 import { readJson } from './body';
 import { errors } from './errors';
-import { likeLiteral } from './list';
+import { likeLiteral, sortOf } from './list';
 import { asStorageCaller, findBucket, iso, READ_ONLY } from './objects';
 
 const MAX_KEYS = 1000;
@@ -61,12 +61,7 @@ function queryOf(body: Record<string, unknown>): Query {
     throw errors.invalidRequest('limit must be a whole number from 1');
   if (body.with_delimiter !== undefined && typeof body.with_delimiter !== 'boolean')
     throw errors.invalidRequest('with_delimiter must be true or false');
-  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
-  const column = sortBy.column ?? 'name';
-  const order = String(sortBy.order ?? 'asc').toLowerCase();
-  if (typeof column !== 'string' || !COLUMNS.has(column))
-    throw errors.invalidRequest('sortBy.column must be name, updated_at or created_at');
-  if (order !== 'asc' && order !== 'desc') throw errors.invalidRequest('sortBy.order must be asc or desc');
+  const { column, order } = sortOf(body, COLUMNS);
   if (body.cursor !== undefined && typeof body.cursor !== 'string')
     throw errors.invalidRequest('cursor must be a text');
   return {
