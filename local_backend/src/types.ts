@@ -112,6 +112,8 @@ export interface RealtimeService {
   close(): Promise<void>;
   /** POST /realtime/v1/api/broadcast, as the caller. */
   broadcast?(req: IncomingMessage, res: ServerResponse, caller: Claims): Promise<void>;
+  /** POST /realtime/v1/api/broadcast/{topic}/events/{event}, as the caller. */
+  broadcastOne?(req: IncomingMessage, res: ServerResponse, url: URL, caller: Claims): Promise<void>;
 }
 
 /** An error with an HTTP status and a JSON body, thrown by handlers and written by the server. */
