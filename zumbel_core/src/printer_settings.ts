@@ -55,19 +55,19 @@ export function parsePrinterSettings(stored: string | null): PrinterSettings {
 /** The printer choice in memory; read it after `loadPrinterSettings`. */
 export const printerSettings = new Observable<PrinterSettings>(defaultPrinterSettings());
 
-let loading: Promise<PrinterSettings> | null = null;
+let loading: Promise<void> | null = null;
 
-/** Reads the stored choice once per run; later calls share the first read. */
-export function loadPrinterSettings(): Promise<PrinterSettings> {
+/** The printer choice, read from the device once per run (later calls share the first read). */
+export async function loadPrinterSettings(): Promise<PrinterSettings> {
   loading ??= preferences.current
     .get(PRINTER_KEY)
     .catch(() => null)
     .then((stored) => {
       // A choice made while the read was under way wins over the stored one.
       if (!changed) printerSettings.value = parsePrinterSettings(stored);
-      return printerSettings.value;
     });
-  return loading;
+  await loading;
+  return printerSettings.value;
 }
 
 let changed = false;

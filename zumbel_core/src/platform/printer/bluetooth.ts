@@ -116,7 +116,7 @@ export async function sendToPrinter(ble: BleLink, device: PairedPrinter, bytes: 
     if (lost) throw new PrinterError('dropped');
   } catch (error) {
     if (error instanceof PrinterError && error.reason !== 'dropped') throw error;
-    throw new PrinterError(sent > 0 || lost ? 'dropped' : 'unreachable', { cause: error });
+    throw new PrinterError(sent > 0 || lost ? 'dropped' : 'failed', { cause: error });
   } finally {
     if (!lost) await ble.disconnect(device.id).catch(() => undefined);
   }
