@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePreferences } from './platform/preferences';
 import { preferences } from './platform/preferences';
-import { fakePrinter, printer, type FakePrinter, type PrintJob, type TicketPrinter } from './platform/printer';
+import {
+  fakePrinter,
+  printer,
+  type FakePrinter,
+  type PrintJob,
+  type TicketPrinter,
+} from './platform/printer';
 import {
   _resetPrinterSettings,
   loadPrinterSettings,
@@ -13,7 +19,10 @@ import {
 import { printAndReport, printerFailureText, printOnAccept, printTicket, type PrintReport } from './printing';
 import type { Ticket } from './ticket';
 
-const ticket = (n: number): Ticket => ({ title: `Pedido #${n}`, blocks: [{ kind: 'title', text: `Pedido #${n}` }] });
+const ticket = (n: number): Ticket => ({
+  title: `Pedido #${n}`,
+  blocks: [{ kind: 'title', text: `Pedido #${n}` }],
+});
 const paired = { id: 'AA:BB', name: 'MPT-II' };
 
 let fake: FakePrinter;

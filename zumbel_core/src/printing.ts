@@ -54,7 +54,10 @@ const defaultReport: PrintReport = { show: (text, options) => void showMessage(t
  * The message stays until it is dismissed, so a busy kitchen does not miss it. Nothing is retried
  * without the person asking: a printer that dropped mid-ticket may have printed part of it.
  */
-export async function printAndReport(ticket: Ticket, report: PrintReport = defaultReport): Promise<PrintOutcome> {
+export async function printAndReport(
+  ticket: Ticket,
+  report: PrintReport = defaultReport,
+): Promise<PrintOutcome> {
   const outcome = await printTicket(ticket);
   if (outcome.printed) {
     if (report.success) report.show(report.success);

@@ -105,7 +105,10 @@ function pairLines(label: string, value: string, width: number, indent = ''): st
   const cleanValue = cleanTicketText(value).replace(/\n/g, ' ');
   const room = width - length(indent) - length(cleanValue) - 1;
   if (room < 4) {
-    return [...wrapText(label, width - length(indent)).map((l) => indent + l), ...wrapText(cleanValue, width)];
+    return [
+      ...wrapText(label, width - length(indent)).map((l) => indent + l),
+      ...wrapText(cleanValue, width),
+    ];
   }
   const [first = '', ...more] = wrapText(label, room);
   const rest = wrapText(more.join(' '), width - length(indent));

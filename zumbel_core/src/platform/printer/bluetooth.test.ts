@@ -30,7 +30,7 @@ function fakeLink(
   options: {
     enabled?: boolean;
     reachable?: boolean;
-    services?: BleService[];
+    services?: readonly BleService[];
     mtu?: number;
     dropAfter?: number;
     rejectWrite?: number;
@@ -54,7 +54,7 @@ function fakeLink(
       link.disconnects += 1;
     },
     async getServices() {
-      return options.services ?? [service(batteryService, true), service(printerService, true)];
+      return [...(options.services ?? [service(batteryService, true), service(printerService, true)])];
     },
     async getMtu() {
       if (options.mtu === undefined) throw new Error('not available on web');

@@ -105,7 +105,8 @@ export async function sendToPrinter(ble: BleLink, device: PairedPrinter, bytes: 
       const piece = bytes.subarray(sent, sent + size);
       const value = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
       const options = { timeout: WRITE_TIMEOUT_MS };
-      if (endpoint.acknowledged) await ble.write(device.id, endpoint.service, endpoint.characteristic, value, options);
+      if (endpoint.acknowledged)
+        await ble.write(device.id, endpoint.service, endpoint.characteristic, value, options);
       else {
         await ble.writeWithoutResponse(device.id, endpoint.service, endpoint.characteristic, value, options);
         await pause(UNACKNOWLEDGED_PAUSE_MS);

@@ -3,7 +3,11 @@ import { PrinterError } from '../printer';
 import { ticketPageHtml } from './html';
 
 /** The phone's printing service (Android's print manager) with the ticket as a small page. */
-export async function printWithSystem(title: string, lines: readonly TicketLine[], width: PaperWidth): Promise<void> {
+export async function printWithSystem(
+  title: string,
+  lines: readonly TicketLine[],
+  width: PaperWidth,
+): Promise<void> {
   let plugin: typeof import('@capgo/capacitor-printer');
   try {
     plugin = await import('@capgo/capacitor-printer');
