@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLanguage } from './i18n';
 import { fakePreferences } from './platform/preferences';
 import { preferences } from './platform/preferences';
 import {
@@ -16,8 +17,15 @@ import {
   printerSettings,
   savePrinterSettings,
 } from './printer_settings';
-import { printAndReport, printerFailureText, printOnAccept, printTicket, type PrintReport } from './printing';
-import type { Ticket } from './ticket';
+import {
+  printAndReport,
+  printerFailureText,
+  printOnAccept,
+  printTicket,
+  testTicket,
+  type PrintReport,
+} from './printing';
+import { layoutTicket, ticketText, type Ticket } from './ticket';
 
 const ticket = (n: number): Ticket => ({
   title: `Pedido #${n}`,
@@ -137,5 +145,13 @@ describe('printOnAccept', () => {
     }, report);
     await vi.waitFor(() => expect(report.shown.map((s) => s.text)).toEqual([printerFailureText.failed]));
     expect(fake.jobs).toHaveLength(0);
+  });
+});
+
+describe('testTicket', () => {
+  it("prints every accented capital and the time on Ecuador's clock", () => {
+    const text = ticketText(layoutTicket(testTicket('Sabor Manabita', new Date('2027-01-03T14:05:00Z')), 32));
+    expect(text).toContain('Á É Í Ó Ú Ñ Ü');
+    expect(text).toContain('3 ene 2027, 09:05');
   });
 });

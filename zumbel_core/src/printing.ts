@@ -1,6 +1,8 @@
 import { printer, printerFailure, type PrinterFailure } from './platform/printer';
 import { loadPrinterSettings } from './printer_settings';
-import type { Ticket } from './ticket';
+import { formatMoney } from './format';
+import { tr } from './i18n';
+import { formatTicketDate, type Ticket } from './ticket';
 import { showMessage, type MessageOptions } from './widgets';
 
 /** One sentence for each way a ticket fails to print, Spanish source texts. */
@@ -86,4 +88,34 @@ export function printOnAccept(makeTicket: () => Ticket, report: PrintReport = de
     }
     return printAndReport(ticket, report);
   });
+}
+
+/** A ticket that shows whether the printer prints this phone's tickets well: width, accents, money. */
+export function testTicket(storeName: string, now: Date = new Date()): Ticket {
+  const title = tr('Ticket de prueba');
+  return {
+    title,
+    blocks: [
+      { kind: 'title', text: title },
+      { kind: 'centre', text: storeName, bold: true },
+      { kind: 'centre', text: formatTicketDate(now) },
+      { kind: 'rule' },
+      {
+        kind: 'item',
+        quantity: '2',
+        name: 'Café con leche',
+        amount: formatMoney(3),
+        details: ['Sin azúcar'],
+      },
+      { kind: 'text', text: 'Á É Í Ó Ú Ñ Ü · á é í ó ú ñ ü · ¿? ¡!' },
+      { kind: 'rule' },
+      { kind: 'pair', label: tr('Total'), value: formatMoney(3), bold: true },
+      { kind: 'space' },
+      {
+        kind: 'text',
+        text: tr('Si las tildes y la línea de guiones se ven completas, la impresora está lista.'),
+      },
+      { kind: 'space' },
+    ],
+  };
 }

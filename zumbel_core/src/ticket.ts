@@ -1,3 +1,5 @@
+import { isEnglish } from './i18n';
+
 // A kitchen ticket as a few kinds of blocks, and its layout into lines of a fixed number of
 // characters: 32 for 58 mm paper, 48 for 80 mm paper. Every outlet prints the same lines, so the
 // ticket on a thermal printer, on the phone's printing service and in a browser reads alike.
@@ -152,4 +154,28 @@ export function layoutTicket(ticket: Ticket, width: PaperWidth): TicketLine[] {
 /** The lines as one text. */
 export function ticketText(lines: readonly TicketLine[]): string {
   return lines.map((line) => line.text).join('\n');
+}
+
+/** Tickets tell the time of the store's kitchen, whatever the phone's own zone. */
+export const TICKET_TIME_ZONE = 'America/Guayaquil';
+
+const ticketDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** "3 ene 2027, 09:56" in Spanish, "Jan 3, 2027, 09:56" in English, on Ecuador's clock. */
+export function formatTicketDate(date: Date): string {
+  const locale = isEnglish() ? 'en-US' : 'es-EC';
+  let format = ticketDateFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      timeZone: TICKET_TIME_ZONE,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    ticketDateFormats.set(locale, format);
+  }
+  return format.format(date).replace(/\.(?=\s|,)/g, '');
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLanguage } from 'zumbel_core/i18n';
 import { layoutTicket, ticketText } from 'zumbel_core/ticket';
 import { BoardOrder } from './board_order';
-import { orderTicket, testTicket } from './order_ticket';
+import { orderTicket } from './order_ticket';
 
 function order(changes: Record<string, unknown> = {}): BoardOrder {
   return BoardOrder.read({
@@ -110,13 +110,5 @@ describe('orderTicket', () => {
     expect(text).toContain('Service fee                $0.35');
     expect(text).toContain('Collect from the rider $1,244.35');
     expect(text).not.toMatch(/Customer|Note/);
-  });
-});
-
-describe('testTicket', () => {
-  it('prints every accented capital, so a wrong code page shows at once', () => {
-    const text = ticketText(layoutTicket(testTicket('Sabor Manabita', new Date('2027-01-03T14:05:00Z')), 32));
-    expect(text).toContain('Á É Í Ó Ú Ñ Ü');
-    expect(text).toContain('Ticket de prueba');
   });
 });

@@ -1,31 +1,7 @@
 import { formatMoney } from 'zumbel_core/format';
-import { isEnglish, tr } from 'zumbel_core/i18n';
-import type { Ticket, TicketBlock } from 'zumbel_core/ticket';
+import { tr } from 'zumbel_core/i18n';
+import { formatTicketDate, type Ticket, type TicketBlock } from 'zumbel_core/ticket';
 import type { BoardOrder } from './board_order';
-
-/** Tickets tell the time of the store's kitchen, whatever the phone's own zone. */
-export const TICKET_TIME_ZONE = 'America/Guayaquil';
-
-const ticketDateFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "3 ene 2027, 09:56" in Spanish, "Jan 3, 2027, 09:56" in English, on Ecuador's clock. */
-export function formatTicketDate(date: Date): string {
-  const locale = isEnglish() ? 'en-US' : 'es-EC';
-  let format = ticketDateFormats.get(locale);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, {
-      timeZone: TICKET_TIME_ZONE,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-    ticketDateFormats.set(locale, format);
-  }
-  return format.format(date).replace(/\.(?=\s|,)/g, '');
-}
 
 /** The first word of the customer's name; null for an order that names nobody ("Cliente"). */
 function firstName(order: BoardOrder): string | null {
@@ -101,34 +77,4 @@ export function orderTicket(order: BoardOrder, storeName: string): Ticket {
     { kind: 'space' },
   );
   return { title, blocks };
-}
-
-/** A ticket that shows whether the printer prints this phone's tickets well: width, accents, money. */
-export function testTicket(storeName: string, now: Date = new Date()): Ticket {
-  const title = tr('Ticket de prueba');
-  return {
-    title,
-    blocks: [
-      { kind: 'title', text: title },
-      { kind: 'centre', text: storeName, bold: true },
-      { kind: 'centre', text: formatTicketDate(now) },
-      { kind: 'rule' },
-      {
-        kind: 'item',
-        quantity: '2',
-        name: 'Café con leche',
-        amount: formatMoney(3),
-        details: ['Sin azúcar'],
-      },
-      { kind: 'text', text: 'Á É Í Ó Ú Ñ Ü · á é í ó ú ñ ü · ¿? ¡!' },
-      { kind: 'rule' },
-      { kind: 'pair', label: tr('Total'), value: formatMoney(3), bold: true },
-      { kind: 'space' },
-      {
-        kind: 'text',
-        text: tr('Si las tildes y la línea de guiones se ven completas, la impresora está lista.'),
-      },
-      { kind: 'space' },
-    ],
-  };
 }
