@@ -150,6 +150,7 @@ describe('printOnAccept', () => {
 
 describe('testTicket', () => {
   it("prints every accented capital and the time on Ecuador's clock", () => {
+    appLanguage.value = 'es';
     const text = ticketText(layoutTicket(testTicket('Sabor Manabita', new Date('2027-01-03T14:05:00Z')), 32));
     expect(text).toContain('Á É Í Ó Ú Ñ Ü');
     expect(text).toContain('3 ene 2027, 09:05');
