@@ -42,6 +42,9 @@ function fakeLink(
     connects: 0,
     disconnects: 0,
     async initialize() {},
+    async getDevices() {
+      return [];
+    },
     async isEnabled() {
       return options.enabled ?? true;
     },

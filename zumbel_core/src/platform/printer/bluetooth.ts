@@ -20,6 +20,7 @@ export type BleLink = Pick<
   BleClientInterface,
   | 'initialize'
   | 'isEnabled'
+  | 'getDevices'
   | 'connect'
   | 'disconnect'
   | 'getServices'
@@ -89,6 +90,8 @@ async function ready(ble: BleLink): Promise<void> {
  */
 export async function sendToPrinter(ble: BleLink, device: PairedPrinter, bytes: Uint8Array): Promise<void> {
   await ready(ble);
+  // A browser knows the printer again after a reload only once it is asked for it by id.
+  await ble.getDevices([device.id]).catch(() => undefined);
   let lost = false;
   try {
     await ble.connect(device.id, () => void (lost = true), { timeout: CONNECT_TIMEOUT_MS });
