@@ -78,7 +78,7 @@ describe('parsePrinterSettings', () => {
 
 describe('printing a ticket', () => {
   it('prints with the outlet, width and printer kept on this phone', async () => {
-    expect(await printTicket(ticket(3))).toEqual({ printed: true });
+    expect(await printTicket(ticket(3))).toEqual({ printed: true, outlet: 'bluetooth' });
     expect(fake.jobs).toHaveLength(1);
     expect(fake.jobs[0]).toMatchObject({ outlet: 'bluetooth', width: 48, device: paired });
     expect(fake.jobs[0]!.lines[0]!.text.trim()).toBe('Pedido #3');
@@ -120,7 +120,7 @@ describe('printing a ticket', () => {
     await settle();
     expect(started).toEqual([1, 2]);
     finish[1]!();
-    expect(await second).toEqual({ printed: true });
+    expect(await second).toEqual({ printed: true, outlet: 'bluetooth' });
   });
 });
 

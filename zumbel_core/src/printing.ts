@@ -1,4 +1,4 @@
-import { printer, printerFailure, type PrinterFailure } from './platform/printer';
+import { printer, printerFailure, type PrinterFailure, type PrinterOutlet } from './platform/printer';
 import { loadPrinterSettings } from './printer_settings';
 import { formatMoney } from './format';
 import { tr } from './i18n';
@@ -15,7 +15,8 @@ export const printerFailureText: Readonly<Record<PrinterFailure, string>> = {
   failed: 'No pudimos imprimir el ticket.',
 };
 
-export type PrintOutcome = { printed: true } | { printed: false; reason: PrinterFailure };
+export type PrintOutcome =
+  { printed: true; outlet: PrinterOutlet } | { printed: false; reason: PrinterFailure };
 
 let line: Promise<unknown> = Promise.resolve();
 
@@ -33,7 +34,7 @@ export function printTicket(ticket: Ticket): Promise<PrintOutcome> {
         width: settings.width,
         device: settings.device,
       });
-      return { printed: true };
+      return { printed: true, outlet: settings.outlet };
     } catch (error) {
       return { printed: false, reason: printerFailure(error) };
     }
@@ -45,11 +46,17 @@ export function printTicket(ticket: Ticket): Promise<PrintOutcome> {
 export interface PrintReport {
   /** Shows one sentence; the real one is the app's snack bar. */
   show: (text: string, options?: MessageOptions) => void;
-  /** Said when the ticket printed (none: nothing is said). */
-  success?: string;
+  /**
+   * Says that a ticket went to a Bluetooth printer (a print dialog speaks for itself); for a
+   * print the person asked for, not for one that comes by itself.
+   */
+  announce?: boolean;
 }
 
-const defaultReport: PrintReport = { show: (text, options) => void showMessage(text, options) };
+const show: PrintReport['show'] = (text, options) => void showMessage(text, options);
+const defaultReport: PrintReport = { show };
+/** The report of a print the person asked for. */
+export const announcedReport: PrintReport = { show, announce: true };
 
 /**
  * Prints and tells a failure in one sentence with "Reintentar", which prints the same ticket again.
@@ -62,7 +69,7 @@ export async function printAndReport(
 ): Promise<PrintOutcome> {
   const outcome = await printTicket(ticket);
   if (outcome.printed) {
-    if (report.success) report.show(report.success);
+    if (report.announce && outcome.outlet === 'bluetooth') report.show('Ticket enviado a la impresora.');
   } else {
     report.show(printerFailureText[outcome.reason], {
       persistent: true,

@@ -25,7 +25,7 @@ import {
   savePrinterSettings,
   type PrinterSettings,
 } from 'zumbel_core/printer_settings';
-import { printAndReport, printerFailureText, testTicket } from 'zumbel_core/printing';
+import { announcedReport, printAndReport, printerFailureText, testTicket } from 'zumbel_core/printing';
 import type { PaperWidth } from 'zumbel_core/ticket';
 import { LoadingView, MenuGroupTitle, SectionCard, showMessage } from 'zumbel_core/widgets';
 
@@ -107,11 +107,7 @@ export function PrinterSettingsPage({ storeName }: PrinterSettingsPageProps) {
 
   const _printTest = async () => {
     setPrinting(true);
-    const success = settings.outlet === 'bluetooth' ? 'Ticket enviado a la impresora.' : undefined;
-    await printAndReport(testTicket(storeName), {
-      show: (text, options) => void showMessage(text, options),
-      success,
-    });
+    await printAndReport(testTicket(storeName), announcedReport);
     if (mounted.current) setPrinting(false);
   };
 
