@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -46,7 +45,6 @@ const WIDTHS: readonly { width: PaperWidth; label: string }[] = [
 const printerCss = `
 .zumbel-printer { padding: 8px 20px 40px; display: flex; flex-direction: column; gap: 10px; }
 .zumbel-printer__group { margin-top: 18px; }
-.zumbel-printer ion-list { background: transparent; padding: 0; }
 .zumbel-printer ion-item { --background: transparent; --padding-start: 4px; --inner-padding-end: 4px; }
 .zumbel-printer ion-radio::part(label) { white-space: normal; overflow: visible; text-overflow: clip; }
 .zumbel-printer__paired { display: flex; align-items: center; gap: 12px; }
@@ -116,20 +114,18 @@ export function PrinterSettingsPage({ storeName }: PrinterSettingsPageProps) {
   ) : (
     <div className="zumbel-printer">
       <MenuGroupTitle title="Cómo imprimir" />
-      <IonList>
-        <IonRadioGroup
-          value={settings.outlet}
-          onIonChange={(event) => void _save({ ...settings, outlet: event.detail.value as PrinterOutlet })}
-        >
-          {outlets.map((outlet) => (
-            <IonItem key={outlet} lines="none">
-              <IonRadio value={outlet} justify="space-between">
-                {tr(OUTLET_LABELS[outlet])}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      <IonRadioGroup
+        value={settings.outlet}
+        onIonChange={(event) => void _save({ ...settings, outlet: event.detail.value as PrinterOutlet })}
+      >
+        {outlets.map((outlet) => (
+          <IonItem key={outlet} lines="none">
+            <IonRadio value={outlet} justify="space-between">
+              {tr(OUTLET_LABELS[outlet])}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
       {settings.outlet === 'bluetooth' ? (
         <SectionCard>
           <div className="zumbel-printer__paired">
@@ -148,20 +144,18 @@ export function PrinterSettingsPage({ storeName }: PrinterSettingsPageProps) {
       <div className="zumbel-printer__group">
         <MenuGroupTitle title="Ancho del papel" />
       </div>
-      <IonList>
-        <IonRadioGroup
-          value={settings.width}
-          onIonChange={(event) => void _save({ ...settings, width: event.detail.value as PaperWidth })}
-        >
-          {WIDTHS.map(({ width, label }) => (
-            <IonItem key={width} lines="none">
-              <IonRadio value={width} justify="space-between">
-                {tr(label)}
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </IonList>
+      <IonRadioGroup
+        value={settings.width}
+        onIonChange={(event) => void _save({ ...settings, width: event.detail.value as PaperWidth })}
+      >
+        {WIDTHS.map(({ width, label }) => (
+          <IonItem key={width} lines="none">
+            <IonRadio value={width} justify="space-between">
+              {tr(label)}
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
       <label className="zumbel-printer__toggle zumbel-printer__group">
         <span id="zumbel-print-on-accept">
           <span className="z-body-large">{tr('Imprimir al aceptar')}</span>

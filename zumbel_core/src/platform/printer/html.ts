@@ -16,8 +16,10 @@ export function ticketBodyHtml(lines: readonly TicketLine[], width: PaperWidth):
       const classes = ['z-ticket-line', line.bold ? 'z-ticket-bold' : '', line.large ? 'z-ticket-large' : '']
         .filter(Boolean)
         .join(' ');
-      // An empty line keeps its height.
-      return `<div class="${classes}">${line.text === '' ? '&nbsp;' : escapeHtml(line.text)}</div>`;
+      // An empty line keeps its height. A large line is as wide as the others on a thermal printer
+      // (twice as tall only); on a page it is bigger both ways, so it is centred instead of padded.
+      const text = line.large ? line.text.trim() : line.text;
+      return `<div class="${classes}">${text === '' ? '&nbsp;' : escapeHtml(text)}</div>`;
     })
     .join('');
   return `<div class="z-ticket" style="width:${width}ch">${rows}</div>`;
@@ -29,7 +31,7 @@ export const TICKET_CSS = `
   line-height: 1.3; color: #000; background: #fff; margin: 0 auto; }
 .z-ticket-line { white-space: pre; overflow: hidden; }
 .z-ticket-bold { font-weight: 700; }
-.z-ticket-large { font-size: 1.6em; line-height: 1.25; }
+.z-ticket-large { font-size: 1.6em; line-height: 1.25; text-align: center; white-space: normal; }
 `;
 
 /** A small page holding only the ticket, for the phone's printing service. */
