@@ -13,7 +13,6 @@ import {
   cancelWaitingOrders,
   expectAccessible,
   expectNoClippedText,
-  orderCard,
   screenshot,
   signIn,
   startHarness,
@@ -65,10 +64,10 @@ async function openBoard(): Promise<Page> {
   return page;
 }
 
-async function openOrder(page: Page, orderNumber: number): Promise<Locator> {
-  await orderCard(page, orderNumber).click();
+async function openOrder(page: Page, orderNumber: number, word = 'Pedido'): Promise<Locator> {
+  await page.getByRole('button', { name: new RegExp(`^${word} #${orderNumber},`) }).click();
   const sheet = page.locator('ion-modal.z-sheet');
-  await sheet.getByText(`Pedido #${orderNumber}`, { exact: true }).waitFor();
+  await sheet.getByText(`${word} #${orderNumber}`, { exact: true }).waitFor();
   return sheet;
 }
 
@@ -117,7 +116,9 @@ describe('kitchen tickets', () => {
     const order = await simulator.placeOrder('efectivo');
     const lines = await orderLines(order.id);
     const sheet = await openOrder(page, order.order_number);
+    await page.waitForTimeout(500);
     await expectAccessible(page);
+    await screenshot(page, 'ticket-order-sheet');
     await sheet.getByRole('button', { name: 'Imprimir' }).click();
     await expect.poll(() => prints(page)).toHaveLength(1);
 
@@ -161,5 +162,35 @@ describe('kitchen tickets', () => {
     // Nothing else printed by itself meanwhile.
     await page.waitForTimeout(1000);
     expect(await prints(page)).toHaveLength(4);
+  });
+
+  it('fits the print button and the printer settings in English at the largest text size', async () => {
+    await harness.backend.db.query(
+      `update public.users set preferred_language = 'en', text_size = 'muy_grande' where email = $1`,
+      [accounts.owner.email],
+    );
+    try {
+      const page = await openBoard();
+      const order = await simulator.placeOrder('transferencia');
+      const sheet = await openOrder(page, order.order_number, 'Order');
+      await sheet.getByRole('button', { name: 'Print' }).waitFor();
+      await page.waitForTimeout(500);
+      await expectNoClippedText(page, 'the order sheet in English, largest text');
+      await screenshot(page, 'ticket-order-sheet-en-large');
+      await page.locator('ion-modal.z-sheet ion-backdrop').click({ position: { x: 200, y: 40 } });
+      await page.locator('ion-modal.z-sheet').waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await page.getByRole('button', { name: 'Printer' }).click();
+      await page.getByText('Print on accept', { exact: true }).waitFor();
+      await page.waitForTimeout(500);
+      await expectAccessible(page);
+      await expectNoClippedText(page, 'the printer settings in English, largest text');
+      await screenshot(page, 'printer-settings-en-large');
+    } finally {
+      await harness.backend.db.query(
+        `update public.users set preferred_language = 'es', text_size = 'normal' where email = $1`,
+        [accounts.owner.email],
+      );
+    }
   });
 });
