@@ -60,7 +60,7 @@ async function openBoard(): Promise<Page> {
   await page.addInitScript({ content: PRINT_RECORDER });
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await page.getByTitle(/^(Historial|History)$/).filter({ visible: true }).waitFor();
   return page;
 }
 
