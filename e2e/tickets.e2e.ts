@@ -60,7 +60,10 @@ async function openBoard(): Promise<Page> {
   await page.addInitScript({ content: PRINT_RECORDER });
   await page.goto(harness.url);
   await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle(/^(Historial|History)$/).filter({ visible: true }).waitFor();
+  await page
+    .getByTitle(/^(Historial|History)$/)
+    .filter({ visible: true })
+    .waitFor();
   return page;
 }
 
@@ -90,7 +93,9 @@ async function printOnAccept(page: Page): Promise<void> {
   await screenshot(page, 'printer-settings');
   await settings.locator('ion-toggle').click();
   await expect
-    .poll(() => settings.locator('ion-toggle').evaluate((t) => (t as HTMLIonToggleElement).checked))
+    .poll(() =>
+      settings.locator('ion-toggle').evaluate((t) => (t as unknown as { checked: boolean }).checked),
+    )
     .toBe(true);
   await settings.getByRole('button', { name: 'Volver' }).click();
   await page.locator('ion-modal.z-page').waitFor({ state: 'detached' });

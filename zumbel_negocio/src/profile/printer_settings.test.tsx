@@ -16,19 +16,7 @@ const messages = vi.hoisted(() => [] as string[]);
 // Ionic's switch keeps no state in the test DOM; a plain checkbox with the same inputs stands in.
 vi.mock('@ionic/react', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/react')>()),
-  IonToggle: (props: {
-    checked?: boolean;
-    'aria-label'?: string;
-    onIonChange?: (event: { detail: { checked: boolean } }) => void;
-  }) => (
-    <input
-      type="checkbox"
-      role="switch"
-      checked={props.checked ?? false}
-      aria-label={props['aria-label']}
-      onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
-    />
-  ),
+  IonToggle: (await import('zumbel_core/test_toggle')).CheckboxToggle,
 }));
 vi.mock('zumbel_core/widgets', async (importOriginal) => ({
   ...(await importOriginal<typeof import('zumbel_core/widgets')>()),
