@@ -5,14 +5,15 @@ import { TICKET_CSS, ticketBodyHtml } from './html';
 /** The element that holds the ticket being printed; hidden on screen. */
 export const PRINT_VIEW_ID = 'z-print-ticket';
 const STYLE_ID = 'z-print-ticket-style';
+/** On the page's body while its print dialog is for a ticket. */
+export const PRINTING_CLASS = 'z-printing-ticket';
 
-// On screen the print view is never seen; on paper it is all there is.
+// On screen the print view is never seen; on paper, while a ticket prints, it is all there is.
 const PRINT_CSS = `
 @media screen { #${PRINT_VIEW_ID} { display: none !important; } }
 @media print {
-  @page { margin: 4mm; }
-  html, body { background: #fff !important; height: auto !important; overflow: visible !important; }
-  body > *:not(#${PRINT_VIEW_ID}) { display: none !important; }
+  body.${PRINTING_CLASS} { background: #fff !important; height: auto !important; overflow: visible !important; }
+  body.${PRINTING_CLASS} > *:not(#${PRINT_VIEW_ID}) { display: none !important; }
   #${PRINT_VIEW_ID} { display: block !important; }
 }
 ${TICKET_CSS}`;
@@ -35,16 +36,27 @@ function printView(doc: Document): HTMLElement {
 
 /**
  * The browser's print dialog, showing only the ticket: the ticket goes into a view of its own,
- * which the print stylesheet keeps while it hides the app. The view keeps the last ticket, so
- * printing it again from the dialog's preview shows the same.
+ * which the print stylesheet keeps while it hides the app. When the dialog closes ("afterprint"),
+ * the view goes, so that printing the page later prints the page.
  */
 export async function printInBrowser(lines: readonly TicketLine[], width: PaperWidth): Promise<void> {
   const doc = globalThis.document;
   if (!doc || typeof globalThis.print !== 'function') throw new PrinterError('unavailable');
-  printView(doc).innerHTML = ticketBodyHtml(lines, width);
+  const view = printView(doc);
+  view.innerHTML = ticketBodyHtml(lines, width);
+  doc.body.classList.add(PRINTING_CLASS);
+  const done = () => {
+    globalThis.removeEventListener('afterprint', done);
+    if (doc.getElementById(PRINT_VIEW_ID) !== view) return;
+    doc.body.classList.remove(PRINTING_CLASS);
+    view.remove();
+  };
+  // Added before the dialog opens: a browser may say "afterprint" before print() returns.
+  globalThis.addEventListener('afterprint', done);
   try {
     globalThis.print();
   } catch (error) {
+    done();
     throw new PrinterError('failed', { cause: error });
   }
 }
