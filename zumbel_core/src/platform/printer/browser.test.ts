@@ -12,13 +12,13 @@ describe('printInBrowser', () => {
     let shown: string | null | undefined;
     vi.spyOn(window, 'print').mockImplementation(() => {
       shown = view()?.textContent;
-      expect(document.body).toHaveClass(PRINTING_CLASS);
+      expect(document.documentElement).toHaveClass(PRINTING_CLASS);
     });
     await printInBrowser(lines, 32);
     expect(shown).toBe('Pedido #7');
     window.dispatchEvent(new Event('afterprint'));
     expect(view()).toBeNull();
-    expect(document.body).not.toHaveClass(PRINTING_CLASS);
+    expect(document.documentElement).not.toHaveClass(PRINTING_CLASS);
   });
 
   it('reports a dialog that would not open, and leaves nothing behind', async () => {
@@ -27,6 +27,6 @@ describe('printInBrowser', () => {
     });
     const failure = await printInBrowser(lines, 32).catch((error: unknown) => error);
     expect((failure as PrinterError).reason).toBe('failed');
-    expect([view(), document.body.classList.contains(PRINTING_CLASS)]).toEqual([null, false]);
+    expect([view(), document.documentElement.classList.contains(PRINTING_CLASS)]).toEqual([null, false]);
   });
 });

@@ -5,15 +5,17 @@ import { TICKET_CSS, ticketBodyHtml } from './html';
 /** The element that holds the ticket being printed; hidden on screen. */
 export const PRINT_VIEW_ID = 'z-print-ticket';
 const STYLE_ID = 'z-print-ticket-style';
-/** On the page's body while its print dialog is for a ticket. */
+/** On the page's root while its print dialog is for a ticket. */
 export const PRINTING_CLASS = 'z-printing-ticket';
 
 // On screen the print view is never seen; on paper, while a ticket prints, it is all there is.
 const PRINT_CSS = `
 @media screen { #${PRINT_VIEW_ID} { display: none !important; } }
 @media print {
-  body.${PRINTING_CLASS} { background: #fff !important; height: auto !important; overflow: visible !important; }
-  body.${PRINTING_CLASS} > *:not(#${PRINT_VIEW_ID}) { display: none !important; }
+  html.${PRINTING_CLASS}, html.${PRINTING_CLASS} body {
+    background: #fff !important; height: auto !important; overflow: visible !important;
+  }
+  html.${PRINTING_CLASS} body > *:not(#${PRINT_VIEW_ID}) { display: none !important; }
   #${PRINT_VIEW_ID} { display: block !important; }
 }
 ${TICKET_CSS}`;
@@ -44,11 +46,11 @@ export async function printInBrowser(lines: readonly TicketLine[], width: PaperW
   if (!doc || typeof globalThis.print !== 'function') throw new PrinterError('unavailable');
   const view = printView(doc);
   view.innerHTML = ticketBodyHtml(lines, width);
-  doc.body.classList.add(PRINTING_CLASS);
+  doc.documentElement.classList.add(PRINTING_CLASS);
   const done = () => {
     globalThis.removeEventListener('afterprint', done);
     if (doc.getElementById(PRINT_VIEW_ID) !== view) return;
-    doc.body.classList.remove(PRINTING_CLASS);
+    doc.documentElement.classList.remove(PRINTING_CLASS);
     view.remove();
   };
   // Added before the dialog opens: a browser may say "afterprint" before print() returns.
