@@ -18,14 +18,15 @@ export const printerFailureText: Readonly<Record<PrinterFailure, string>> = {
 export type PrintOutcome =
   { printed: true; outlet: PrinterOutlet } | { printed: false; reason: PrinterFailure };
 
-let line: Promise<unknown> = Promise.resolve();
+/** The tickets waiting for the printer, one after another. */
+let printerQueue: Promise<unknown> = Promise.resolve();
 
 /**
  * Prints the ticket the way this phone is set to. Tickets print one after another: a second one
  * waits until the printer is free, so two never interleave on the paper.
  */
 export function printTicket(ticket: Ticket): Promise<PrintOutcome> {
-  const job = line.then(async (): Promise<PrintOutcome> => {
+  const job = printerQueue.then(async (): Promise<PrintOutcome> => {
     try {
       const settings = await loadPrinterSettings();
       await printer.current.print({
@@ -39,7 +40,7 @@ export function printTicket(ticket: Ticket): Promise<PrintOutcome> {
       return { printed: false, reason: printerFailure(error) };
     }
   });
-  line = job;
+  printerQueue = job;
   return job;
 }
 
