@@ -8,7 +8,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKeys } from '../keys';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
-import { MAX_METADATA_BYTES, parseBanDuration } from './index';
+import { MAX_METADATA_BYTES } from './body';
+import { parseBanDuration } from './update_user';
 import { authSettings, reuseIntervalFromToml } from './settings';
 
 let h: Harness;

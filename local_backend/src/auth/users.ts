@@ -1,4 +1,5 @@
-// The user object as the auth service returns it, built from a row of auth.users, and the writing of a new one.
+// The user object as the auth service returns it, built from a row of auth.users; reading users by
+// e-mail or id, and the writing of a new one.
 import type { SqlClient } from '../types';
 
 export interface UserRow {
@@ -50,6 +51,25 @@ export function userJson(u: UserRow): Record<string, unknown> {
   };
 }
 
+export async function userByEmail(db: SqlClient, email: string): Promise<UserRow | undefined> {
+  return (
+    await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where lower(email) = $1 and deleted_at is null`,
+      [email],
+    )
+  ).rows[0];
+}
+
+export async function userById(db: SqlClient, id: string): Promise<UserRow | undefined> {
+  if (!/^[0-9a-f-]{36}$/i.test(id)) return undefined;
+  return (
+    await db.query<UserRow>(
+      `select ${USER_COLUMNS} from auth.users where id = $1::uuid and deleted_at is null`,
+      [id],
+    )
+  ).rows[0];
+}
+
 /** The instance every user of a hosted project belongs to; the auth server looks users up by it. */
 export const NIL_INSTANCE_ID = '00000000-0000-0000-0000-000000000000';
 
@@ -96,7 +116,12 @@ export async function insertUser(db: SqlClient, user: NewUser): Promise<UserRow>
      values ($1::text, $1::uuid, $2::jsonb, 'email', null, now(), now())`,
     [
       user.id,
-      JSON.stringify({ sub: user.id, email: user.email, email_verified: user.confirmed, phone_verified: false }),
+      JSON.stringify({
+        sub: user.id,
+        email: user.email,
+        email_verified: user.confirmed,
+        phone_verified: false,
+      }),
     ],
   );
   return row;
