@@ -4,7 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import { jsonTooDeep, readBody } from '../http';
 import { authError } from './errors';
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,255}$/;
+// An address as the auth server's format check takes it: the WHATWG form of an e-mail address.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 export async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = (await readBody(req, limit)).toString('utf8');
@@ -34,11 +36,18 @@ export function emailOf(body: Record<string, unknown>): string {
   return (text(body, 'email', 320) ?? '').trim().toLowerCase();
 }
 
-export function validEmailOf(body: Record<string, unknown>): string {
-  const email = emailOf(body);
+/** An address checked as the auth server checks it, trimmed and in lower case. */
+export function validEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!email) throw authError(400, 'validation_failed', 'An email address is required');
+  if (email.length > 255) throw authError(400, 'validation_failed', 'An email address is too long');
   if (!EMAIL.test(email))
     throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return email;
+}
+
+export function validEmailOf(body: Record<string, unknown>): string {
+  return validEmail(emailOf(body));
 }
 
 /**
@@ -67,11 +76,11 @@ export function checkMetadataSize(key: string, value: Record<string, unknown>): 
   }
 }
 
-export function checkPassword(password: string): void {
-  if (password.length < 6) {
-    throw authError(422, 'weak_password', 'Password should be at least 6 characters.', {
-      weak_password: { message: 'Password should be at least 6 characters.', reasons: ['length'] },
-    });
+/** Refuses a password shorter than the project's minimum (config.toml) or longer than bcrypt reads. */
+export function checkPassword(password: string, minimumLength: number): void {
+  if (password.length < minimumLength) {
+    const message = `Password should be at least ${minimumLength} characters.`;
+    throw authError(422, 'weak_password', message, { weak_password: { message, reasons: ['length'] } });
   }
   if (password.length > 72)
     throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');

@@ -6,9 +6,9 @@ import { emailOf, jsonBody, text } from './body';
 import { authError } from './errors';
 import { issueSession, newRefreshToken, nextRefreshToken, sha } from './issue_session';
 import { passwords } from './password_pool';
-import { DEFAULT_RATE_LIMIT, FailureLimiter } from './rate_limit';
-import type { AuthOptions, AuthRoute } from './route';
-import { DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL } from './settings';
+import { refusedGrant } from './disabled';
+import { FailureLimiter } from './rate_limit';
+import type { AuthConfig, AuthRoute } from './route';
 import { USER_COLUMNS, userByEmail, userById, type UserRow } from './users';
 
 // Compared against when the e-mail is unknown, so both cases take the same time. A fixed hash (of
@@ -25,17 +25,17 @@ function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';
 }
 
-export function grantRoutes(options: AuthOptions): AuthRoute[] {
-  const limiter = new FailureLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
-  const reuseInterval = options.refreshTokenReuseInterval ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL;
+export function grantRoutes(config: AuthConfig): AuthRoute[] {
+  const limiter = new FailureLimiter(config.rateLimit);
+  const reuseInterval = config.refreshTokenReuseInterval;
 
-  async function passwordGrant(req: IncomingMessage, ctx: BackendContext) {
-    const body = await jsonBody(req, options.maxBodyBytes);
+  async function passwordGrant(body: Record<string, unknown>, req: IncomingMessage, ctx: BackendContext) {
     const email = emailOf(body);
     const password = text(body, 'password', 1024) ?? '';
     if (!email && text(body, 'phone', 64))
       throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
     if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
+    if (!config.signup.email) throw authError(422, 'email_provider_disabled', 'Email logins are disabled');
     const forgive = limiter.begin(clientAddress(req), email);
     if (!forgive) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const user = await userByEmail(ctx.db, email);
@@ -64,8 +64,7 @@ export function grantRoutes(options: AuthOptions): AuthRoute[] {
    * reuse interval (two refreshes at once), and otherwise the session ends for everyone holding it (the
    * token may be stolen).
    */
-  async function refreshGrant(req: IncomingMessage, ctx: BackendContext) {
-    const body = await jsonBody(req, options.maxBodyBytes);
+  async function refreshGrant(body: Record<string, unknown>, ctx: BackendContext) {
     const token = text(body, 'refresh_token', 512);
     if (!token) throw authError(400, 'validation_failed', 'Refresh token is missing');
     const notFound = () =>
@@ -132,9 +131,10 @@ export function grantRoutes(options: AuthOptions): AuthRoute[] {
       path: '/token',
       async handle({ req, url, ctx, ok }) {
         const grant = url.searchParams.get('grant_type');
-        if (grant === 'password') return ok(await passwordGrant(req, ctx));
-        if (grant === 'refresh_token') return ok(await refreshGrant(req, ctx));
-        throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+        const body = await jsonBody(req, config.maxBodyBytes);
+        if (grant === 'password') return ok(await passwordGrant(body, req, ctx));
+        if (grant === 'refresh_token') return ok(await refreshGrant(body, ctx));
+        throw refusedGrant(grant, body) ?? authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
       },
     },
   ];

@@ -1,8 +1,48 @@
 // What the auth server tells about itself, to any holder of the apikey: its health and its settings
 // (which sign-ins and sign-ups this project offers). Routes of this kind, such as a key set, go here.
-import type { AuthRoute } from './route';
+import type { AuthConfig, AuthRoute } from './route';
 
-export function infoRoutes(): AuthRoute[] {
+/** The sign-in providers the settings list; only e-mail (and anonymous sign-ins) can be on here. */
+const PROVIDERS = [
+  'apple',
+  'azure',
+  'bitbucket',
+  'discord',
+  'facebook',
+  'figma',
+  'fly',
+  'github',
+  'gitlab',
+  'google',
+  'keycloak',
+  'kakao',
+  'linkedin',
+  'linkedin_oidc',
+  'notion',
+  'spotify',
+  'slack',
+  'slack_oidc',
+  'workos',
+  'twitch',
+  'twitter',
+  'zoom',
+  'phone',
+];
+
+export function infoRoutes(config: AuthConfig): AuthRoute[] {
+  const { signup } = config;
+  const settings = {
+    external: {
+      anonymous_users: signup.anonymous,
+      ...Object.fromEntries(PROVIDERS.map((p) => [p, false])),
+      email: signup.email,
+    },
+    disable_signup: !signup.enabled,
+    mailer_autoconfirm: !signup.confirmations,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
   return [
     {
       method: 'GET',
@@ -15,13 +55,7 @@ export function infoRoutes(): AuthRoute[] {
       method: 'GET',
       path: '/settings',
       async handle({ ok }) {
-        ok({
-          external: { email: true, phone: false },
-          disable_signup: true,
-          mailer_autoconfirm: false,
-          phone_autoconfirm: false,
-          sms_provider: '',
-        });
+        ok(settings);
       },
     },
   ];

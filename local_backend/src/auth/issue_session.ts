@@ -75,7 +75,7 @@ export async function issueSession(
       aal: 'aal1',
       amr: [{ method: amr, timestamp: now }],
       session_id: sid,
-      is_anonymous: false,
+      is_anonymous: user.is_anonymous ?? false,
     },
     ACCESS_TOKEN_SECONDS,
   );

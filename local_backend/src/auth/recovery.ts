@@ -1,57 +1,42 @@
-// Password recovery and verification: POST /recover mails a one-hour link to the local outbox; the link
-// (GET /verify) or its token (POST /verify) opens a session in which the password can be changed.
-import { randomBytes } from 'node:crypto';
+// Password recovery and verification: POST /recover mails a one-hour link to the local outbox; the
+// link (GET /verify) or its token (POST /verify) opens a session, in which the password can be changed.
+// The same routes take the link that confirms an address after sign-up.
 import type { IncomingMessage } from 'node:http';
 import { sendText } from '../http';
 import type { BackendContext } from '../types';
-import { jsonBody, text, validEmailOf } from './body';
+import { jsonBody, text, validEmail, validEmailOf } from './body';
 import { authError } from './errors';
-import { issueSession, sha, type IssuedSession } from './issue_session';
-import type { AuthOptions, AuthRoute } from './route';
-import { USER_COLUMNS, userByEmail, type UserRow } from './users';
+import type { IssuedSession } from './issue_session';
+import { allowedRedirect, spendLink, type LinkKind, type MailLinks } from './mail_links';
+import type { AuthConfig, AuthRoute } from './route';
+import { userByEmail } from './users';
 
-const RECOVERY_SECONDS = 3600;
-const RECOVER_INTERVAL_MS = 60_000;
+/**
+ * The link each verification type spends. Magic links and invitations are recovery and confirmation
+ * tokens on the auth server; this backend sends neither, so theirs are never found. The other types
+ * the auth server knows (e-mail and phone changes, SMS codes) are never issued here either.
+ */
+const LINK_OF_TYPE: Record<string, LinkKind | null> = {
+  recovery: 'recovery',
+  magiclink: 'recovery',
+  signup: 'signup',
+  invite: 'signup',
+  email: 'signup',
+  email_change: null,
+  sms: null,
+  phone_change: null,
+};
 
-/** Where a link may send the user back to: the backend itself, loopback or a listed origin. */
-function allowedRedirect(ctx: BackendContext, raw: string | null, listedUrls: string[]): string {
-  if (!raw) return ctx.url;
-  try {
-    const u = new URL(raw);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return ctx.url;
-    const own = new URL(ctx.url).origin;
-    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
-    const listed = listedUrls.some((r) => {
-      try {
-        return new URL(r).origin === u.origin;
-      } catch {
-        return false;
-      }
-    });
-    return u.origin === own || loopback || listed ? u.toString() : ctx.url;
-  } catch {
-    return ctx.url;
-  }
-}
-
-/** Spends a recovery token: the session it opens, or null when it is unknown, used or expired. */
-async function consumeRecovery(ctx: BackendContext, token: string): Promise<IssuedSession | null> {
-  return ctx.db.transaction(async (tx) => {
-    const user = (
-      await tx.query<UserRow>(
-        `update auth.users set recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()), last_sign_in_at = now()
-          where recovery_token = $1 and recovery_sent_at > now() - make_interval(secs => $2) and deleted_at is null
-          returning ${USER_COLUMNS}`,
-        [sha(token), RECOVERY_SECONDS],
-      )
-    ).rows[0];
-    if (!user) return null;
-    return issueSession(ctx, tx, user, 'otp');
-  });
+/** The link a verification type spends, or a 400 for a type the auth server does not handle. */
+function linkOfType(type: string | undefined | null): LinkKind | null {
+  if (!type) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+  const kind = LINK_OF_TYPE[type];
+  if (kind === undefined) throw authError(400, 'validation_failed', 'Unsupported verification type');
+  return kind;
 }
 
 /** The fragment a verified link returns to the app with: the session, or why there is none. */
-function verifiedFragment(session: IssuedSession | null): string {
+function verifiedFragment(session: IssuedSession | null, type: string): string {
   const fields: Record<string, string> = session
     ? {
         access_token: session.access_token,
@@ -59,7 +44,7 @@ function verifiedFragment(session: IssuedSession | null): string {
         expires_in: String(session.expires_in),
         refresh_token: session.refresh_token,
         token_type: 'bearer',
-        type: 'recovery',
+        type,
       }
     : {
         error: 'access_denied',
@@ -69,41 +54,42 @@ function verifiedFragment(session: IssuedSession | null): string {
   return new URLSearchParams(fields).toString();
 }
 
-export function recoveryRoutes(options: AuthOptions): AuthRoute[] {
-  const lastRecover = new Map<string, number>();
+/** POST /verify: a link's token (`token_hash`), or `token` with the address it was sent to. */
+async function verifyPost(req: IncomingMessage, ctx: BackendContext, config: AuthConfig) {
+  const body = await jsonBody(req, config.maxBodyBytes);
+  const kind = linkOfType(text(body, 'type', 32));
+  const hash = text(body, 'token_hash', 200);
+  const token = text(body, 'token', 200);
+  if (!hash === !token)
+    throw authError(400, 'validation_failed', 'Verify requires either a token or a token hash');
+  let email: string | undefined;
+  if (token) {
+    const given = text(body, 'email', 320);
+    if (!given || text(body, 'phone', 64))
+      throw authError(
+        400,
+        'validation_failed',
+        'Only an email address or phone number should be provided on verify',
+      );
+    email = validEmail(given);
+  }
+  const session = kind ? await spendLink(ctx, kind, (hash ?? token) as string, email) : null;
+  if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+  return session;
+}
+
+export function recoveryRoutes(config: AuthConfig, links: MailLinks): AuthRoute[] {
   const redirectOf = (ctx: BackendContext, url: URL) =>
-    allowedRedirect(ctx, url.searchParams.get('redirect_to'), options.redirectUrls ?? []);
+    allowedRedirect(ctx, url.searchParams.get('redirect_to'), config.redirectUrls);
 
   async function recover(req: IncomingMessage, url: URL, ctx: BackendContext) {
-    const body = await jsonBody(req, options.maxBodyBytes);
+    if (!config.signup.email) throw authError(422, 'email_provider_disabled', 'Email logins are disabled');
+    const body = await jsonBody(req, config.maxBodyBytes);
     const email = validEmailOf(body);
-    const last = lastRecover.get(email) ?? 0;
-    if (Date.now() - last < RECOVER_INTERVAL_MS) {
-      throw authError(
-        429,
-        'over_email_send_rate_limit',
-        'For security purposes, you can only request this after 60 seconds.',
-      );
-    }
-    if (lastRecover.size > 10_000) {
-      for (const [k, t] of lastRecover) if (Date.now() - t >= RECOVER_INTERVAL_MS) lastRecover.delete(k);
-    }
-    lastRecover.set(email, Date.now());
+    links.checkInterval(email);
     const user = await userByEmail(ctx.db, email);
     // The answer is the same whether or not the address has an account.
-    if (!user) return {};
-    const token = randomBytes(24).toString('base64url');
-    await ctx.db.query(
-      'update auth.users set recovery_token = $2, recovery_sent_at = now() where id = $1::uuid',
-      [user.id, sha(token)],
-    );
-    const link = `${ctx.url}/auth/v1/verify?token=${token}&type=recovery&redirect_to=${encodeURIComponent(redirectOf(ctx, url))}`;
-    options.outbox.send({
-      to: user.email ?? email,
-      subject: 'Reset your password',
-      text: `Follow this link to reset the password of your account:\n${link}\n\nThe link is valid for one hour.`,
-      link,
-    });
+    if (user) await links.send(ctx.db, ctx, user, 'recovery', redirectOf(ctx, url));
     return {};
   }
 
@@ -121,10 +107,12 @@ export function recoveryRoutes(options: AuthOptions): AuthRoute[] {
       path: '/verify',
       async handle({ url, ctx, res }) {
         const token = url.searchParams.get('token') ?? '';
-        const type = url.searchParams.get('type');
-        const session = type === 'recovery' && token.length < 200 ? await consumeRecovery(ctx, token) : null;
+        const type = url.searchParams.get('type') ?? '';
+        const kind = linkOfType(type);
+        if (!token) throw authError(400, 'validation_failed', 'Verify requires a token or a token hash');
+        const session = kind && token.length < 200 ? await spendLink(ctx, kind, token) : null;
         const target = new URL(redirectOf(ctx, url));
-        target.hash = verifiedFragment(session);
+        target.hash = verifiedFragment(session, type);
         sendText(res, 303, '', { Location: target.toString() });
       },
     },
@@ -132,13 +120,7 @@ export function recoveryRoutes(options: AuthOptions): AuthRoute[] {
       method: 'POST',
       path: '/verify',
       async handle({ req, ctx, ok }) {
-        const body = await jsonBody(req, options.maxBodyBytes);
-        const token = text(body, 'token_hash', 200) ?? text(body, 'token', 200) ?? '';
-        if (text(body, 'type', 32) !== 'recovery')
-          throw authError(400, 'validation_failed', 'Verify requires a verification type');
-        const session = token ? await consumeRecovery(ctx, token) : null;
-        if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
-        ok(session);
+        ok(await verifyPost(req, ctx, config));
       },
     },
   ];

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Outbox } from '../mail';
 import type { BackendContext, Claims } from '../types';
 import type { RateLimitOptions } from './rate_limit';
+import type { SignupSettings } from './settings';
 
 export interface AuthOptions {
   outbox: Outbox;
@@ -13,7 +14,13 @@ export interface AuthOptions {
   redirectUrls?: string[];
   /** Seconds after its use in which a refresh token may come back and still get the session. */
   refreshTokenReuseInterval?: number;
+  /** Who may sign up, and how (config.toml's sign-up switches). */
+  signup?: SignupSettings;
+  minimumPasswordLength?: number;
 }
+
+/** The options with every default filled in, as the route modules take them. */
+export type AuthConfig = Required<AuthOptions>;
 
 /** One request to the auth interface, as a route sees it. */
 export interface AuthCall {

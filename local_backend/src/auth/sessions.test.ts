@@ -350,8 +350,10 @@ describe('the reuse interval', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-auth-settings-'));
     try {
       await writeFile(path.join(dir, 'config.toml'), '[auth]\nrefresh_token_reuse_interval = 3\n');
-      expect(await authSettings(path.join(dir, 'migrations'))).toEqual({ refreshTokenReuseInterval: 3 });
-      expect(await authSettings(path.join(dir, 'nowhere', 'migrations'))).toEqual({
+      expect(await authSettings(path.join(dir, 'migrations'))).toMatchObject({
+        refreshTokenReuseInterval: 3,
+      });
+      expect(await authSettings(path.join(dir, 'nowhere', 'migrations'))).toMatchObject({
         refreshTokenReuseInterval: 10,
       });
     } finally {

@@ -46,12 +46,19 @@ function merged(
  * A new password ends the user's other sessions, all of them when the admin set it (`keep` null): a
  * stolen session must not outlive the password it was opened with.
  */
+export interface UserChange {
+  /** By the service key: app metadata, the confirmation and bans may change too. */
+  admin: boolean;
+  /** The session a new password leaves open (the one that set it), or null for none. */
+  keep: string | null;
+  minimumPasswordLength: number;
+}
+
 export async function updateUser(
   ctx: BackendContext,
   user: UserRow,
   body: Record<string, unknown>,
-  admin: boolean,
-  keep: string | null,
+  { admin, keep, minimumPasswordLength }: UserChange,
 ) {
   const data = metadata(body, 'data') ?? metadata(body, 'user_metadata');
   const appData = admin ? metadata(body, 'app_metadata') : undefined;
@@ -63,7 +70,7 @@ export async function updateUser(
   }
   let hash: string | null = null;
   if (password !== undefined) {
-    checkPassword(password);
+    checkPassword(password, minimumPasswordLength);
     hash = await hashPassword(password);
   }
   const banText = admin ? text(body, 'ban_duration', 64) : undefined;

@@ -1,11 +1,11 @@
 // The signed-in user's own account at /user: reading it, and changing its metadata or password.
 import { jsonBody } from './body';
 import { currentUser, sessionIdOf } from './caller';
-import type { AuthOptions, AuthRoute } from './route';
+import type { AuthConfig, AuthRoute } from './route';
 import { updateUser } from './update_user';
 import { userJson } from './users';
 
-export function userRoutes(options: AuthOptions): AuthRoute[] {
+export function userRoutes(config: AuthConfig): AuthRoute[] {
   return [
     {
       method: 'GET',
@@ -19,8 +19,13 @@ export function userRoutes(options: AuthOptions): AuthRoute[] {
       path: '/user',
       async handle({ req, ctx, ok }) {
         const { user, claims } = await currentUser(req, ctx);
-        const body = await jsonBody(req, options.maxBodyBytes);
-        ok(await updateUser(ctx, user, body, false, sessionIdOf(claims)));
+        const body = await jsonBody(req, config.maxBodyBytes);
+        const change = {
+          admin: false,
+          keep: sessionIdOf(claims),
+          minimumPasswordLength: config.minimumPasswordLength,
+        };
+        ok(await updateUser(ctx, user, body, change));
       },
     },
   ];
