@@ -72,7 +72,7 @@ export function disabledRoutes(config: AuthConfig): AuthRoute[] {
     },
     {
       // The caller is judged first, as on the auth server: without a session the answer asks for one.
-      path: /^\/user\/identities\/(?:authorize|[^/]+)$/,
+      path: /^\/user\/identities\/[^/]+$/,
       async handle({ req, ctx, method, path }) {
         if (method !== (path === '/user/identities/authorize' ? 'GET' : 'DELETE'))
           throw authError(404, 'not_found', 'Not found');
