@@ -1,5 +1,6 @@
 // Contracts shared by the parts of the local backend: the database, the caller and the route handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SessionEvents } from './auth/session_events';
 
 export interface SqlField {
   name: string;
@@ -94,7 +95,7 @@ export interface BackendContext {
    */
   endedSession(claims: Claims): Promise<string | null>;
   /** Told when sessions end (sign-out, a reused refresh token, a ban, a removed user). */
-  sessions: import('./auth/sessions').SessionEvents;
+  sessions: SessionEvents;
   /** Re-reads the schema cache (after migrations). */
   reloadSchema(): Promise<void>;
 }
