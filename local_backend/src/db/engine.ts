@@ -5,6 +5,9 @@
 // new thread opens the data folder again. PostgreSQL recovers it as after a crash: every commit is there,
 // the transaction that was stopped is not.
 import { closeSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { SqlResult } from '../types';
 
@@ -19,6 +22,10 @@ export interface EngineSetup {
   openFiles: SharedArrayBuffer;
   /** Int32 slots: a call's id in slot id % slots once its answer is being sent. */
   answered: SharedArrayBuffer;
+  /** The engine's code, compiled once per process and shared by every thread that runs it. */
+  wasmModule: WebAssembly.Module;
+  /** PostgreSQL settings (`name=value`) given at the engine's start. */
+  settings: string[];
 }
 
 export type EngineCall = { id: number } & (
@@ -67,6 +74,32 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (e: Error) => void;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * PostgreSQL's settings in the engine. Its memory never shrinks and whatever the engine touches once stays
+ * resident, so its own buffers are kept small: 16 MB of shared buffers instead of the 128 MB a server
+ * reserves (the data files' pages also sit in the machine's file cache, a system call away), which also
+ * sizes the write-ahead log's buffers. The engine runs no checkpointer of its own (upkeep.ts asks for a
+ * checkpoint after 32 MiB of log), so the recycled log segments are kept to what that leaves behind.
+ */
+export const ENGINE_SETTINGS = ['shared_buffers=16MB', 'max_wal_size=64MB', 'min_wal_size=32MB'];
+
+let compiled: Promise<WebAssembly.Module> | null = null;
+
+/**
+ * The engine's code, compiled once per process. V8 shares a compiled module, with the functions it has
+ * optimised since, among the threads it is given to: a new thread (after a stopped statement, or for
+ * another database) neither compiles it again nor pays again the ~600 MB the optimising compiler takes,
+ * for a moment, over the engine's SQL parser.
+ */
+function engineCode(): Promise<WebAssembly.Module> {
+  compiled ??= (async () => {
+    const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+    return WebAssembly.compile(await readFile(path.join(path.dirname(entry), 'pglite.wasm')));
+  })();
+  compiled.catch(() => (compiled = null));
+  return compiled;
 }
 
 /** Enough for every descriptor a process may open here; beyond it one left open by a stopped worker leaks. */
@@ -169,15 +202,23 @@ export class Engine {
     });
   }
 
-  private spawn(): Promise<void> {
+  private async spawn(): Promise<void> {
     const setup: EngineSetup = {
       dataDir: this.options.dataDir,
       durable: this.options.durable ?? true,
       reportFlushes: !!this.options.onFlush,
       openFiles: this.openFiles,
       answered: this.answered.buffer as SharedArrayBuffer,
+      wasmModule: await engineCode(),
+      settings: ENGINE_SETTINGS,
     };
-    const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { workerData: setup });
+    if (this.closed) return;
+    const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), {
+      workerData: setup,
+      // The thread's own objects are short-lived (a call, its answer): a small young generation is
+      // collected often and cheaply, where V8's default would let it grow to tens of megabytes.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+    });
     this.worker = worker;
     this.generation++;
     let started = false;

@@ -98,7 +98,12 @@ function heapOf(pg: PGlite): number {
 const pg = await PGlite.create({
   fs: setup.durable ? new SyncedNodeFS(setup.dataDir) : new NodeFS(setup.dataDir),
   extensions: { pgcrypto, uuid_ossp },
-  ...(setup.durable ? { startParams: SYNCED_START } : {}),
+  // Compiled once per process (db/engine.ts): a new thread starts without compiling it again.
+  pgliteWasmModule: setup.wasmModule,
+  startParams: [
+    ...(setup.durable ? SYNCED_START : PGlite.defaultStartParams),
+    ...setup.settings.flatMap((s) => ['-c', s]),
+  ],
 });
 const unlisten = new Map<string, () => Promise<void>>();
 
