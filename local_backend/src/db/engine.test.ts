@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_MIGRATIONS } from '../testing/backend';
-import { openDatabase } from './index';
+import { openDatabase, type OpenOptions } from './index';
 import type { PgliteDb } from './pglite';
 
 const RUNAWAY = 'select count(*) from generate_series(1, 1e12)';
@@ -21,12 +21,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const open = async (kind: string, recycleBytes?: number) =>
+const open = async (kind: string, more: Pick<OpenOptions, 'recycleBytes' | 'upkeep'> = {}) =>
   (
     await openDatabase(kind === 'folder' ? path.join(dir, `db-${Math.random()}`) : kind, {
       migrations: TEST_MIGRATIONS,
       seed: null,
-      ...(recycleBytes ? { recycleBytes } : {}),
+      ...more,
     })
   ).db as PgliteDb;
 
@@ -89,11 +89,39 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
     });
 
     it('opens the engine afresh between two pieces of work once its memory grew past the bound', async () => {
-      const db = await open(kind, 1);
+      const db = await open(kind, { recycleBytes: 1 });
       try {
         await db.query(`insert into public.notes (body) values ('kept')`);
         await expect.poll(() => db.engine.generation).toBeGreaterThan(1);
         expect((await db.query('select body from public.notes')).rows).toEqual([{ body: 'kept' }]);
+      } finally {
+        await db.close();
+      }
+    });
+
+    it('checkpoints once enough write-ahead log was written, and keeps the log that follows', async () => {
+      const db = await open(kind, { upkeep: { intervalMs: 0, checkpointBytes: 1024 * 1024 } });
+      const redo = async () =>
+        (await db.query<{ redo: string }>('select redo_lsn::text as redo from pg_control_checkpoint()'))
+          .rows[0]!.redo;
+      try {
+        // A new folder holds the log of its migrations.
+        await db.upkeep.runNow();
+        await db.query(`insert into public.notes (body) values ('small')`);
+        const start = await redo();
+        await db.upkeep.runNow();
+        expect(await redo(), 'a little log is no reason').toBe(start);
+        await db.query(
+          `insert into public.notes (body) select repeat(md5(g::text), 8) from generate_series(1, 8000) g`,
+        );
+        await db.upkeep.runNow();
+        const after = await redo();
+        expect(after).not.toBe(start);
+        // What it wrote stays, through a stopped engine too.
+        await expect(db.transaction((tx) => tx.query(RUNAWAY), undefined, LIMIT)).rejects.toMatchObject({
+          code: '57014',
+        });
+        expect((await db.query('select count(*)::int as n from public.notes')).rows).toEqual([{ n: 8001 }]);
       } finally {
         await db.close();
       }

@@ -160,6 +160,13 @@ export class Engine {
     };
   }
 
+  /** The JavaScript heap of the engine's thread (bytes), or null while none runs. */
+  async threadHeapBytes(): Promise<number | null> {
+    const worker = this.worker;
+    if (!worker) return null;
+    return (await worker.getHeapStatistics()).total_heap_size;
+  }
+
   /** Closes the engine cleanly and opens it again in a new worker (to give its memory back). */
   async restart(): Promise<void> {
     await this.ready;

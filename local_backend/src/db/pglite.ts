@@ -18,7 +18,8 @@ export interface PgliteOpenOptions {
   upkeep?: UpkeepOptions;
   /**
    * The engine's memory grows with its largest piece of work and never shrinks; beyond this many bytes
-   * it is closed and opened again between two pieces of work. Default 768 MiB.
+   * it is closed and opened again between two pieces of work (about 0.3 s). Default 256 MiB: it starts
+   * with 128 MiB, and everyday work stays within it.
    */
   recycleBytes?: number;
   log?: (line: string) => void;
@@ -30,8 +31,11 @@ export interface PgliteDb extends Db {
   /** The statistics upkeep, which runs on a timer off the request path. */
   readonly upkeep: Upkeep;
   /** The engine's thread: its memory, and how many times it was opened. */
-  readonly engine: Pick<Engine, 'heapBytes' | 'generation'>;
+  readonly engine: Pick<Engine, 'heapBytes' | 'generation' | 'threadHeapBytes'>;
 }
+
+/** Write-ahead log written since the last checkpoint beyond which upkeep checkpoints (db/upkeep.ts). */
+const CHECKPOINT_BYTES = 32 * 1024 * 1024;
 
 const abortedTransaction = () =>
   databaseError('25P02', 'current transaction is aborted, commands ignored until end of transaction block');
@@ -64,7 +68,7 @@ export async function openPglite(options: PgliteOpenOptions): Promise<PgliteDb> 
     ...(options.log ? { log: options.log } : {}),
   });
   const queue = new WorkQueue(options.queue);
-  const recycleBytes = options.recycleBytes ?? 768 * 1024 * 1024;
+  const recycleBytes = options.recycleBytes ?? 256 * 1024 * 1024;
   let recycling = false;
   let closed = false;
   /** One piece of work in the line; a grown engine is opened afresh after it, as a piece of its own. */
@@ -80,7 +84,7 @@ export async function openPglite(options: PgliteOpenOptions): Promise<PgliteDb> 
   const query = <R>(sql: string, params?: unknown[]) =>
     piece(() => engine.query(sql, params) as Promise<SqlResult<R>>);
   const exec: Db['exec'] = (sql) => piece(async () => void (await engine.script(sql)));
-  const upkeep = startUpkeep({ query, exec }, options.upkeep);
+  const upkeep = startUpkeep({ query, exec }, { checkpointBytes: CHECKPOINT_BYTES, ...options.upkeep });
   return {
     kind: 'pglite',
     queue,

@@ -2,7 +2,9 @@
 // request work, the tables that changed enough since their last statistics are analyzed (and those with
 // many dead rows vacuumed), with the thresholds PostgreSQL's autovacuum uses by default. Without fresh
 // statistics the planner keeps the guesses of an empty table, and row-level security filters then read
-// whole tables where an index would serve.
+// whole tables where an index would serve. Nor has it a checkpointer: without one its write-ahead log
+// would only grow (in memory, for a `memory` database), and a stopped engine would replay all of it when
+// it opens again; so each round also asks for a checkpoint once enough log was written since the last.
 import type { SqlClient } from '../types';
 
 export interface UpkeepOptions {
@@ -10,6 +12,11 @@ export interface UpkeepOptions {
   intervalMs?: number;
   /** Told when a round fails (default: silent; the next round tries again). */
   onError?: (e: unknown) => void;
+  /**
+   * A round checkpoints when more than this many bytes of write-ahead log were written since the last
+   * checkpoint. Default none (a PostgreSQL server's checkpointer does it itself).
+   */
+  checkpointBytes?: number;
 }
 
 export interface Upkeep {
@@ -30,7 +37,16 @@ export function startUpkeep(db: SqlClient, options: UpkeepOptions = {}): Upkeep 
   let running: Promise<string[]> | null = null;
   let stopped = false;
 
+  const checkpoint = async (): Promise<void> => {
+    const { rows } = await db.query<{ due: boolean }>(
+      `select pg_wal_lsn_diff(pg_current_wal_lsn(), redo_lsn) > $1::float8 as due from pg_control_checkpoint()`,
+      [options.checkpointBytes],
+    );
+    if (rows[0]?.due) await db.query('checkpoint');
+  };
+
   const round = async (): Promise<string[]> => {
+    if (options.checkpointBytes !== undefined) await checkpoint();
     // Counters of finished transactions reach the statistics views at the next report; force it.
     await db.query('select pg_stat_force_next_flush()');
     const { rows } = await db.query<{ name: string; vacuum: boolean; analyze: boolean }>(
