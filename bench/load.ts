@@ -2,7 +2,8 @@
 // 50 stores (the platform's place_order) and the store accepts each one, while every store's owner follows
 // its orders on the change feed as the board does. Printed per level: orders per second, p95 of a
 // placement, p95 of its event at the owner after the reply, 5xx answers, events missing 10 s after the
-// load stopped, the backend's CPU per order, and its memory at start and after the run. On the embedded
+// load stopped, the backend's CPU per order, and its resident memory: at start (with the peak while it
+// started), after each level and the peak during it (the kernel's high-water mark). On the embedded
 // database; and on PostgreSQL too when ZUMBEL_TEST_DB holds a server's URL
 // (bash local_backend/scripts/with_postgres.sh).
 // The backend runs in a child process, as it does for the phones, so the clients' own work does not share
@@ -27,6 +28,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { benchBackend } from './lib/backend';
+import { mb, peakResident, resident, restartPeak } from './lib/resident';
 import { hostSteal, percentile, stolenShare } from './lib/stats';
 
 const STORES = 50;
@@ -44,6 +46,8 @@ interface Ready {
   serviceRoleKey: string;
   kind: string;
   rss: number;
+  /** The most the backend held while it started. */
+  peak: number;
 }
 
 /** The child: a backend on the engine it was given, with 50 published stores of one product each. */
@@ -85,12 +89,15 @@ async function serve(): Promise<void> {
        from generate_series(1, $1::int) g`,
     [STORES],
   );
-  const rss = () => process.memoryUsage().rss;
   let numbers = 1_000_000;
+  const startPeak = peakResident();
+  restartPeak();
   process.on('message', async (msg: string) => {
     if (msg === 'memory') {
+      // The peak since the last time asked, which starts a new one.
       const cpu = process.cpuUsage();
-      process.send?.({ rss: rss(), cpu: (cpu.user + cpu.system) / 1e6 });
+      process.send?.({ rss: resident(), peak: peakResident(), cpu: (cpu.user + cpu.system) / 1e6 });
+      restartPeak();
     } else if (msg === 'reference') {
       // The same fixed piece of database work before every level, best of three: how fast the machine
       // is this minute, for comparing figures taken at different hours.
@@ -128,7 +135,7 @@ async function serve(): Promise<void> {
           }
         }),
       );
-      process.send?.({ written, rss: rss() });
+      process.send?.({ written, rss: resident(), peak: peakResident() });
     } else if (msg === 'stop') {
       await backend.stop();
       process.exit(0);
@@ -139,7 +146,8 @@ async function serve(): Promise<void> {
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
     kind: backend.db.kind,
-    rss: rss(),
+    rss: resident(),
+    peak: startPeak,
   } satisfies Ready);
 }
 
@@ -280,7 +288,6 @@ interface LevelFigures {
   missing: number;
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(0)} ms`);
 
 async function runEngine(
@@ -347,7 +354,7 @@ async function runEngine(
     });
   }
   console.log(
-    `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}, orders ${move ? 'placed and accepted' : 'placed only'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)}`,
+    `\ndatabase: ${ready.kind}; ${STORES} stores, ${feed ? 'each owner subscribed' : 'nobody subscribed'}, orders ${move ? 'placed and accepted' : 'placed only'}; ${seconds.toFixed(0)} s per level; backend memory at start ${mb(ready.rss)} (peak while starting ${mb(ready.peak)})`,
   );
 
   for (const clients of levels) {
@@ -407,9 +414,9 @@ async function runEngine(
       else figures.events.push(Math.max(0, got - at));
     }
     const steal = stolenShare(stealBefore, hostSteal());
-    const memoryDone = next<{ rss: number; cpu: number }>();
+    const memoryDone = next<{ rss: number; peak: number; cpu: number }>();
     child.send('memory');
-    const { rss, cpu: backendCpuAfter } = await memoryDone;
+    const { rss, peak, cpu: backendCpuAfter } = await memoryDone;
     // Includes the change feed's work for these orders, done while the events were awaited.
     const backendCpu = backendCpuAfter - backendCpuBefore;
     const errors = [...new Set(figures.otherErrors)].slice(0, 3).join('; ');
@@ -418,7 +425,7 @@ async function runEngine(
         `  placement p50 ${ms(percentile(figures.placements, 50))}, p95 ${ms(percentile(figures.placements, 95))}` +
         `  event after reply p50 ${ms(percentile(figures.events, 50))}, p95 ${ms(percentile(figures.events, 95))}` +
         `  5xx ${figures.fiveHundreds}  missing events ${figures.missing} of ${replied.size}` +
-        `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)}` +
+        `  other errors ${figures.otherErrors.length}${errors ? ` (${errors})` : ''}  backend memory ${mb(rss)} (peak ${mb(peak)})` +
         `  backend CPU ${((backendCpu / figures.seconds) * 100).toFixed(0)} % (${((backendCpu / Math.max(1, figures.orders)) * 1e6).toFixed(0)} µs per order)` +
         `  client processes ${processes} at ${(clientCpu * 100).toFixed(0)} % CPU each` +
         `  machine reference ${reference.toFixed(0)} ms${steal === null ? '' : `, ${(steal * 100).toFixed(0)} % of CPU time taken by the host`}`,
@@ -428,10 +435,10 @@ async function runEngine(
   if (feed) {
     lags = [];
     arrivals.clear();
-    const burstDone = next<{ written: number; rss: number }>();
+    const burstDone = next<{ written: number; rss: number; peak: number }>();
     const started = performance.now();
     child.send(`burst ${Math.min(seconds, 20)} ${rate}`);
-    const { written, rss } = await burstDone;
+    const { written, rss, peak } = await burstDone;
     const wroteFor = (performance.now() - started) / 1000;
     const waitUntil = performance.now() + 10_000;
     while (performance.now() < waitUntil && arrivals.size < written)
@@ -440,7 +447,7 @@ async function runEngine(
       `feed alone: ${written} orders written straight into the database in ${wroteFor.toFixed(1)} s ` +
         `(${(written / wroteFor).toFixed(0)} changes/s, ${rate} asked); events after their transaction began p50 ` +
         `${ms(percentile(lags, 50))}, p95 ${ms(percentile(lags, 95))}; missing 10 s later ${written - arrivals.size}; ` +
-        `backend memory ${mb(rss)}`,
+        `backend memory ${mb(rss)} (peak ${mb(peak)})`,
     );
   }
   for (const client of owners) await client.removeAllChannels();

@@ -35,6 +35,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
   (kind) => {
     it('stops a statement past its limit with 57014 and keeps every commit, listener and later request', async () => {
       const db = await open(kind);
+      const opened = db.engine.generation;
       try {
         const heard: string[] = [];
         await db.listen('notes_changed', (p) => heard.push(p));
@@ -59,7 +60,7 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
           code: '57014',
           message: 'canceling statement due to statement timeout',
         });
-        expect(db.engine.generation).toBe(2);
+        expect(db.engine.generation).toBe(opened + 1);
         expect((await db.query('select body from public.notes order by id')).rows).toEqual([
           { body: 'committed' },
         ]);
@@ -90,9 +91,10 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
 
     it('opens the engine afresh between two pieces of work once its memory grew past the bound', async () => {
       const db = await open(kind, { recycleBytes: 1 });
+      const opened = db.engine.generation;
       try {
         await db.query(`insert into public.notes (body) values ('kept')`);
-        await expect.poll(() => db.engine.generation).toBeGreaterThan(1);
+        await expect.poll(() => db.engine.generation).toBeGreaterThan(opened);
         expect((await db.query('select body from public.notes')).rows).toEqual([{ body: 'kept' }]);
       } finally {
         await db.close();

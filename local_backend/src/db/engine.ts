@@ -4,7 +4,7 @@
 // frees all of its memory, the call fails as PostgreSQL fails a statement past statement_timeout, and a
 // new thread opens the data folder again. PostgreSQL recovers it as after a crash: every commit is there,
 // the transaction that was stopped is not.
-import { closeSync } from 'node:fs';
+import { closeSync, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -124,9 +124,13 @@ export class Engine {
   }
 
   static async open(options: EngineOptions): Promise<Engine> {
+    const fresh = !existsSync(path.join(options.dataDir, 'PG_VERSION'));
     const engine = new Engine(options);
     try {
       await engine.ready;
+      // The thread that made a new folder keeps the memory of making it (some 450 MB); a new one
+      // starts without it.
+      if (fresh) await engine.restart();
     } catch (e) {
       await engine.close().catch(() => undefined);
       throw e;
