@@ -87,6 +87,11 @@ export const ENGINE_SETTINGS = ['shared_buffers=16MB', 'max_wal_size=64MB', 'min
 
 let compiled: Promise<WebAssembly.Module> | null = null;
 
+/** The global `WebAssembly`, whose declaration as a value comes only with the browser's library. */
+const wasm = (
+  globalThis as unknown as { WebAssembly: { compile(bytes: Uint8Array): Promise<WebAssembly.Module> } }
+).WebAssembly;
+
 /**
  * The engine's code, compiled once per process. V8 shares a compiled module, with the functions it has
  * optimised since, among the threads it is given to: a new thread (after a stopped statement, or for
@@ -96,7 +101,7 @@ let compiled: Promise<WebAssembly.Module> | null = null;
 function engineCode(): Promise<WebAssembly.Module> {
   compiled ??= (async () => {
     const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
-    return WebAssembly.compile(await readFile(path.join(path.dirname(entry), 'pglite.wasm')));
+    return wasm.compile(await readFile(path.join(path.dirname(entry), 'pglite.wasm')));
   })();
   compiled.catch(() => (compiled = null));
   return compiled;
