@@ -88,27 +88,15 @@ describe('a migration on the platform stand-in', () => {
 
   // After the policies above, the tables they were lent for are the platform's again.
   it.each([
-    [
-      'alters an auth table',
-      'alter table auth.users add column nickname text',
-      /must be owner of table users/,
-    ],
+    ['alters an auth table', 'alter table auth.users add column nickname text', /must be owner of table users/],
     ['indexes a storage table', 'create index on storage.objects (owner)', /must be owner of table objects/],
-    [
-      'comments on an auth table',
-      `comment on table auth.users is 'People'`,
-      /must be owner of (relation|table) users/,
-    ],
+    ['comments on an auth table', `comment on table auth.users is 'People'`, /must be owner of (relation|table) users/],
     [
       'turns off row-level security on a storage table',
       'alter table storage.objects disable row level security',
       /must be owner of table objects/,
     ],
-    [
-      'creates a table in the auth schema',
-      'create table auth.nicknames (id uuid)',
-      /permission denied for schema auth/,
-    ],
+    ['creates a table in the auth schema', 'create table auth.nicknames (id uuid)', /permission denied for schema auth/],
     [
       'replaces an auth function',
       `create or replace function auth.uid() returns uuid language sql as 'select null::uuid'`,
