@@ -176,7 +176,8 @@ export class _OrderBoardScreenState {
 
   /** A change of the store's orders: at once after a quiet spell, else once the burst is over. */
   _scheduleLoad(): void {
-    this.reloads.change();
+    // A change the channel delivers while it is being removed finds a closed board.
+    if (this.mounted) this.reloads.change();
   }
 
   /** Loads the board rows and the pause; the result of an older load or of a closed board is dropped. */
