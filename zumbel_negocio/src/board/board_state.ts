@@ -4,11 +4,11 @@ import { tr } from 'zumbel_core/i18n';
 import { Observable } from 'zumbel_core/observable';
 import type { Lifecycle } from 'zumbel_core/platform/lifecycle';
 import { newOrders } from '../home/new_orders';
-import { BoardOrder } from '../board_order';
+import { BoardOrder } from './board_order';
 import { CancellationAlarm, cancellationsUnderWay } from './cancellation_alarm';
 import { _parsePause, _pauseUntil, type PauseChoice } from './pause';
 import { ReloadSchedule } from './reload_schedule';
-import { OrderRinger } from '../ringer';
+import { OrderRinger } from './ringer';
 
 /** Where the board learns whether the app is in the foreground (taken to be so until told otherwise). */
 export type BoardLifecycle = Pick<Lifecycle, 'isActive' | 'onStateChange'>;

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
-import { BoardOrder } from '../board_order';
+import { BoardOrder } from './board_order';
 import {
   CancellationAlarm,
   cancellationAsset,

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ZumbelHaptics } from 'zumbel_core/haptics';
 import { audio, type AudioPlayer } from 'zumbel_core/platform/audio';
-import type { BoardOrder } from '../board_order';
+import type { BoardOrder } from './board_order';
 
 /** The alarm of a cancelled order, unlike the doorbell in pitch, colour and rhythm. */
 export const cancellationAsset = 'sonidos/cancelado.wav';
