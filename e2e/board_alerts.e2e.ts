@@ -169,7 +169,7 @@ describe('a new order seen from every tab and page', () => {
 
 describe('an accepted order the customer cancels', () => {
   const cancelNotice = (page: Page, number: number) =>
-    page.getByText(`El cliente canceló el pedido #${number}`, { exact: true });
+    page.locator('.z-board__notice').getByText(`El cliente canceló el pedido #${number}`, { exact: true });
   const cancelled = (page: Page) => page.getByRole('region', { name: 'Cancelados hoy', exact: true });
 
   it('sounds the other alarm and keeps a notice until "Entendido"; a rejection by the store does not', async () => {
@@ -181,7 +181,9 @@ describe('an accepted order the customer cancels', () => {
     await orderCard(page.getByRole('region', { name: 'En preparación' }), order.order_number).waitFor();
     await call(service, 'cancel_order', { p_order_id: order.id });
 
-    const notice = page.locator('.z-board__notice').filter({ has: cancelNotice(page, order.order_number) });
+    const notice = page
+      .locator('.z-board__notice')
+      .filter({ hasText: `El cliente canceló el pedido #${order.order_number}` });
     await notice.waitFor();
     await expect.poll(() => playedAssets(page)).toContain('sonidos/cancelado.wav');
     const card = orderCard(cancelled(page), order.order_number);

@@ -17,20 +17,19 @@ const tabBarCss = `
   padding: 0 0 var(--ion-safe-area-bottom, 0px); min-height: 80px; box-sizing: content-box;
 }
 .zumbel-nav__item {
-  flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
+  position: relative; flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
   gap: 4px; padding: 12px 2px 16px; background: none; border: 0; margin: 0; cursor: pointer;
   color: var(--z-text-muted); font: inherit; -webkit-tap-highlight-color: transparent;
 }
 .zumbel-nav__item[aria-selected='true'] { color: var(--z-text); }
 .zumbel-nav__indicator {
-  position: relative;
   display: flex; align-items: center; justify-content: center; width: 64px; height: 32px; border-radius: 16px;
   transition: background-color 200ms ease;
 }
 .zumbel-nav__item[aria-selected='true'] .zumbel-nav__indicator { background: var(--z-accent-soft); color: var(--z-accent); }
 .zumbel-nav__indicator ion-icon { font-size: 24px; }
 .zumbel-nav__badge {
-  position: absolute; top: -2px; left: 36px; min-width: 1.25rem; height: 1.25rem; padding: 0 0.3rem;
+  position: absolute; top: 8px; left: calc(50% + 4px); min-width: 1.25rem; height: 1.25rem; padding: 0 0.3rem;
   box-sizing: border-box; border-radius: 999px; background: var(--ion-color-danger); color: #fff;
   font-size: 0.75rem; line-height: 1.25rem; font-weight: 700; text-align: center; white-space: nowrap;
 }
@@ -71,13 +70,13 @@ export function TabBar({ items, shown, onChoose }: TabBarProps) {
           >
             <span className="zumbel-nav__indicator">
               <IonIcon icon={index === shown ? item.selectedIcon : item.icon} aria-hidden="true" />
-              {item.badge ? (
-                <span className="zumbel-nav__badge" aria-hidden="true">
-                  {item.badge.count > 99 ? '99+' : item.badge.count}
-                </span>
-              ) : null}
             </span>
             <span className="zumbel-nav__label">{tr(item.label)}</span>
+            {/* After the label and a space, so the visible text reads "Pedidos 2" as the tab's name begins. */}
+            {item.badge ? ' ' : null}
+            {item.badge ? (
+              <span className="zumbel-nav__badge">{item.badge.count > 99 ? '99+' : item.badge.count}</span>
+            ) : null}
           </button>
         ))}
       </nav>
