@@ -421,8 +421,15 @@ describe('_OrderBoardScreenState change feed', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(stub.rpcCalls).toEqual([['business_order_board', { p_business_id: 'b-1' }]]);
     stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stub.boardCalls).toBe(2);
+    // The join's catch-up opens no burst: an order right after it shows at once.
+    stub.onChange?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stub.boardCalls).toBe(3);
     await vi.advanceTimersByTimeAsync(1000);
     const settled = stub.boardCalls;
+    expect(settled).toBe(3);
 
     stub.onChange?.();
     await vi.advanceTimersByTimeAsync(0);

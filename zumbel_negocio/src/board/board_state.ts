@@ -104,7 +104,6 @@ export class _OrderBoardScreenState {
   private opening = false;
   /** Since when the change feed is not joined (from the start until its first join); null while joined. */
   private feedDownSince: Date | null = null;
-  private feedJoinedOnce = false;
   private feedTimer: ReturnType<typeof setTimeout> | null = null;
   /** The feed has stayed unjoined for longer than the grace time. */
   private feedOverdue = false;
@@ -214,20 +213,16 @@ export class _OrderBoardScreenState {
 
   /** The change feed joined: each (re)join may follow a gap in which changes went unseen. */
   private feedJoined(): void {
-    const rejoin = this.feedJoinedOnce;
-    this.feedJoinedOnce = true;
     this.feedDownSince = null;
     this.feedOverdue = false;
     if (this.feedTimer !== null) clearTimeout(this.feedTimer);
     this.feedTimer = null;
-    if (rejoin || this.offlineSince !== null) {
-      // Back after a drop (or late): catch up at once, and let no burst's last reload follow it.
-      if (this.offlineSince !== null) this.catchingUp = true;
-      this.reloads.cancel();
-      void this._load();
-    } else {
-      this._scheduleLoad();
-    }
+    // Changes made before the join went unseen (the first join, or one after a drop): catch up at
+    // once. The catch-up opens no burst, so an order right after it still shows at once. While the
+    // board says orders may not arrive, the notice stays until that catch-up is in.
+    if (this.offlineSince !== null) this.catchingUp = true;
+    this.reloads.cancel();
+    void this._load();
     this.watch();
     this.emit();
   }
