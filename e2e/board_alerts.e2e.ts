@@ -432,7 +432,25 @@ describe('look', () => {
       await page.getByRole('button', { name: 'Start the test' }).click();
       await page.getByText('Played', { exact: true }).waitFor();
       await screenshot(page, 'alert-test-english-largest-text');
+      // The order still waits: over the page, the banner and the tab's mark speak English too.
+      await banner(page).getByText(`New order #${order.order_number}`).waitFor();
+      await page.waitForTimeout(800); // the test button's ripple fades before colours are judged
+      expect(await page.getByRole('tab', { name: /^Orders/ }).getAttribute('aria-label')).toBe(
+        'Orders, 1 new',
+      );
+      await expectReadable(page, 'the new-order banner in English with the largest text');
+      await screenshot(page, 'banner-english-largest-text');
       await page.locator('ion-modal.z-page').getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('tab', { name: /^Orders/ }).click();
+      await call(await ownerClient(), 'accept_order', { p_order_id: order.id });
+      await page.getByRole('region', { name: 'Preparing' }).waitFor();
+      await call(service, 'cancel_order', { p_order_id: order.id });
+      await page.getByText(`The customer canceled order #${order.order_number}`).first().waitFor();
+      await page.waitForTimeout(400);
+      await expectReadable(page, 'a cancellation in English with the largest text');
+      await screenshot(page, 'cancelled-english-largest-text');
+      await page.getByRole('button', { name: 'Got it' }).click();
+      await page.getByRole('tab', { name: 'Account' }).click();
       await page.locator('ion-segment-button', { hasText: 'Español' }).click();
       await page.getByRole('tab', { name: 'Pedidos' }).waitFor();
       await page.context().close();
