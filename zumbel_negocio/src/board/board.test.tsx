@@ -112,7 +112,8 @@ describe('OrderBoardScreen', () => {
     expect(screen.getByTitle('Recibir pedidos otra vez')).toBeInTheDocument();
     expect(screen.getByText('Pizzería Sol')).toBeInTheDocument();
 
-    expect(screen.getByText('Tienes pedidos nuevos')).toBeInTheDocument();
+    // The doorbell starts in the frame that paints the new card.
+    expect(await screen.findByText('Tienes pedidos nuevos')).toBeInTheDocument();
     expect(sound.plays).toBe(1);
     await userEvent.click(screen.getByText('Silenciar'));
     await waitFor(() => expect(screen.queryByText('Tienes pedidos nuevos')).toBeNull());

@@ -43,7 +43,7 @@ import {
 } from 'zumbel_core/widgets';
 import { HistoryButton } from '../history/history_button';
 import { BoardColumn, boardColumns, BoardOrder } from './board_order';
-import { _OrderBoardScreenState, type CancellationNotice } from './board_state';
+import { _OrderBoardScreenState, nextFrame, type CancellationNotice } from './board_state';
 import { orderUpdatesWanted } from './cancellation_alarm';
 import { chooseFromSheet, OrderSheet } from './order_sheet';
 import { isEndlessPause, type PauseChoice } from './pause';
@@ -236,6 +236,7 @@ export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardS
       showMessage: (text) => void showMessage(text),
       choosePause: choosePauseSheet,
       orderUpdatesWanted: () => orderUpdatesWanted(ZumbelBackend.client, ZumbelBackend.userId),
+      afterPaint: nextFrame,
       openOrder: async (order, reload) => {
         await openSheet(
           OrderSheet,

@@ -5,7 +5,7 @@ import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 import { fakeLifecycle } from 'zumbel_core/platform/lifecycle';
 import { newOrders } from '../home/new_orders';
 import type { BoardOrder } from './board_order';
-import { _OrderBoardScreenState, type BoardEnvironment } from './board_state';
+import { _OrderBoardScreenState, nextFrame, type BoardEnvironment } from './board_state';
 import { cancellationAsset } from './cancellation_alarm';
 import type { PauseChoice } from './pause';
 import { deferred, row, stubClient, type Answer } from './test_board_client';
@@ -452,6 +452,31 @@ describe('_OrderBoardScreenState change feed', () => {
     stub.onChange?.();
     await vi.advanceTimersByTimeAsync(1000);
     expect(stub.boardCalls).toBe(settled + 3);
+  });
+});
+
+describe('_OrderBoardScreenState doorbell with the card', () => {
+  it('shows the new order first and starts the doorbell in the frame that paints it', async () => {
+    const frames: (() => void)[] = [];
+    const { board, stub } = makeBoard({ afterPaint: (action) => frames.push(action) });
+    stub.board = async () => ({ data: [row('a', 'pendiente')], error: null });
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(board.view.value.orders.map((order) => order.id)).toEqual(['a']);
+    expect([sound.plays, board.view.value.ringing]).toEqual([0, false]);
+    frames.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sound.plays, board.view.value.ringing]).toEqual([1, true]);
+    board.dispose();
+  });
+
+  it('runs a frame action once, by the frame or by the 100 ms fallback', async () => {
+    const action = vi.fn();
+    nextFrame(action);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(action).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(action).toHaveBeenCalledTimes(1);
   });
 });
 

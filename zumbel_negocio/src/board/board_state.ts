@@ -25,6 +25,8 @@ export interface BoardEnvironment {
   openOrder(order: BoardOrder, reload: () => Promise<void>): Promise<void>;
   /** Whether the cancellation alarm may sound ("Avisos de pedidos"); yes when not given. */
   orderUpdatesWanted?: () => Promise<boolean>;
+  /** Runs `action` once the loaded orders are on screen (`nextFrame`); at once when not given. */
+  afterPaint?: (action: () => void) => void;
   now?: () => Date;
 }
 
@@ -69,6 +71,22 @@ export function boardTopic(businessId: string): string {
   crypto.getRandomValues(random);
   const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
   return `tablero-${businessId}-${hex}`;
+}
+
+/**
+ * Runs `action` in the frame that paints what was just rendered (the animation frame's callbacks run
+ * before its paint), or after 100 ms where no frame comes (a page the browser stopped drawing).
+ */
+export function nextFrame(action: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    action();
+  };
+  const fallback = setTimeout(run, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
 }
 
 /**
@@ -199,7 +217,11 @@ export class _OrderBoardScreenState {
       this.catchingUp = false;
       this.watch();
       this.noticeCancellations(before, orders);
-      this._syncRinger();
+      // The doorbell starts with the new card on screen, not ahead of it.
+      this.emit();
+      this.afterPaint(() => {
+        if (this.mounted) this._syncRinger();
+      });
     } catch (error) {
       if (!this.mounted || ticket !== this.loadCounter) return;
       this.loading = false;
@@ -356,6 +378,11 @@ export class _OrderBoardScreenState {
       await this._load();
     }
   };
+
+  private afterPaint(action: () => void): void {
+    if (this.env.afterPaint) this.env.afterPaint(action);
+    else action();
+  }
 
   private now(): Date {
     return this.env.now?.() ?? new Date();
