@@ -8,6 +8,7 @@ import path from 'node:path';
 import { authError, authHandler } from './auth/index';
 import { authSettings } from './auth/settings';
 import { endedSession, SessionEvents } from './auth/sessions';
+import { JWKS_PATH, sendJwks } from './auth/well_known';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
 import type { QueueOptions } from './db/queue';
@@ -15,6 +16,7 @@ import { sendStream } from './compression';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
+import { SINGLE_BROADCAST_PATH } from './realtime/broadcast_single';
 import { attachRealtime, type RealtimeLimits } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
@@ -177,6 +179,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   const handleRest = restHandler(holder, {
     maxBodyBytes,
     ...(api.maxRows !== undefined ? { maxRows: api.maxRows } : {}),
+    plans: api.plans,
   });
   const handleAuth = authHandler({
     outbox,
@@ -186,19 +189,46 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
   });
 
-  /** The caller from the apikey and the Authorization header. */
+  /**
+   * The caller from the apikey and the Authorization header. A request may carry its token alone, as
+   * the platform's local gateway lets it: the token is then judged by its signature and claims.
+   */
   async function callerOf(
     req: IncomingMessage,
     url: URL,
     flavour: 'rest' | 'auth' | 'other',
   ): Promise<Claims> {
     const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
-    if (!apikey) {
+    const token = bearer(req);
+    if (!apikey && !token) {
       throw new HttpError(401, {
         message: 'No API key found in request',
         hint: 'No `apikey` request header or url param was found.',
       });
     }
+    const keyClaims = apikey ? await apikeyClaims(apikey) : null;
+    if (keyClaims && (token === undefined || token === apikey)) return keyClaims;
+    let claims: Claims;
+    try {
+      if (!token) throw new JwtError('Expected 3 parts in JWT; got 1');
+      claims = await keys.verify(token);
+      // Auth routes judge the session themselves (an ended session answers there as the platform words it).
+      if (flavour !== 'auth') {
+        const ended = await ctx.endedSession(claims);
+        if (ended) throw new JwtError(ended);
+      }
+    } catch (e) {
+      if (!(e instanceof JwtError)) throw e;
+      // Auth routes judge the user token themselves (an expired token may still sign out).
+      if (flavour === 'auth') return keyClaims ?? ({ role: 'anon' } as Claims);
+      if (flavour === 'rest') throw restJwtError(e);
+      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: e.message });
+    }
+    return claims;
+  }
+
+  /** The claims of an apikey: the anon or the service key (any token of those roles signed with the secret). */
+  async function apikeyClaims(apikey: string): Promise<Claims> {
     let keyClaims: Claims;
     try {
       keyClaims = await keys.verify(apikey);
@@ -214,25 +244,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
         hint: 'The apikey must be the anon or the service key.',
       });
     }
-    const token = bearer(req);
-    if (token === undefined || token === apikey) return keyClaims;
-    let claims: Claims;
-    try {
-      if (token === '') throw new JwtError('Expected 3 parts in JWT; got 1');
-      claims = await keys.verify(token);
-      // Auth routes judge the session themselves (an ended session answers there as the platform words it).
-      if (flavour !== 'auth') {
-        const ended = await ctx.endedSession(claims);
-        if (ended) throw new JwtError(ended);
-      }
-    } catch (e) {
-      if (!(e instanceof JwtError)) throw e;
-      // Auth routes judge the user token themselves (an expired token may still sign out).
-      if (flavour === 'auth') return keyClaims;
-      if (flavour === 'rest') throw restJwtError(e);
-      throw new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: e.message });
-    }
-    return claims;
+    return keyClaims;
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
@@ -303,6 +315,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     if (under('/rest/v1')) return handleRest(req, res, url, await callerOf(req, url, 'rest'), ctx);
     if (under('/auth/v1')) {
       res.setHeader('X-Supabase-Api-Version', '2024-01-01');
+      // The key set is public: read with or without a key.
+      if (p === JWKS_PATH && (method === 'GET' || method === 'HEAD')) return sendJwks(res);
       // The link of a mail is opened without any key, as on the hosted platform.
       const open = method === 'GET' && p === '/auth/v1/verify' && !header(req, 'apikey');
       return handleAuth(
@@ -342,6 +356,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     }
     if (p === '/realtime/v1/api/broadcast' && method === 'POST' && realtime?.broadcast) {
       return realtime.broadcast(req, res, await callerOf(req, url, 'other'));
+    }
+    if (SINGLE_BROADCAST_PATH.test(p) && method === 'POST' && realtime?.broadcastOne) {
+      return realtime.broadcastOne(req, res, url, await callerOf(req, url, 'other'));
     }
     if (under('/realtime/v1') || under('/functions/v1')) throw new HttpError(404, { message: 'not found' });
     if (await serveApp(req, res, url)) return;
