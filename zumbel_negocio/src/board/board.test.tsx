@@ -2,29 +2,19 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { appLanguage } from 'zumbel_core/i18n';
 import { closePages, renderWithPages } from 'zumbel_core/test_nav';
-import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
-import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
+import type { FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeLifecycle, lifecycle } from 'zumbel_core/platform/lifecycle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _cardHint, boardFigures, orderAge, OrderBoardScreen } from './board';
 import { BoardOrder } from './board_order';
-import { row } from './test_board_client';
+import { row, boardTestWorld } from './test_board_client';
 
 let sound: FakeAudio;
-let restores: (() => void)[] = [];
 
+const world = boardTestWorld();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-12-19T18:00:00Z'));
-  appLanguage.value = 'es';
-  sound = fakeAudio();
-  restores = [audio.use(sound), haptics.use(fakeHaptics())];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const restore of restores) restore();
+  sound = world.sound();
 });
 
 describe('OrderBoardScreen', () => {
@@ -32,6 +22,7 @@ describe('OrderBoardScreen', () => {
   let requests: { path: string; query: string; body: unknown }[];
   let boardRows: unknown[];
   let pauseUntil: string | null;
+  let restoreLifecycle = () => {};
 
   beforeEach(async () => {
     vi.useRealTimers();
@@ -53,7 +44,7 @@ describe('OrderBoardScreen', () => {
       { ...row('d-1', 'entregado'), order_number: 99, subtotal: '15.50', created_at: ago(3600) },
       { ...row('x-1', 'archivado'), order_number: 98, subtotal: 500 },
     ];
-    restores.push(lifecycle.use(fakeLifecycle()));
+    restoreLifecycle = lifecycle.use(fakeLifecycle());
     const fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(String(input));
       requests.push({
@@ -75,6 +66,7 @@ describe('OrderBoardScreen', () => {
   afterEach(() => {
     cleanup();
     ZumbelBackend._reset();
+    restoreLifecycle();
   });
 
   function renderBoard(businesses = [{ id: 'b-1', name: 'Pizzería Sol' }]) {

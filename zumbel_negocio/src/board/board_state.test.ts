@@ -1,17 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLanguage } from 'zumbel_core/i18n';
-import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
-import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeLifecycle } from 'zumbel_core/platform/lifecycle';
 import { newOrders } from '../home/new_orders';
 import type { BoardOrder } from './board_order';
 import { _OrderBoardScreenState, nextFrame, type BoardEnvironment } from './board_state';
 import { cancellationAsset } from './cancellation_alarm';
 import type { PauseChoice } from './pause';
-import { deferred, row, stubClient, type Answer } from './test_board_client';
+import { deferred, row, stubClient, boardTestWorld, type Answer } from './test_board_client';
 
 let sound: FakeAudio;
-let restores: (() => void)[] = [];
 let messages: string[];
 
 function makeBoard(changes: Partial<BoardEnvironment> = {}) {
@@ -30,17 +27,10 @@ function makeBoard(changes: Partial<BoardEnvironment> = {}) {
   return { board, stub, lifecycle };
 }
 
+const world = boardTestWorld();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-12-19T18:00:00Z'));
-  appLanguage.value = 'es';
-  sound = fakeAudio();
-  restores = [audio.use(sound), haptics.use(fakeHaptics())];
+  sound = world.sound();
   messages = [];
-});
-afterEach(() => {
-  vi.useRealTimers();
-  for (const restore of restores) restore();
 });
 
 describe('_OrderBoardScreenState loading', () => {

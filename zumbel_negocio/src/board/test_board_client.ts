@@ -1,7 +1,10 @@
 // A backend client for the board's tests: it answers the board's calls from scripts and records
 // what was asked.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { appLanguage } from 'zumbel_core/i18n';
+import { audio, fakeAudio, type FakeAudio } from 'zumbel_core/platform/audio';
+import { fakeHaptics, haptics } from 'zumbel_core/platform/haptics';
 
 export type Answer = { data: unknown; error: unknown };
 
@@ -84,4 +87,25 @@ export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
+}
+
+/**
+ * Every board test runs on a fake clock at 2026-12-19 18:00 UTC, in Spanish, with counted sounds and
+ * vibrations; `sound()` is the current test's audio.
+ */
+export function boardTestWorld(): { sound: () => FakeAudio } {
+  let current: FakeAudio = fakeAudio();
+  let restores: (() => void)[] = [];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-12-19T18:00:00Z'));
+    appLanguage.value = 'es';
+    current = fakeAudio();
+    restores = [audio.use(current), haptics.use(fakeHaptics())];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const restore of restores) restore();
+  });
+  return { sound: () => current };
 }
