@@ -49,7 +49,8 @@ async function signedIn(options?: Parameters<Harness['newPage']>[0]): Promise<Pa
   return page;
 }
 
-const tabLabels = (page: Page) => page.locator('nav.zumbel-nav').getByRole('tab').allTextContents();
+const tabLabels = (page: Page) =>
+  page.locator('nav.zumbel-nav').getByRole('tab').locator('.zumbel-nav__label').allTextContents();
 const segment = (page: Page, label: string) => page.locator('ion-segment-button', { hasText: label });
 
 /** Opens the account tab (in whichever language the app shows). */

@@ -172,14 +172,20 @@ describe('an accepted order the customer cancels', () => {
     page.locator('.z-board__notice').getByText(`El cliente canceló el pedido #${number}`, { exact: true });
   const cancelled = (page: Page) => page.getByRole('region', { name: 'Cancelados hoy', exact: true });
 
-  it('sounds the other alarm and keeps a notice until "Entendido"; a rejection by the store does not', async () => {
-    const owner = await ownerClient();
-    const page = await openBoard();
+  /** A new order that the store accepts (the board shows it in preparation) and the customer cancels. */
+  async function acceptThenCancel(page: Page, owner: SupabaseClient) {
     const order = await place();
     await orderCard(newOrders(page), order.order_number).waitFor();
     await call(owner, 'accept_order', { p_order_id: order.id });
     await orderCard(page.getByRole('region', { name: 'En preparación' }), order.order_number).waitFor();
     await call(service, 'cancel_order', { p_order_id: order.id });
+    return order;
+  }
+
+  it('sounds the other alarm and keeps a notice until "Entendido"; a rejection by the store does not', async () => {
+    const owner = await ownerClient();
+    const page = await openBoard();
+    const order = await acceptThenCancel(page, owner);
 
     const notice = page
       .locator('.z-board__notice')
@@ -218,11 +224,7 @@ describe('an accepted order the customer cancels', () => {
     if (error) throw new Error(error.message);
     try {
       const page = await openBoard();
-      const order = await place();
-      await orderCard(newOrders(page), order.order_number).waitFor();
-      await call(owner, 'accept_order', { p_order_id: order.id });
-      await orderCard(page.getByRole('region', { name: 'En preparación' }), order.order_number).waitFor();
-      await call(service, 'cancel_order', { p_order_id: order.id });
+      const order = await acceptThenCancel(page, owner);
       await cancelNotice(page, order.order_number).waitFor();
       await page.waitForTimeout(500);
       expect(await playedAssets(page)).not.toContain('sonidos/cancelado.wav');
@@ -443,7 +445,10 @@ describe('look', () => {
       await page.locator('ion-modal.z-page').getByRole('button', { name: 'Back' }).click();
       await page.getByRole('tab', { name: /^Orders/ }).click();
       await call(await ownerClient(), 'accept_order', { p_order_id: order.id });
-      await page.getByRole('region', { name: 'Preparing' }).waitFor();
+      await page
+        .getByRole('region', { name: 'Preparing' })
+        .getByRole('button', { name: new RegExp(`^Order #${order.order_number},`) })
+        .waitFor();
       await call(service, 'cancel_order', { p_order_id: order.id });
       await page.getByText(`The customer canceled order #${order.order_number}`).first().waitFor();
       await page.waitForTimeout(400);
