@@ -138,7 +138,7 @@ describe('large text and dark theme', () => {
       await expectNoClippedText(page, `the end of the account tab (${language})`);
       await accessible(page);
 
-      await page.getByRole('tab', { name: /^(Pedidos|Orders)$/ }).click();
+      await page.getByRole('tab', { name: /^(Pedidos|Orders)\b/ }).click();
       const card = page.getByRole('button', { name: /^(Pedido|Order) #\d+,/ }).first();
       await card.waitFor();
       await page.waitForTimeout(400);
