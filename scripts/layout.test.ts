@@ -1,6 +1,7 @@
-// The layout's two rules, checked over the product code of every workspace: no module imports itself
-// back through a chain of imports (lazy `import()` included), and files and functions stay short enough
-// to read (900 lines a file, the translation table aside; 250 lines a function).
+// The layout's rules, checked over the product code of every workspace: imports between workspaces run
+// one way, no module imports itself back through a chain of imports (lazy `import()` included), and
+// files and functions stay short enough to read (900 lines a file, the translation table aside; 250
+// lines a function).
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +30,8 @@ function isProductFile(path: string): boolean {
   return (
     /\.tsx?$/.test(path) &&
     !/\.(test|e2e)\.tsx?$/.test(path) &&
-    !/(^|\/)(test_[^/]*|testing\/.*|test_setup)\.tsx?$/.test(path) &&
+    // Test helpers: test_*, fake_* (a stand-in for an outside service) and everything under testing/.
+    !/(^|\/)(test_[^/]*|fake_[^/]*|testing\/.*|test_setup)\.tsx?$/.test(path) &&
     !path.endsWith('.d.ts')
   );
 }
@@ -162,6 +164,7 @@ describe('the layout of the product code', () => {
     expect(FILES).toContain('local_backend/src/server.ts');
     expect(FILES).not.toContain('local_backend/src/testing/backend.ts');
     expect(FILES).not.toContain('zumbel_negocio/src/edit_common/test_menu_backend.ts');
+    expect(FILES).not.toContain('push_sender/src/fake_fcm.ts');
     expect(FILES.filter((file) => /\.(test|e2e)\.tsx?$/.test(file))).toEqual([]);
   });
 
