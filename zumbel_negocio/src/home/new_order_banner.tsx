@@ -9,7 +9,8 @@ const bannerCss = `
   position: fixed; top: 0; left: 0; right: 0; z-index: 2147483000;
   display: flex; align-items: center; gap: 12px;
   padding: calc(8px + var(--safe-area-inset-top, env(safe-area-inset-top, 0px))) 12px 8px 16px;
-  background: var(--z-warm-soft); color: var(--z-text);
+  /* The soft warm tint is translucent: laid on the card colour, whatever lies below never shows through. */
+  background: linear-gradient(var(--z-warm-soft), var(--z-warm-soft)), var(--z-card); color: var(--z-text);
   border-bottom: 1px solid var(--z-outline); box-shadow: 0 2px 8px rgba(0, 0, 0, 0.12);
   font-family: var(--ion-font-family);
 }
