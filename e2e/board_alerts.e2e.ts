@@ -407,6 +407,12 @@ describe('look', () => {
     await page.locator('ion-modal.z-sheet').getByText(`Pedido #${order.order_number}`).waitFor();
     await page.waitForTimeout(500);
     await expectAccessible(page);
+    await page.locator('ion-modal.z-sheet ion-backdrop').click({ position: { x: 200, y: 40 } });
+    await page.getByRole('tab', { name: 'Resumen' }).click();
+    await banner(page).getByText(`Nuevo pedido #${order.order_number}`).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'banner-dark');
+    await expectReadable(page, 'the new-order banner in dark mode');
     await page.context().close();
   });
 
