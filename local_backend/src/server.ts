@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authError, authHandler } from './auth/index';
 import { authSettings } from './auth/settings';
-import { endedSession, SessionEvents } from './auth/sessions';
+import { openSessionCheck } from './auth/session_cache';
+import { SessionEvents } from './auth/sessions';
 import { JWKS_PATH, sendJwks } from './auth/well_known';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
@@ -135,6 +136,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   const outbox = new Outbox(options.quiet ? null : log);
   const api = await apiSettings(options, migrations);
   const holder = new SchemaHolder(db, api.schemas);
+  const sessions = new SessionEvents();
+  const sessionCheck = await openSessionCheck(db, sessions, log);
 
   let app: string | null = null;
   const appOption = options.app === undefined ? inRepo('zumbel_negocio/dist') : options.app;
@@ -160,8 +163,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       }
     },
     signJwt: (claims, seconds) => keys.sign(claims, seconds),
-    endedSession: (claims) => endedSession(db, claims),
-    sessions: new SessionEvents(),
+    endedSession: (claims) => sessionCheck.ended(claims),
+    sessions,
     reloadSchema: async () => {
       await holder.reload();
     },
@@ -474,6 +477,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
         }
         for (const s of sockets) s.destroy();
         await closed;
+        await sessionCheck.close();
         await db.close();
       })();
       return stopping;
