@@ -165,6 +165,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     signJwt: (claims, seconds) => keys.sign(claims, seconds),
     endedSession: (claims) => sessionCheck.ended(claims),
     sessions,
+    confirmSessions: sessionCheck.inTransaction,
     reloadSchema: async () => {
       await holder.reload();
     },

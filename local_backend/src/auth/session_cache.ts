@@ -89,6 +89,8 @@ export class SessionCache {
 
 export interface SessionCheck {
   ended(claims: Claims): Promise<string | null>;
+  /** Whether callers' transactions should confirm their session too (BackendContext.confirmSessions). */
+  readonly inTransaction: boolean;
   close(): Promise<void>;
 }
 
@@ -118,6 +120,9 @@ export async function openSessionCheck(
   }
   return {
     ended: (claims) => cache.ended(claims),
+    // Another backend's notice arrives a moment after its commit; this process's own, and all of the
+    // embedded engine's (it has no other sessions), before the ending request is answered.
+    inTransaction: cache.hearing && db.kind === 'postgres',
     async close() {
       cache.hearing = false;
       cache.forget();

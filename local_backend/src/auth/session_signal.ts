@@ -3,6 +3,7 @@
 // soft-deleted, whoever does it (this backend, another backend on the same server, a procedure, SQL by
 // hand). NOTIFY is sent at commit. A notice only ever makes the backend check again, so one sent by
 // anyone else (NOTIFY has no access rights) costs a check and opens nothing.
+import { SESSION_ENDED_CODE } from '../db/caller';
 import type { Db } from '../types';
 
 export const SESSION_CHANNEL = 'zumbel_sessions';
@@ -28,6 +29,30 @@ begin
 end
 $$;
 revoke all on function _platform.session_ended() from public;
+-- The same judgement as sessions.ts makes, inside a caller's transaction: it fails the transaction
+-- before its first statement runs when the session ended meanwhile.
+create or replace function _platform.require_session(sub uuid, sid uuid) returns void
+language plpgsql stable set search_path = '' as $$
+declare
+  known boolean;
+  usable boolean;
+  standing boolean;
+begin
+  select u.id is not null,
+         coalesce(u.deleted_at is null and (u.banned_until is null or u.banned_until <= now()), false),
+         sid is null or exists (select 1 from auth.sessions s where s.id = sid and s.user_id = sub)
+    into known, usable, standing
+    from (select sub as id) as want left join auth.users u on u.id = want.id;
+  if not standing then
+    raise exception using errcode = '${SESSION_ENDED_CODE}', message = 'Session from session_id claim in JWT does not exist';
+  elsif sid is not null and not known then
+    raise exception using errcode = '${SESSION_ENDED_CODE}', message = 'User from sub claim in JWT does not exist';
+  elsif known and not usable then
+    raise exception using errcode = '${SESSION_ENDED_CODE}', message = 'User is banned';
+  end if;
+end
+$$;
+revoke all on function _platform.require_session(uuid, uuid) from public;
 comment on function _platform.session_ended() is '${SIGNAL_VERSION}';
 create or replace trigger zumbel_session_ended after delete on auth.sessions
   for each row execute function _platform.session_ended();

@@ -264,6 +264,30 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL dat
     expect(await reach(user, token, b)).toEqual(REFUSED);
   });
 
+  it('refuses on REST and storage a session ended whose notice has not come yet', async () => {
+    // With the notice held back, only the check inside the request's own transaction can tell.
+    const user = await b.createUser(`${randomUUID()}@example.com`);
+    const { data } = await b.anon().auth.signInWithPassword({ email: user.email, password: user.password });
+    const token = data.session?.access_token as string;
+    expect(await reach(user, token, b)).toEqual(LIVE);
+    await b.backend.db.exec('alter table auth.sessions disable trigger zumbel_session_ended');
+    try {
+      await b.backend.db.query('delete from auth.sessions where id = $1::uuid', [sessionOf(token)]);
+      expect(await reach(user, token, b)).toMatchObject({ rest: 401, storage: 401 });
+      const res = await fetch(`${b.backend.url}/rest/v1/notes?select=id`, {
+        headers: { apikey: b.backend.anonKey, Authorization: `Bearer ${token}` },
+      });
+      expect(await res.json()).toEqual({
+        code: 'PGRST301',
+        details: null,
+        hint: null,
+        message: 'Session from session_id claim in JWT does not exist',
+      });
+    } finally {
+      await b.backend.db.exec('alter table auth.sessions enable trigger zumbel_session_ended');
+    }
+  });
+
   it('drops at once a channel joined on one when its session is signed out on the other', async () => {
     const user = await a.createUser(`${randomUUID()}@example.com`);
     const { data } = await a.anon().auth.signInWithPassword({ email: user.email, password: user.password });
