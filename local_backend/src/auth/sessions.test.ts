@@ -240,6 +240,10 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL dat
     if (dbName) await adminDb(`drop database if exists ${dbName} with (force)`);
   });
 
+  const accessToken = async (on: Harness, user: TestUser) => {
+    const { data } = await on.anon().auth.signInWithPassword({ email: user.email, password: user.password });
+    return data.session?.access_token as string;
+  };
   const signOut = (on: Harness, token: string) =>
     fetch(`${on.backend.url}/auth/v1/logout?scope=local`, {
       method: 'POST',
@@ -248,8 +252,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL dat
 
   it('refuses on one at once the token of a session signed out on the other', async () => {
     const user = await a.createUser(`${randomUUID()}@example.com`);
-    const { data } = await a.anon().auth.signInWithPassword({ email: user.email, password: user.password });
-    const token = data.session?.access_token as string;
+    const token = await accessToken(a, user);
     expect(await reach(user, token, b)).toEqual(LIVE);
     expect((await signOut(a, token)).status).toBe(204);
     expect(await reach(user, token, b)).toEqual(REFUSED);
@@ -257,8 +260,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL dat
 
   it('refuses on one at once the token of a user banned on the other', async () => {
     const user = await a.createUser(`${randomUUID()}@example.com`);
-    const { data } = await b.anon().auth.signInWithPassword({ email: user.email, password: user.password });
-    const token = data.session?.access_token as string;
+    const token = await accessToken(b, user);
     expect(await reach(user, token, b)).toEqual(LIVE);
     expect((await a.service().auth.admin.updateUserById(user.id, { ban_duration: '1h' })).error).toBeNull();
     expect(await reach(user, token, b)).toEqual(REFUSED);
@@ -267,8 +269,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL dat
   it('refuses on REST and storage a session ended whose notice has not come yet', async () => {
     // With the notice held back, only the check inside the request's own transaction can tell.
     const user = await b.createUser(`${randomUUID()}@example.com`);
-    const { data } = await b.anon().auth.signInWithPassword({ email: user.email, password: user.password });
-    const token = data.session?.access_token as string;
+    const token = await accessToken(b, user);
     expect(await reach(user, token, b)).toEqual(LIVE);
     await b.backend.db.exec('alter table auth.sessions disable trigger zumbel_session_ended');
     try {
@@ -290,8 +291,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL dat
 
   it('drops at once a channel joined on one when its session is signed out on the other', async () => {
     const user = await a.createUser(`${randomUUID()}@example.com`);
-    const { data } = await a.anon().auth.signInWithPassword({ email: user.email, password: user.password });
-    const token = data.session?.access_token as string;
+    const token = await accessToken(a, user);
     const client = b.anon();
     await client.realtime.setAuth(token);
     const statuses: string[] = [];
