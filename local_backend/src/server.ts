@@ -71,5 +71,6 @@ async function shutDown(
   await parts.realtime?.close().catch(() => undefined);
   await http.drain(settings.drainMs);
   await closed;
+  await database.sessions.close();
   await database.db.close();
 }
