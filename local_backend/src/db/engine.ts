@@ -78,12 +78,12 @@ interface Pending {
 
 /**
  * PostgreSQL's settings in the engine. Its memory never shrinks and whatever the engine touches once stays
- * resident, so its own buffers are kept small: 16 MB of shared buffers instead of the 128 MB a server
+ * resident, so its own buffers are kept small: 32 MB of shared buffers instead of the 128 MB a server
  * reserves (the data files' pages also sit in the machine's file cache, a system call away), which also
  * sizes the write-ahead log's buffers. The engine runs no checkpointer of its own (upkeep.ts asks for a
  * checkpoint after 32 MiB of log), so the recycled log segments are kept to what that leaves behind.
  */
-export const ENGINE_SETTINGS = ['shared_buffers=16MB', 'max_wal_size=64MB', 'min_wal_size=32MB'];
+export const ENGINE_SETTINGS = ['shared_buffers=32MB', 'max_wal_size=64MB', 'min_wal_size=32MB'];
 
 let compiled: Promise<WebAssembly.Module> | null = null;
 
