@@ -4,6 +4,7 @@ import type { BackendContext } from '../types';
 import { checkMetadataSize, checkPassword, metadata, text } from './body';
 import { authError } from './errors';
 import { hashPassword } from './password_pool';
+import { endSessions } from './session_locks';
 import { USER_COLUMNS, userJson, type UserRow } from './users';
 
 /**
@@ -99,10 +100,7 @@ export async function updateUser(
       )
     ).rows[0] as UserRow;
     if (hash !== null) {
-      await tx.query('delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [
-        user.id,
-        keep,
-      ]);
+      await endSessions(tx, user.id, { except: keep });
     }
     return row;
   });
