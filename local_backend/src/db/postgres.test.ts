@@ -35,7 +35,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('listening on a PostgreSQL server',
     await expect.poll(() => heard).toEqual(['orders before']);
     const ended = await db.query(
       `select pg_terminate_backend(pid) as ended from pg_stat_activity
-        where pid <> pg_backend_pid() and query ~* '^\\s*(un)?listen'`,
+        where datname = current_database() and pid <> pg_backend_pid() and query ~* '^\\s*(un)?listen'`,
     );
     expect(ended.rows).toEqual([{ ended: true }]);
     await expect.poll(() => reconnects.sort(), { timeout: 5000 }).toEqual(['orders', 'sessions']);
