@@ -70,6 +70,14 @@ export async function updateUser(
     throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not available here');
   }
   let hash: string | null = null;
+  // An anonymous user has no address to sign in with, so a password of its own would open nothing.
+  if (password !== undefined && !admin && user.is_anonymous && !user.email && !user.phone) {
+    throw authError(
+      422,
+      'validation_failed',
+      'Updating password of an anonymous user without an email or phone is not allowed',
+    );
+  }
   if (password !== undefined) {
     checkPassword(password, minimumPasswordLength);
     hash = await hashPassword(password);
