@@ -8,7 +8,7 @@ interface BoardState {
   stamp: string;
   unchanged: boolean;
   orders?: Record<string, unknown>[];
-  orders_paused_until?: string | null;
+  pause?: { orders_paused_until: string | null; blocked_at: string | null } | null;
 }
 
 let env: OrderEnv;
@@ -40,12 +40,10 @@ describe('the stamped board', () => {
       env.ids.businessA,
     ]);
     const board = await env.as.ownerA.rpc('business_order_board', { p_business_id: env.ids.businessA });
-    const pause = await env.as.ownerA.select('businesses', 'orders_paused_until');
     const first = await state();
     expect(first.unchanged).toBe(false);
     expect(first.orders).toEqual(board.data);
-    expect(first.orders_paused_until).toBe(pause.rows[0]!.orders_paused_until);
-    expect(first.orders_paused_until).toBe('infinity');
+    expect(first.pause).toEqual({ orders_paused_until: 'infinity', blocked_at: null });
     expect(first.stamp).toMatch(/^[0-9a-f]{64}$/);
 
     expect(await state(first.stamp)).toEqual({ stamp: first.stamp, unchanged: true });
@@ -60,7 +58,7 @@ describe('the stamped board', () => {
     ]);
     const resumed = await state(first.stamp);
     expect(resumed.unchanged).toBe(false);
-    expect(resumed.orders_paused_until).toBeNull();
+    expect(resumed.pause?.orders_paused_until).toBeNull();
   });
 
   // Each change runs on the board as it stands after the one before.
@@ -94,6 +92,12 @@ describe('the stamped board', () => {
           `update public.businesses set orders_paused_until = now() + interval '30 minutes' where id = $1`,
           [env.ids.businessA],
         ),
+    ],
+    [
+      'the platform’s pause for debt',
+      true,
+      () =>
+        env.db.query(`update public.businesses set blocked_at = now() where id = $1`, [env.ids.businessA]),
     ],
     [
       // What the passing of midnight in Ecuador does: the delivered order now finished before today.
