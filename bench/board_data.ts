@@ -14,6 +14,7 @@ import type { Db } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
 import { Simulator } from '../demo/simulate';
 import { accounts } from '../e2e/accounts';
+import { stepOrder, type Status } from '../supabase/tests/order_env';
 import {
   E2E_JWT_SECRET,
   PHONE_VIEWPORT,
@@ -37,7 +38,7 @@ const PORT = Number(process.env.ZUMBEL_BENCH_PORT ?? 54351);
 const APP_DIR = join(ROOT, '.local/bench/board_data_app');
 
 /** Steps of an order's day, in the order the store lives them. */
-const NEXT: Record<string, string> = {
+const NEXT: Record<string, Status> = {
   pendiente: 'aceptado',
   aceptado: 'en_preparacion',
   en_preparacion: 'listo',
@@ -46,47 +47,30 @@ const NEXT: Record<string, string> = {
   en_camino: 'entregado',
 };
 /** Where the day's orders stand when the board opens: most delivered, a few running, some cancelled. */
-function targetOf(index: number, count: number): string {
-  const running = ['pendiente', 'aceptado', 'en_preparacion', 'listo', 'listo', 'recogido', 'en_camino'];
+function targetOf(index: number, count: number): Status {
+  const running: Status[] = [
+    'pendiente',
+    'aceptado',
+    'en_preparacion',
+    'listo',
+    'listo',
+    'recogido',
+    'en_camino',
+  ];
   if (index < running.length * 2) return running[index % running.length]!;
   return index % 12 === 0 || index === count - 1 ? 'cancelado' : 'entregado';
 }
 
-/** Moves an order one step as the platform, the rider and the store would: fee, rider, money first. */
-async function step(db: Db, id: string, to: string, rider: string): Promise<void> {
-  const q = (sql: string, extra: unknown[] = []) => db.query(sql, [id, ...extra]);
-  if (to === 'cancelado') {
-    await q(
-      `update public.orders set status = 'cancelado', cancellation_reason = 'El cliente canceló' where id = $1`,
-    );
-    return;
-  }
+/** Moves an order one step on; its delivery fee is fixed when the store accepts it. */
+async function step(db: Db, id: string, to: Status, rider: string): Promise<void> {
   if (to === 'aceptado') {
-    await q(`update public.orders set final_delivery_fee = coalesce(final_delivery_fee, delivery_fee),
-               total = subtotal + service_fee + coalesce(final_delivery_fee, delivery_fee) where id = $1`);
-  }
-  if (to === 'en_preparacion') {
-    await q(`update public.orders set transfer_confirmed_at = case when payment_method = 'transferencia' then now() end,
-               transfer_confirmed_amount = case when payment_method = 'transferencia' then total end,
-               payment_status = case when payment_method = 'efectivo' then payment_status else 'pagado' end where id = $1`);
-  }
-  if (to === 'recogido') {
-    await q(`update public.orders set
-               business_cash_received_at = case when payment_method = 'efectivo' then now() end,
-               delivery_fee_paid_at = case when payment_method = 'transferencia' then now() end,
-               delivery_fee_paid_method = case when payment_method = 'transferencia' then 'efectivo' end,
-               driver_fee_confirmed_at = case when payment_method = 'transferencia' then now() end,
-               driver_fee_method = case when payment_method = 'transferencia' then 'efectivo' end
-             where id = $1`);
-  }
-  await q(`update public.orders set status = $2 where id = $1`, [to]);
-  if (to === 'aceptado') {
-    await q(
-      `update public.orders set driver_id = $2, driver_assigned_at = now(), driver_arrived_at = now(),
-         arrival_location_at = now(), arrival_distance_m = 35 where id = $1`,
-      [rider],
+    await db.query(
+      `update public.orders set final_delivery_fee = coalesce(final_delivery_fee, delivery_fee),
+         total = subtotal + service_fee + coalesce(final_delivery_fee, delivery_fee) where id = $1`,
+      [id],
     );
   }
+  await stepOrder(db, id, to, rider);
 }
 
 /** Tops the demo store up to `count` orders of the day, placed as customers do, and spreads them. */
@@ -106,11 +90,11 @@ async function fillDay(db: Db, simulator: Simulator, count: number): Promise<voi
   );
   for (const [index, order] of orders.rows.entries()) {
     const target = targetOf(index, orders.rows.length);
-    let status = order.status;
+    let status: string = order.status;
     if (target === 'cancelado' && status === 'pendiente') await step(db, order.id, 'cancelado', rider);
-    while (target !== 'cancelado' && status !== target && NEXT[status]) {
-      status = NEXT[status]!;
-      await step(db, order.id, status, rider);
+    for (let next = NEXT[status]; target !== 'cancelado' && status !== target && next; next = NEXT[status]) {
+      await step(db, order.id, next, rider);
+      status = next;
     }
   }
 }
