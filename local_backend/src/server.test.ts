@@ -76,6 +76,11 @@ describe('the gate in front of every interface', () => {
     const cases: [string, RequestInit & { key?: string | null; token?: string | null }, number, string?][] = [
       ['/rest/v1/items', { key: null, token: null }, 401],
       ['/auth/v1/user', { key: null, token: null }, 401],
+      // Only a caller with a key learns that an auth route does not exist, or takes no such method.
+      ['/auth/v1/no-such-route', { key: null, token: null }, 401],
+      ['/auth/v1/no-such-route', {}, 404],
+      ['/auth/v1/.well-known/jwks.json', { key: null, token: null, method: 'POST' }, 401],
+      ['/auth/v1/verify', { key: null, token: null, method: 'POST', body: '{}' }, 401],
       ['/storage/v1/object/list/b', { key: null, token: null, method: 'POST' }, 401],
       ['/mailbox', { key: null, token: null }, 401],
       ['/rest/v1/items', { key: 'garbage' }, 401],
@@ -191,6 +196,10 @@ describe('the gate in front of every interface', () => {
     const res = await call('/auth/v1/.well-known/jwks.json', { key: null, token: null });
     expect([res.status, await res.json()]).toEqual([200, { keys: [] }]);
     expect(res.headers.get('cache-control')).toBe('public, max-age=600');
+    // The set is public: no key or token is looked at, not even a broken one.
+    const anyKey = await call('/auth/v1/.well-known/jwks.json', { key: 'garbage', token: 'a.b' });
+    expect([anyKey.status, anyKey.headers.get('x-supabase-api-version')]).toEqual([200, '2024-01-01']);
+    expect((await call('/auth/v1/.well-known/jwks.json', { method: 'HEAD', key: null })).status).toBe(200);
 
     const user = await h.createUser('claims@example.com');
     const sb = await h.signedIn(user);

@@ -1,10 +1,10 @@
 // The auth interface at /auth/v1: a small router over one module per family of routes. Password
 // sign-in and refresh with rotation (grants), the current user (user), sign-out (logout), password
 // recovery and the verification of mailed links (recovery), sign-up (signup), the admin routes for the
-// service key (admin), what the server tells about itself, such as health and settings (info), and the
-// features this project has switched off (disabled).
+// service key (admin), what the server tells about itself: health, settings and its key set (info),
+// and the features this project has switched off (disabled).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from '../http';
+import { header, sendJson } from '../http';
 import type { BackendContext, Claims } from '../types';
 import { adminRoutes } from './admin';
 import { disabledRoutes } from './disabled';
@@ -35,7 +35,19 @@ function matchRoute(route: AuthRoute, method: string, path: string): (string | u
   return m ? m.slice(1) : null;
 }
 
-export function authHandler(options: AuthOptions) {
+/**
+ * Answers a request below /auth/v1. The caller is asked for only once the route is known, as most
+ * routes need the apikey (or a token) and a few are open without one (`AuthRoute.access`).
+ */
+export type AuthHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  callerOf: () => Promise<Claims>,
+  ctx: BackendContext,
+) => Promise<void>;
+
+export function authHandler(options: AuthOptions): AuthHandler {
   const config: AuthConfig = {
     outbox: options.outbox,
     maxBodyBytes: options.maxBodyBytes,
@@ -57,23 +69,18 @@ export function authHandler(options: AuthOptions) {
     ...disabledRoutes(config),
   ];
 
-  return async function handleAuth(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-    caller: Claims,
-    ctx: BackendContext,
-  ): Promise<void> {
+  return async function handleAuth(req, res, url, callerOf, ctx) {
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname.slice('/auth/v1'.length).replace(/\/+$/, '') || '/';
     for (const route of routes) {
       const params = matchRoute(route, method, path);
       if (!params) continue;
+      const open = route.access === 'public' || (route.access === 'link' && !header(req, 'apikey'));
       const call: AuthCall = {
         req,
         res,
         url,
-        caller,
+        caller: open ? ({ role: 'anon' } as Claims) : await callerOf(),
         ctx,
         method,
         path,
@@ -82,6 +89,8 @@ export function authHandler(options: AuthOptions) {
       };
       return route.handle(call);
     }
+    // An unknown route is only named as such to a caller with a key.
+    await callerOf();
     throw authError(404, 'not_found', 'Not found');
   };
 }

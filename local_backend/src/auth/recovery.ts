@@ -102,9 +102,11 @@ export function recoveryRoutes(config: AuthConfig, links: MailLinks): AuthRoute[
       },
     },
     {
-      // The mail's link: answered with a redirect back to the app, the session in its fragment.
+      // The mail's link: answered with a redirect back to the app, the session in its fragment. It is
+      // opened without any key, as on the hosted platform.
       method: 'GET',
       path: '/verify',
+      access: 'link',
       async handle({ url, ctx, res }) {
         const token = url.searchParams.get('token') ?? '';
         const type = url.searchParams.get('type') ?? '';

@@ -44,5 +44,11 @@ export interface AuthRoute {
   method?: string;
   /** The path below /auth/v1, or a pattern whose groups become the call's params. */
   path: string | RegExp;
+  /**
+   * Who may call it without the apikey: a 'public' route looks at no key or token at all (the published
+   * key set); a 'link' route takes a request without an apikey header as anon (a mailed link is opened
+   * so). Every other route needs the apikey, or a token alone.
+   */
+  access?: 'public' | 'link';
   handle(call: AuthCall): Promise<void>;
 }

@@ -1,5 +1,8 @@
 import { isNativePlatform, Adapter } from './runtime';
 import { layoutTicket, type PaperWidth, type Ticket, type TicketLine } from '../ticket';
+import { PrinterError, type PairedPrinter, type PrinterFailure } from './printer/failure';
+
+export { PrinterError, printerFailure, type PairedPrinter, type PrinterFailure } from './printer/failure';
 
 /**
  * Where a ticket goes: a Bluetooth LE thermal printer paired with this phone, the phone's printing
@@ -7,45 +10,12 @@ import { layoutTicket, type PaperWidth, type Ticket, type TicketLine } from '../
  */
 export type PrinterOutlet = 'bluetooth' | 'system' | 'browser';
 
-/** The one Bluetooth printer this phone remembers. */
-export interface PairedPrinter {
-  id: string;
-  name: string;
-}
-
 export interface PrintJob {
   ticket: Ticket;
   outlet: PrinterOutlet;
   width: PaperWidth;
   /** The paired printer, for the Bluetooth outlet. */
   device: PairedPrinter | null;
-}
-
-/** Why a ticket did not print. */
-export type PrinterFailure =
-  /** The Bluetooth outlet is chosen but no printer is paired. */
-  | 'no_printer'
-  | 'bluetooth_off'
-  /** The printer did not answer: off, out of range, or taken by another phone. */
-  | 'unreachable'
-  /** The connection broke while the ticket was being sent: part of it may have printed. */
-  | 'dropped'
-  /** This device cannot print that way. */
-  | 'unavailable'
-  | 'failed';
-
-export class PrinterError extends Error {
-  constructor(
-    readonly reason: PrinterFailure,
-    options?: { cause?: unknown },
-  ) {
-    super(`printer: ${reason}`, options);
-    this.name = 'PrinterError';
-  }
-}
-
-export function printerFailure(error: unknown): PrinterFailure {
-  return error instanceof PrinterError ? error.reason : 'failed';
 }
 
 export interface TicketPrinter {

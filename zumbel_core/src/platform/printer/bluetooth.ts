@@ -1,7 +1,7 @@
 import type { BleClientInterface, BleService } from '@capacitor-community/bluetooth-le';
 import { tr } from '../../i18n';
 import { isNativePlatform } from '../runtime';
-import { PrinterError, type PairedPrinter } from '../printer';
+import { PrinterError, type PairedPrinter } from './failure';
 
 // Cheap ESC/POS printers over Bluetooth LE take the ticket on one writable characteristic of a
 // "serial port" service of their maker's choosing. These are the services seen on the common 58 mm

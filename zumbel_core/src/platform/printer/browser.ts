@@ -1,5 +1,5 @@
 import type { PaperWidth, TicketLine } from '../../ticket';
-import { PrinterError } from '../printer';
+import { PrinterError } from './failure';
 import { TICKET_CSS, ticketBodyHtml } from './html';
 
 /** The element that holds the ticket being printed; hidden on screen. */

@@ -1,5 +1,5 @@
 import type { PaperWidth, TicketLine } from '../../ticket';
-import { PrinterError } from '../printer';
+import { PrinterError } from './failure';
 import { ticketPageHtml } from './html';
 
 /** The phone's printing service (Android's print manager) with the ticket as a small page. */
