@@ -8,6 +8,7 @@ import path from 'node:path';
 import { authError, authHandler } from './auth/index';
 import { endedSession, SessionEvents } from './auth/sessions';
 import type { RateLimitOptions } from './auth/rate_limit';
+import { startCron } from './db/cron';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
 import type { QueueOptions } from './db/queue';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
@@ -425,6 +426,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     throw e;
   }
 
+  // The hosted service's scheduled jobs (pg_cron), run here once a minute.
+  const cron = startCron(db, { onError: (job, e) => log(`cron: job ${job} failed: ${(e as Error).message}`) });
+
   let stopping: Promise<void> | null = null;
   return {
     url: ctx.url,
@@ -434,6 +438,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     db,
     mails: (to) => outbox.list(to),
     reloadSchema: ctx.reloadSchema,
+    runScheduledJobs: (at) => (at ? cron.runDue(at) : cron.runDue(new Date(), true)),
     stop() {
       stopping ??= (async () => {
         // No new connections; idle keep-alive ones close now, busy ones after their answer.
@@ -442,6 +447,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeIdleConnections();
         await realtime?.close().catch(() => undefined);
+        await cron.stop();
         if (inFlight.size > 0) {
           await new Promise<void>((resolve) => {
             const timer = setTimeout(resolve, options.drainMs ?? 5000);
