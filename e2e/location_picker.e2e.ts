@@ -107,7 +107,7 @@ describe('location picker', () => {
 
     let picker = await openPicker(page);
     await picker.getByRole('button', { name: 'Usar mi ubicación' }).click();
-    await picker.getByText('No tenemos permiso para ver tu ubicación.', { exact: false }).waitFor();
+    await picker.getByText('No pudimos ver tu ubicación. Busca la dirección o mueve el mapa.').waitFor();
 
     const search = picker.getByRole('searchbox', { name: 'Calle, lugar o referencia' });
     await search.fill('Parque La Carolina');

@@ -2040,14 +2040,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],
   ['Lugares encontrados', 'Places found'],
-  [
-    'No tenemos permiso para ver tu ubicación. Permítelo en los ajustes del teléfono, o busca la dirección o mueve el mapa.',
-    "We don't have permission to see your location. Allow it in your phone's settings, or search the address or move the map.",
-  ],
-  [
-    'La ubicación del teléfono está apagada. Enciéndela, o busca la dirección o mueve el mapa.',
-    "Your phone's location is turned off. Turn it on, or search the address or move the map.",
-  ],
   // Editors: a refused store feature
   ['No pudimos guardar lo que ofrece tu local.', "We couldn't save what your store offers."],
 ];
