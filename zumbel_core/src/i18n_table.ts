@@ -2036,6 +2036,13 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen.',
     "Customers can't order from you until we confirm your payment. Check your wallet in Summary.",
   ],
+  // Sales summary: the bars of the period and the change against the previous one
+  ['Ventas por día', 'Sales per day'],
+  ['Ventas por hora', 'Sales per hour'],
+  ['De {0}:00 a {1}:00', '{0}:00 to {1}:00'],
+  ['{0} frente a ayer a esta hora', '{0} vs. yesterday at this time'],
+  ['{0} frente a los 7 días anteriores', '{0} vs. the previous 7 days'],
+  ['{0} frente a los 30 días anteriores', '{0} vs. the previous 30 days'],
   // Maps and the location picker
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],
