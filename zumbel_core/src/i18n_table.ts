@@ -2043,6 +2043,13 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['{0} frente a ayer a esta hora', '{0} vs. yesterday at this time'],
   ['{0} frente a los 7 días anteriores', '{0} vs. the previous 7 days'],
   ['{0} frente a los 30 días anteriores', '{0} vs. the previous 30 days'],
+  // Menu: sold out for today
+  ['Agotado por hoy', 'Sold out for today'],
+  ['Vuelve mañana', 'Back tomorrow'],
+  ['Vuelve hoy a las {0}', 'Back today at {0}'],
+  ['Vuelve el {0}', 'Back on {0}'],
+  ['Agotado por hoy: {0}', 'Sold out for today: {0}'],
+  ['Agotado hasta tu próxima apertura.', 'Sold out until you next open.'],
   // Maps and the location picker
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],

@@ -1,8 +1,11 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLanguage } from 'zumbel_core/i18n';
 import { changeText, readPreviousSales, readSalesPoints, SalesChart } from './sales_chart';
 
+beforeEach(() => {
+  appLanguage.value = 'es';
+});
 afterEach(() => {
   cleanup();
   appLanguage.value = 'es';
