@@ -2050,6 +2050,9 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Vuelve el {0}', 'Back on {0}'],
   ['Agotado por hoy: {0}', 'Sold out for today: {0}'],
   ['Agotado hasta tu próxima apertura.', 'Sold out until you next open.'],
+  // Sheets of choices
+  ['Elige una opción', 'Choose an option'],
+  ['¿De dónde sale la foto?', 'Where does the photo come from?'],
   // Maps and the location picker
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],
