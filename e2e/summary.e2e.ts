@@ -74,6 +74,43 @@ async function deliveredToday(): Promise<Map<string, number>> {
   return new Map((data as { id: string; subtotal: number }[]).map((o) => [o.id, Math.round(Number(o.subtotal) * 100)]));
 }
 
+/** The Ecuador day (fixed UTC−5) of an instant, "YYYY-MM-DD". */
+const ecuadorDay = (at: string | Date) => new Date(new Date(at).getTime() - 5 * 3_600_000).toISOString().slice(0, 10);
+
+/**
+ * The store's delivered sales per Ecuador day of the last `days` days and the `days` before them,
+ * counted here from the orders themselves, in cents.
+ */
+async function salesByDay(days: 7 | 30): Promise<{ shown: [string, number][]; previousCents: number }> {
+  const today = ecuadorDay(new Date());
+  const dayOffset = (n: number) => new Date(Date.parse(`${today}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
+  const first = dayOffset(2 * days - 1);
+  const { data, error } = await service
+    .from('orders')
+    .select('subtotal, final_at')
+    .eq('business_id', DEMO.store)
+    .in('status', ['entregado', 'completado'])
+    .gte('final_at', `${first}T05:00:00Z`);
+  if (error) throw new Error(error.message);
+  const cents = new Map<string, number>();
+  for (const o of data as { subtotal: number; final_at: string }[]) {
+    const day = ecuadorDay(o.final_at);
+    cents.set(day, (cents.get(day) ?? 0) + Math.round(Number(o.subtotal) * 100));
+  }
+  const shown: [string, number][] = [];
+  for (let n = days - 1; n >= 0; n--) shown.push([dayOffset(n), cents.get(dayOffset(n)) ?? 0]);
+  let previousCents = 0;
+  for (let n = 2 * days - 1; n >= days; n--) previousCents += cents.get(dayOffset(n)) ?? 0;
+  return { shown, previousCents };
+}
+
+/** "+12 %": the change as the summary rounds it (halves away from zero). */
+function change(current: number, previous: number): string {
+  const ratio = ((current - previous) * 100) / previous;
+  const percent = Math.sign(ratio) * Math.floor(Math.abs(ratio) + 0.5);
+  return `${percent > 0 ? '+' : percent < 0 ? '−' : ''}${Math.abs(percent)} %`;
+}
+
 describe('the summary', () => {
   it("shows each period's sales as the backend counts them, and today's grow by a delivered order", async () => {
     const page = await openSummary();
@@ -105,6 +142,33 @@ describe('the summary', () => {
     const newly = [...(await deliveredToday())].filter(([id]) => !deliveredBefore.has(id));
     expect(newly.map(([id]) => id)).toContain(placed.id);
     expect(Math.round((after - today) * 100)).toBe(newly.reduce((sum, [, cents]) => sum + cents, 0));
+  });
+
+  it('draws the sales of 7 and 30 days per day, each bar named, with the change against the period before', async () => {
+    const page = await openSummary();
+    const tab = summaryTab(page);
+    // Today is drawn by hour.
+    await tab.getByRole('list', { name: 'Ventas por hora' }).waitFor();
+    for (const days of [7, 30] as const) {
+      await tab.getByRole('radio', { name: `${days} días` }).click();
+      const chart = tab.getByRole('list', { name: 'Ventas por día' });
+      await chart.waitFor();
+      const { shown, previousCents } = await salesByDay(days);
+      const bars = chart.getByRole('listitem');
+      await expect.poll(() => bars.count()).toBe(days);
+      const drawn = await bars.evaluateAll((items) => items.map((li) => li.getAttribute('data-sales')));
+      expect(drawn).toEqual(shown.map(([, cents]) => (cents / 100).toFixed(2)));
+      // The latest bar is today, named with its figures.
+      const last = shown[shown.length - 1]!;
+      expect(await bars.last().textContent()).toContain(`: ${money(last[1] / 100)}, `);
+      const total = shown.reduce((sum, [, cents]) => sum + cents, 0);
+      await tab
+        .getByText(`${change(total, previousCents)} frente a los ${days} días anteriores`, { exact: true })
+        .first()
+        .waitFor();
+      await expectAccessible(page, '[role="tabpanel"]:not([hidden])');
+      await screenshot(page, `summary-chart-${days}`);
+    }
   });
 
   it('reports a payment with a receipt, refuses the same transfer again, and shows it confirmed', async () => {
