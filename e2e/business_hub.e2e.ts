@@ -164,6 +164,55 @@ describe('hours', () => {
   });
 });
 
+describe('hours, without losing a change', () => {
+  it('asks before unsaved weekly changes are left or dropped, asks before deleting a date, and names a day open 24 hours', async () => {
+    await openEditor('Horario y fechas especiales');
+    const monday = top().getByRole('region', { name: 'Lunes' });
+    // The demo store is open around the clock.
+    await monday.getByText('Abierto las 24 horas').waitFor();
+    await monday.getByRole('switch', { name: 'Lunes' }).click();
+    await monday.getByText('Cerrado', { exact: true }).waitFor();
+    const question = page.locator('ion-alert').filter({ hasText: 'Tienes cambios sin guardar' });
+
+    // Back: the owner keeps editing.
+    await top().getByRole('button', { name: 'Volver' }).click();
+    await question.getByText('Cambiaste el horario semanal y no lo guardaste.').waitFor();
+    await accessible();
+    await screenshot(page, 'hours-unsaved-question');
+    await question.getByRole('button', { name: 'Seguir editando' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await monday.getByText('Cerrado', { exact: true }).waitFor();
+
+    // Adding a special date would reload the hours: asked too, and kept on "Seguir editando".
+    await top().getByRole('button', { name: 'Agregar' }).click();
+    await question.getByRole('button', { name: 'Seguir editando' }).click();
+    await expect.poll(() => page.locator('ion-modal.z-sheet').count()).toBe(0);
+    await monday.getByText('Cerrado', { exact: true }).waitFor();
+
+    // Deleting a special date asks first; "Cancelar" keeps it.
+    const dates = top().locator('.z-special');
+    const count = await dates.count();
+    expect(count).toBeGreaterThan(0);
+    await dates.first().getByRole('button', { name: 'Borrar fecha' }).click();
+    const deletion = page.locator('ion-alert').filter({ hasText: '¿Borrar la fecha' });
+    await deletion.getByText('Ese día vuelve a tu horario normal.').waitFor();
+    await deletion.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => dates.count()).toBe(count);
+
+    // Leaving without saving, once confirmed, writes nothing.
+    await top().getByRole('button', { name: 'Volver' }).click();
+    await question.getByRole('button', { name: 'Descartar cambios' }).click();
+    await expect.poll(() => page.locator('ion-modal.z-page').count()).toBe(0);
+    const { data } = await service
+      .from('business_hours')
+      .select('is_closed')
+      .eq('business_id', DEMO.store)
+      .eq('day_of_week', 1)
+      .single();
+    expect(data?.is_closed).toBe(false);
+  });
+});
+
 describe('logo and cover', () => {
   it('replaces each photo and leaves only the newest in storage', async () => {
     await openEditor('Logo y portada');
