@@ -193,6 +193,11 @@ describe('the summary', () => {
     const report = async (reference: string) => {
       await tab.getByRole('button', { name: 'Reportar un pago a Zumbel' }).click();
       const sheet = page.locator('ion-modal:last-of-type .ion-page').first();
+      // What is owed is shown and offered as the amount.
+      await sheet.getByLabel('Monto transferido').waitFor();
+      const owed = await call<{ debt: number }>(owner, 'business_debt_summary', { p_business_id: DEMO.store });
+      await sheet.getByText(money(Number(owed.debt)), { exact: true }).first().waitFor();
+      expect(await sheet.getByLabel('Monto transferido').inputValue()).toBe(money(Number(owed.debt)).slice(1));
       await sheet.getByLabel('Monto transferido').fill('5,25');
       await sheet.getByLabel('Número de la transferencia').fill(reference);
       const chooser = page.waitForEvent('filechooser');
@@ -204,6 +209,39 @@ describe('the summary', () => {
       await sheet.getByRole('button', { name: 'Enviar comprobante' }).click();
       return sheet;
     };
+
+    // The platform's account, with its number to copy.
+    await tab.getByRole('button', { name: 'Reportar un pago a Zumbel' }).click();
+    const sheet = page.locator('ion-modal:last-of-type .ion-page').first();
+    await sheet.getByText('0012345678', { exact: true }).waitFor();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await sheet.getByRole('button', { name: 'Copiar número de cuenta' }).click();
+    await page.getByText('Número de cuenta copiado.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('0012345678');
+    // More than the debt asks first; "Cancelar" sends nothing and keeps the sheet as filled.
+    await sheet.getByLabel('Monto transferido').fill(String(Math.ceil(Number(before.debt)) + 10));
+    await sheet.getByLabel('Número de la transferencia').fill('TRX-MAS');
+    await sheet.getByRole('button', { name: 'Enviar comprobante' }).click();
+    await page.getByText('Sube la foto o PDF del comprobante.').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Subir foto del comprobante' }).click();
+    await (await chooser).setFiles(receipt);
+    await sheet.getByRole('button', { name: 'Comprobante listo · cambiar' }).waitFor();
+    await sheet.getByRole('button', { name: 'Enviar comprobante' }).click();
+    const question = page.locator('ion-alert').filter({ hasText: '¿Pagar más de lo que debes?' });
+    await question.waitFor();
+    await expectAccessible(page, 'ion-alert');
+    await screenshot(page, 'summary-payment-more');
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await sheet.getByLabel('Número de la transferencia').inputValue()).toBe('TRX-MAS');
+    const { count } = await service
+      .from('debt_payments')
+      .select('id', { count: 'exact', head: true })
+      .eq('transfer_reference', 'TRX-MAS');
+    expect(count).toBe(0);
+    await sheet.getByRole('button', { name: 'Volver' }).click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
 
     await report('TRX-2026-881');
     await page.getByText('Enviamos tu comprobante. Te avisamos cuando lo confirmemos.').waitFor();
