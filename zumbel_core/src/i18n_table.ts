@@ -2053,6 +2053,28 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   // Sheets of choices
   ['Elige una opción', 'Choose an option'],
   ['¿De dónde sale la foto?', 'Where does the photo come from?'],
+  // Paying the debt: what is owed, the platform's account, paying more than the debt
+  ['Lo que debes', 'What you owe'],
+  ['Corte del {0} por pagar: {1}, hasta el {2}.', 'Statement of {0} to pay: {1}, by {2}.'],
+  ['Cuenta para transferir', 'Account to transfer to'],
+  ['Copiar número de cuenta', 'Copy account number'],
+  ['Número de cuenta copiado.', 'Account number copied.'],
+  ['No pudimos copiar. Mantén presionado el número para copiarlo.', "We couldn't copy it. Press and hold the number to copy it."],
+  ['¿Pagar más de lo que debes?', 'Pay more than you owe?'],
+  [
+    'Debes {0} y vas a reportar {1}. Lo que pase de tu deuda queda a tu favor.',
+    'You owe {0} and are reporting {1}. Whatever goes over your debt stays in your favor.',
+  ],
+  ['Sí, enviar', 'Yes, send'],
+  // Hours: changes not saved yet, and a special date deleted
+  ['Tienes cambios sin guardar', 'You have unsaved changes'],
+  ['Cambiaste el horario semanal y no lo guardaste.', "You changed the weekly hours and didn't save them."],
+  ['Seguir editando', 'Keep editing'],
+  ['Descartar cambios', 'Discard changes'],
+  ['¿Borrar la fecha {0}?', 'Delete the date {0}?'],
+  ['Ese día vuelve a tu horario normal.', 'That day goes back to your regular hours.'],
+  // Name, RUC and address: a requested change waiting for review
+  ['Cambio en revisión', 'Change under review'],
   // Maps and the location picker
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],
