@@ -2039,7 +2039,7 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   // Sales summary: the bars of the period and the change against the previous one
   ['Ventas por día', 'Sales per day'],
   ['Ventas por hora', 'Sales per hour'],
-  ['De {0}:00 a {1}:00', '{0}:00 to {1}:00'],
+  ['De las {0}:00 a las {1}:00', 'From {0}:00 to {1}:00'],
   ['{0} frente a ayer a esta hora', '{0} vs. yesterday at this time'],
   ['{0} frente a los 7 días anteriores', '{0} vs. the previous 7 days'],
   ['{0} frente a los 30 días anteriores', '{0} vs. the previous 30 days'],
@@ -2057,7 +2057,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Lo que debes', 'What you owe'],
   ['Corte del {0} por pagar: {1}, hasta el {2}.', 'Statement of {0} to pay: {1}, by {2}.'],
   ['Cuenta para transferir', 'Account to transfer to'],
-  ['Copiar número de cuenta', 'Copy account number'],
   ['Número de cuenta copiado.', 'Account number copied.'],
   ['No pudimos copiar. Mantén presionado el número para copiarlo.', "We couldn't copy it. Press and hold the number to copy it."],
   ['¿Pagar más de lo que debes?', 'Pay more than you owe?'],

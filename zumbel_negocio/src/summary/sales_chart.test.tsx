@@ -54,7 +54,7 @@ describe('the sales bars', () => {
 
   it('name the hours of today', () => {
     render(<SalesChart label="Ventas por hora" points={[{ day: null, hour: 9, sales: 4, delivered: 2 }]} />);
-    expect(screen.getByRole('listitem').textContent).toBe('De 09:00 a 10:00: $4,00, 2 pedidos');
+    expect(screen.getByRole('listitem').textContent).toBe('De las 09:00 a las 10:00: $4,00, 2 pedidos');
   });
 });
 

@@ -83,7 +83,7 @@ export function barName(point: SalesPoint): string {
   const when =
     point.day !== null
       ? `${weekday(noonOf(point.day), 'long')} ${formatShortDate(noonOf(point.day))}`
-      : tr('De {0}:00 a {1}:00', [String(point.hour).padStart(2, '0'), String((point.hour! + 1) % 24).padStart(2, '0')]);
+      : tr('De las {0}:00 a las {1}:00', [String(point.hour).padStart(2, '0'), String((point.hour! + 1) % 24).padStart(2, '0')]);
   const orders = point.delivered === 1 ? tr('1 pedido') : tr('{0} pedidos', [point.delivered]);
   return `${when}: ${formatMoney(point.sales)}, ${orders}`;
 }
