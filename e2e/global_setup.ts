@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { makeKeys } from 'local_backend/keys';
+import { findChromium } from './browser';
 import { E2E_JWT_SECRET, ROOT, buildApp } from './harness';
 
 function freePort(): Promise<number> {
@@ -26,6 +27,8 @@ export default async function setup(): Promise<() => void> {
   const appDir = join(ROOT, `.local/e2e/app-${port}`);
   // The keys are fixed for a signing secret: every test backend started with it accepts this one.
   const { anonKey } = await makeKeys(E2E_JWT_SECRET);
+  // Found (and, for the packaged one, unpacked) once, before any test file starts a browser.
+  console.log(`e2e: Chromium at ${(await findChromium()).path}`);
   rmSync(appDir, { recursive: true, force: true });
   const started = performance.now();
   buildApp({ url, anonKey }, appDir);

@@ -1,10 +1,10 @@
 // Browser tests: a fresh local backend (in-memory database, migrations and seed) serving the built
-// app, driven in Debian's chromium through playwright-core.
-import { execFileSync, spawnSync } from 'node:child_process';
+// app, driven in Chromium (see browser.ts) through playwright-core.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
@@ -34,29 +34,8 @@ export const SCREENSHOT_DIR = join(ROOT, '.local/e2e/screenshots');
 /** A phone-sized window (a common Android width). */
 export const PHONE_VIEWPORT = { width: 412, height: 892 };
 
-/** The path of chromium: CHROMIUM_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  });
-  const path = found.stdout.trim().split('\n')[0];
-  if (!path) throw new Error("No chromium found: install Debian's chromium or set CHROMIUM_PATH");
-  return path;
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-];
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-}
+import { launchChromium } from './browser';
+export { CHROMIUM_ARGS, findChromium, launchChromium } from './browser';
 
 export interface BackendStartOptions {
   port?: number;

@@ -1,5 +1,7 @@
-// Small HTTP helpers shared by the routes: reading a capped body, writing JSON and errors.
+// Small HTTP helpers shared by the routes: reading a capped body, writing JSON and errors (compressed
+// when large and accepted, see compression.ts).
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendBytes } from './compression';
 import { HttpError } from './types';
 
 export const CORS_ALLOW_HEADERS = [
@@ -118,9 +120,7 @@ export function sendText(
     res.end();
     return;
   }
-  const bytes = Buffer.from(text, 'utf8');
-  res.writeHead(status, { ...headers, 'Content-Length': String(bytes.length) });
-  res.end(res.req?.method === 'HEAD' || status === 204 ? undefined : bytes);
+  sendBytes(res, status, headers, Buffer.from(text, 'utf8'));
 }
 
 /** The first value of a header, or undefined. */

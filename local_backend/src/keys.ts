@@ -34,6 +34,15 @@ export class JwtError extends Error {
 const VERIFIED_MAX = 2000;
 const CLOCK_TOLERANCE = 30;
 
+/** Whether a claim, or a key or text anywhere inside it, holds a NUL character. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v));
+  return false;
+}
+
 export async function makeKeys(secretText: string): Promise<Keys> {
   if (secretText.length < 32) throw new Error('the JWT secret must have at least 32 characters');
   const secret = new TextEncoder().encode(secretText);
@@ -91,6 +100,8 @@ export async function makeKeys(secretText: string): Promise<Keys> {
       if (typeof role !== 'string' || !ROLES.has(role)) throw new JwtError('JWT role is not allowed');
       if (payload.sub !== undefined && typeof payload.sub !== 'string')
         throw new JwtError('JWT sub is not a text');
+      // The claims reach SQL (as the caller's settings, its id, policies' reads): no text there holds a NUL.
+      if (holdsNul(payload)) throw new JwtError('JWT claims hold a NUL character');
       if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
       verified.set(token, structuredClone(payload) as Claims);
       return payload as Claims;

@@ -6,15 +6,17 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authError, authHandler } from './auth/index';
+import { authSettings } from './auth/settings';
 import { endedSession, SessionEvents } from './auth/sessions';
 import type { RateLimitOptions } from './auth/rate_limit';
 import { startCron } from './db/cron';
 import { isPostgresUrl, openDatabase, REPO_ROOT } from './db/index';
 import type { QueueOptions } from './db/queue';
+import { sendStream } from './compression';
 import { bearer, CORS_ALLOW_HEADERS, CORS_METHODS, corsHeaders, header, sendJson } from './http';
 import { DEVELOPMENT_JWT_SECRET, JwtError, makeKeys, restJwtError } from './keys';
 import { Outbox, type Mail } from './mail';
-import { attachRealtime } from './realtime/index';
+import { attachRealtime, type RealtimeLimits } from './realtime/index';
 import { fromPgError } from './rest/errors';
 import { restHandler, SchemaHolder } from './rest/index';
 import { apiSettings } from './rest/schemas';
@@ -56,6 +58,8 @@ export interface StartOptions extends LocalBackendOptions {
   dbQueue?: QueueOptions;
   /** Lines for the console (default console.log unless quiet). */
   log?: (line: string) => void;
+  /** Bounds of realtime broadcasts and presence; the hosted defaults (local_backend/README.md). */
+  realtimeLimits?: Partial<RealtimeLimits>;
 }
 
 export interface StartedBackend extends LocalBackend {
@@ -178,6 +182,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
   const handleAuth = authHandler({
     outbox,
     maxBodyBytes,
+    ...(await authSettings(migrations)),
     ...(options.signInRateLimit ? { rateLimit: options.signInRateLimit } : {}),
     ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
   });
@@ -258,17 +263,16 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
       if (!s?.isFile()) return false;
     }
     const isIndex = path.basename(target) === 'index.html';
-    res.writeHead(200, {
+    const served = target;
+    const headers = {
       'Content-Type': TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(s.size),
       'Cache-Control': isIndex
         ? 'no-cache'
         : /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(target)
           ? 'public, max-age=31536000, immutable'
           : 'public, max-age=300',
-    });
-    if (method === 'HEAD') res.end();
-    else createReadStream(target).pipe(res);
+    };
+    sendStream(res, 200, headers, s.size, () => createReadStream(served));
     return true;
   }
 
@@ -419,7 +423,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     const addr = server.address() as AddressInfo;
     const shownHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     ctx.url = `http://${shownHost}:${addr.port}`;
-    realtime = await attachRealtime(server, ctx);
+    realtime = await attachRealtime(server, ctx, options.realtimeLimits);
   } catch (e) {
     server.close();
     await db.close().catch(() => undefined);

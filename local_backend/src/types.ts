@@ -1,5 +1,5 @@
 // Contracts shared by the parts of the local backend: the database, the caller and the route handlers.
-import type { IncomingMessage, ServerResponse, Server } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface SqlField {
   name: string;
@@ -104,8 +104,6 @@ export interface RealtimeService {
   /** POST /realtime/v1/api/broadcast, as the caller. */
   broadcast?(req: IncomingMessage, res: ServerResponse, caller: Claims): Promise<void>;
 }
-
-export type AttachRealtime = (server: Server, ctx: BackendContext) => Promise<RealtimeService>;
 
 /** An error with an HTTP status and a JSON body, thrown by handlers and written by the server. */
 export class HttpError extends Error {

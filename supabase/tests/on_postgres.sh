@@ -22,7 +22,7 @@ stop_cluster() {
 }
 [ "$(id -u)" = 0 ] && chown postgres "$dir"
 as_owner "'$bin/initdb' -D '$dir/data' -A trust -U postgres >/dev/null"
-as_owner "'$bin/pg_ctl' -D '$dir/data' -o '-p $port -k $dir -c fsync=off' -l '$dir/log' -w start >/dev/null"
+as_owner "'$bin/pg_ctl' -D '$dir/data' -o '-p $port -k $dir -c fsync=off -c max_connections=300' -l '$dir/log' -w start >/dev/null"
 trap stop_cluster EXIT
 
 # The platform's roles belong to the whole cluster: made once here (as local_backend/platform.sql

@@ -1,12 +1,13 @@
 // The auth interface at /auth/v1: password sign-in, refresh with rotation, sign-out, the current
 // user, password recovery through the local outbox, and the admin routes for the service key.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import type { Outbox } from '../mail';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { passwords } from './password_pool';
 import { DEFAULT_RATE_LIMIT, FailureLimiter, type RateLimitOptions } from './rate_limit';
+import { DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL } from './settings';
 import { insertUser, NIL_INSTANCE_ID, USER_COLUMNS, userJson, type UserRow } from './users';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -25,6 +26,8 @@ export interface AuthOptions {
   rateLimit?: RateLimitOptions;
   /** Origins (besides the backend's own and loopback) that reset links may return to. */
   redirectUrls?: string[];
+  /** Seconds after its use in which a refresh token may come back and still get the session. */
+  refreshTokenReuseInterval?: number;
 }
 
 export function authError(
@@ -37,6 +40,28 @@ export function authError(
 }
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+const newRefreshToken = () => randomBytes(24).toString('base64url');
+
+/**
+ * The refresh token that follows `token` when it is used. Only hashes are stored, so the token that
+ * follows is derived from the one used (keyed with the JWT secret): a client that lost the answer to a
+ * refresh and sends the used token again can be given the same new token once more.
+ */
+function nextRefreshToken(secret: string, token: string): string {
+  return createHmac('sha256', secret)
+    .update(`refresh-token:${token}`)
+    .digest()
+    .subarray(0, 24)
+    .toString('base64url');
+}
+
+/** The refresh token a session's tokens are answered with: one to store (with its parent), or one stored. */
+interface SessionRefresh {
+  id: string;
+  token: string;
+  /** The hash of the token it replaces; absent when the session holds this token already. */
+  parent?: string;
+}
 
 async function jsonBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const raw = (await readBody(req, limit)).toString('utf8');
@@ -138,6 +163,7 @@ function clientAddress(req: IncomingMessage): string {
 
 export function authHandler(options: AuthOptions) {
   const limiter = new FailureLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT);
+  const reuseInterval = options.refreshTokenReuseInterval ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL;
   const lastRecover = new Map<string, number>();
 
   async function userByEmail(db: SqlClient, email: string): Promise<UserRow | undefined> {
@@ -159,15 +185,15 @@ export function authHandler(options: AuthOptions) {
     ).rows[0];
   }
 
+  /** A session's tokens: of a new session, or of an existing one (`session`) with the refresh token given. */
   async function issueSession(
     ctx: BackendContext,
     tx: SqlClient,
     user: UserRow,
     amr: string,
-    sessionId?: string,
-    parent?: string,
+    session?: SessionRefresh,
   ) {
-    let sid = sessionId;
+    let sid = session?.id;
     if (!sid) {
       sid = (
         await tx.query<{ id: string }>(
@@ -179,12 +205,14 @@ export function authHandler(options: AuthOptions) {
     } else {
       await tx.query('update auth.sessions set updated_at = now() where id = $1::uuid', [sid]);
     }
-    const refresh = randomBytes(24).toString('base64url');
-    await tx.query(
-      `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, parent, session_id)
-       values ($1::uuid, $2, $3, false, now(), now(), $4, $5::uuid)`,
-      [NIL_INSTANCE_ID, sha(refresh), user.id, parent ?? null, sid],
-    );
+    const refresh = session?.token ?? newRefreshToken();
+    if (!session || session.parent !== undefined) {
+      await tx.query(
+        `insert into auth.refresh_tokens (instance_id, token, user_id, revoked, created_at, updated_at, parent, session_id)
+         values ($1::uuid, $2, $3, false, now(), now(), $4, $5::uuid)`,
+        [NIL_INSTANCE_ID, sha(refresh), user.id, session?.parent ?? null, sid],
+      );
+    }
     const now = Math.floor(Date.now() / 1000);
     const json = userJson(user);
     const accessToken = await ctx.signJwt(
@@ -244,33 +272,65 @@ export function authHandler(options: AuthOptions) {
     });
   }
 
+  /**
+   * Exchanges a refresh token for the session's next tokens. A used token that comes back is answered
+   * as the hosted auth server answers it: the session's current refresh token again when it was the one
+   * this token was exchanged for (the client lost the answer), a new one when it was used within the
+   * reuse interval (two refreshes at once), and otherwise the session ends for everyone holding it (the
+   * token may be stolen).
+   */
   async function refreshGrant(req: IncomingMessage, ctx: BackendContext) {
     const body = await jsonBody(req, options.maxBodyBytes);
     const token = text(body, 'refresh_token', 512);
     if (!token) throw authError(400, 'validation_failed', 'Refresh token is missing');
+    const notFound = () =>
+      authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     return ctx.db
       .transaction(async (tx) => {
         const row = (
-          await tx.query<{ id: number; user_id: string; session_id: string | null; revoked: boolean }>(
-            `select id, user_id, session_id::text as session_id, revoked from auth.refresh_tokens where token = $1 for update`,
-            [sha(token)],
+          await tx.query<{
+            id: number;
+            user_id: string;
+            session_id: string | null;
+            revoked: boolean;
+            reusable: boolean;
+          }>(
+            `select id, user_id, session_id::text as session_id, revoked,
+                    updated_at > now() - make_interval(secs => $2) as reusable
+               from auth.refresh_tokens where token = $1 for update`,
+            [sha(token), reuseInterval],
           )
         ).rows[0];
-        if (!row || !row.session_id)
-          throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-        if (row.revoked) {
-          // A used token came back: the session may be stolen, so it ends for everyone holding it.
-          await tx.query('delete from auth.sessions where id = $1::uuid', [row.session_id]);
-          return { reused: true as const };
-        }
+        if (!row || !row.session_id) throw notFound();
         const user = await userById(tx, row.user_id);
-        if (!user)
-          throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (!user) throw notFound();
         checkNotBanned(user);
-        await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
-          row.id,
-        ]);
-        return issueSession(ctx, tx, user, 'password', row.session_id, sha(token));
+        const next = nextRefreshToken(ctx.jwtSecret, token);
+        const sessionId = row.session_id;
+        if (!row.revoked) {
+          await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
+            row.id,
+          ]);
+          return issueSession(ctx, tx, user, 'password', { id: sessionId, token: next, parent: sha(token) });
+        }
+        const current = (
+          await tx.query<{ token: string }>(
+            `select token from auth.refresh_tokens where session_id = $1::uuid and not revoked
+              order by id desc limit 1`,
+            [sessionId],
+          )
+        ).rows[0];
+        if (current?.token === sha(next))
+          return issueSession(ctx, tx, user, 'password', { id: sessionId, token: next });
+        if (row.reusable) {
+          return issueSession(ctx, tx, user, 'password', {
+            id: sessionId,
+            token: newRefreshToken(),
+            parent: sha(token),
+          });
+        }
+        await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
+        return { reused: true as const };
       })
       .then((r) => {
         if ('reused' in r) {
@@ -416,8 +476,16 @@ export function authHandler(options: AuthOptions) {
   /**
    * Changes a user. App metadata and the e-mail confirmation are the platform's to set (policies may
    * trust them), so they are taken only from the admin route; a user's own request ignores them.
+   * A new password ends the user's other sessions, all of them when the admin set it (`keep` null): a
+   * stolen session must not outlive the password it was opened with.
    */
-  async function updateUser(db: SqlClient, user: UserRow, body: Record<string, unknown>, admin: boolean) {
+  async function updateUser(
+    ctx: BackendContext,
+    user: UserRow,
+    body: Record<string, unknown>,
+    admin: boolean,
+    keep: string | null,
+  ) {
     const data = metadata(body, 'data') ?? metadata(body, 'user_metadata');
     const appData = admin ? metadata(body, 'app_metadata') : undefined;
     const confirm = admin && body.email_confirm === true;
@@ -448,9 +516,10 @@ export function authHandler(options: AuthOptions) {
     };
     const banText = admin ? text(body, 'ban_duration', 64) : undefined;
     const ban = banText === undefined ? undefined : parseBanDuration(banText);
-    const updated = (
-      await db.query<UserRow>(
-        `update auth.users set raw_user_meta_data = coalesce($2::jsonb, raw_user_meta_data),
+    const updated = await ctx.db.transaction(async (tx) => {
+      const row = (
+        await tx.query<UserRow>(
+          `update auth.users set raw_user_meta_data = coalesce($2::jsonb, raw_user_meta_data),
                                raw_app_meta_data = coalesce($3::jsonb, raw_app_meta_data),
                                encrypted_password = coalesce($4, encrypted_password),
                                email_confirmed_at = case when $5::bool then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
@@ -459,17 +528,27 @@ export function authHandler(options: AuthOptions) {
                                                    else now() + make_interval(secs => $7::float8 / 1000) end,
                                updated_at = now()
           where id = $1::uuid returning ${USER_COLUMNS}`,
-        [
-          user.id,
-          merge('user_metadata', user.raw_user_meta_data, data),
-          merge('app_metadata', user.raw_app_meta_data, appData),
-          hash,
-          confirm,
-          ban !== undefined,
-          ban ?? null,
-        ],
-      )
-    ).rows[0] as UserRow;
+          [
+            user.id,
+            merge('user_metadata', user.raw_user_meta_data, data),
+            merge('app_metadata', user.raw_app_meta_data, appData),
+            hash,
+            confirm,
+            ban !== undefined,
+            ban ?? null,
+          ],
+        )
+      ).rows[0] as UserRow;
+      if (hash !== null) {
+        await tx.query(
+          'delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid',
+          [user.id, keep],
+        );
+      }
+      return row;
+    });
+    // The admin route tells realtime after every change (a ban too).
+    if (hash !== null && !admin) ctx.sessions.ended();
     return userJson(updated);
   }
 
@@ -563,8 +642,9 @@ export function authHandler(options: AuthOptions) {
     }
     if (path === '/user' && method === 'GET') return ok(userJson((await currentUser(req, ctx)).user));
     if (path === '/user' && method === 'PUT') {
-      const { user } = await currentUser(req, ctx);
-      return ok(await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes), false));
+      const { user, claims } = await currentUser(req, ctx);
+      const keep = claims.session_id ? String(claims.session_id) : null;
+      return ok(await updateUser(ctx, user, await jsonBody(req, options.maxBodyBytes), false, keep));
     }
     const admin = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
     if (admin) {
@@ -590,7 +670,7 @@ export function authHandler(options: AuthOptions) {
         if (!user) throw authError(404, 'user_not_found', 'User not found');
         if (method === 'GET') return ok(userJson(user));
         if (method === 'PUT') {
-          const updated = await updateUser(ctx.db, user, await jsonBody(req, options.maxBodyBytes), true);
+          const updated = await updateUser(ctx, user, await jsonBody(req, options.maxBodyBytes), true, null);
           ctx.sessions.ended();
           return ok(updated);
         }

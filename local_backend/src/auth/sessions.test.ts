@@ -1,10 +1,15 @@
 // An access token stands only while its session does: signing out, a reused refresh token, a ban or a
 // removed user refuse it at once on REST, storage and realtime, and a joined realtime channel is dropped.
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeKeys } from '../keys';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
 import { MAX_METADATA_BYTES, parseBanDuration } from './index';
+import { authSettings, reuseIntervalFromToml } from './settings';
 
 let h: Harness;
 
@@ -36,6 +41,33 @@ const authPost = (path: string, token: string | null, body: unknown = {}) =>
     },
     body: JSON.stringify(body),
   });
+
+const putUser = (token: string, body: unknown) =>
+  fetch(`${h.backend.url}/auth/v1/user`, {
+    method: 'PUT',
+    headers: {
+      apikey: h.backend.anonKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+
+async function refresh(token: string) {
+  const res = await authPost('/auth/v1/token?grant_type=refresh_token', null, { refresh_token: token });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const sessionOf = (accessToken: string): string =>
+  JSON.parse(Buffer.from(accessToken.split('.')[1] as string, 'base64url').toString()).session_id;
+
+/** Moves the session's refresh tokens `seconds` into the past, as if they had been used that long ago. */
+async function ageRefreshTokens(session: Record<string, unknown>, seconds: number) {
+  await h.backend.db.query(
+    `update auth.refresh_tokens set updated_at = updated_at - make_interval(secs => $2) where session_id = $1::uuid`,
+    [sessionOf(session.access_token as string), seconds],
+  );
+}
 
 async function signIn(user: TestUser) {
   const res = await authPost('/auth/v1/token?grant_type=password', null, {
@@ -94,12 +126,12 @@ describe('an access token of a session that ended', () => {
       },
     ],
     [
-      'its refresh token used twice',
+      'an old refresh token of it used again after the reuse interval',
       async (_u, s) => {
-        const refresh = () =>
-          authPost('/auth/v1/token?grant_type=refresh_token', null, { refresh_token: s.refresh_token });
-        expect((await refresh()).status).toBe(200);
-        expect((await refresh()).status).toBe(400);
+        const next = await refresh(s.refresh_token as string);
+        expect((await refresh(next.body.refresh_token as string)).status).toBe(200);
+        await ageRefreshTokens(s, 11);
+        expect((await refresh(s.refresh_token as string)).status).toBe(400);
       },
     ],
     [
@@ -144,6 +176,25 @@ describe('an access token of a session that ended', () => {
       .toContain('Invalid token: Session from session_id claim in JWT does not exist');
     expect(statuses).toContain('CHANNEL_ERROR');
     await client.removeAllChannels();
+  });
+});
+
+describe('a token signed with a NUL in its claims', () => {
+  // No text in the database can hold a NUL: such a token is refused as malformed on every interface.
+  it.each([
+    ['its user id', (u: TestUser) => ({ sub: `${u.id}\0` })],
+    ['its e-mail', (u: TestUser) => ({ sub: u.id, email: 'a\0@example.com' })],
+    ['its app metadata', (u: TestUser) => ({ sub: u.id, app_metadata: { shops: ['a\0'] } })],
+    ['a claim name', (u: TestUser) => ({ sub: u.id, ['x\0']: 1 })],
+  ])('in %s is refused on every interface', async (_name, claims) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const keys = await makeKeys(h.backend.jwtSecret);
+    const token = await keys.sign({ role: 'authenticated', aud: 'authenticated', ...claims(user) }, 600);
+    expect(await reach(user, token)).toEqual(REFUSED);
+    const headers = { apikey: h.backend.anonKey, Authorization: `Bearer ${token}` };
+    const rpc = await fetch(`${h.backend.url}/rest/v1/rpc/whoami`, { method: 'POST', headers });
+    expect([rpc.status, (await rpc.json()).code]).toEqual([401, 'PGRST301']);
+    expect((await fetch(`${h.backend.url}/auth/v1/user`, { headers })).status).toBe(403);
   });
 });
 
@@ -226,5 +277,117 @@ describe('user metadata', () => {
     const session = await signIn(big);
     expect(session.status).toBe(200);
     expect(await reach(big, session.body.access_token as string)).toEqual(LIVE);
+  });
+});
+
+describe('a used refresh token that comes back', () => {
+  it('gets the same new tokens to both of two refreshes sent at once, and the session goes on', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const session = (await signIn(user)).body;
+    // Two phones' worth of clients (one client would share a single refresh between its callers).
+    const [a, b] = await Promise.all(
+      [h.anon(), h.anon()].map((c) =>
+        c.auth.refreshSession({ refresh_token: session.refresh_token as string }),
+      ),
+    );
+    expect([a?.error, b?.error]).toEqual([null, null]);
+    expect(a?.data.session?.refresh_token).toBe(b?.data.session?.refresh_token);
+    for (const r of [a, b]) expect(await reach(user, r?.data.session?.access_token as string)).toEqual(LIVE);
+    const after = await refresh(a?.data.session?.refresh_token as string);
+    expect(after.status).toBe(200);
+    expect(await reach(user, after.body.access_token as string)).toEqual(LIVE);
+  });
+
+  // Each case: how many refreshes follow the sign-in, how long ago they were, and what the sign-in's
+  // refresh token then gets.
+  const cases: [string, number, number, 'the current token' | 'a new token' | 'refused'][] = [
+    ['the token it was exchanged for, just used', 1, 0, 'the current token'],
+    [
+      'the token it was exchanged for, long after the interval (the answer was lost)',
+      1,
+      3600,
+      'the current token',
+    ],
+    ['a token two exchanges back, within the interval', 2, 5, 'a new token'],
+    ['a token two exchanges back, after the interval', 2, 11, 'refused'],
+  ];
+  it.each(cases)('%s', async (_name, exchanges, secondsAgo, outcome) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const first = (await signIn(user)).body;
+    let current = first;
+    for (let i = 0; i < exchanges; i++) current = (await refresh(current.refresh_token as string)).body;
+    await ageRefreshTokens(first, secondsAgo);
+
+    const again = await refresh(first.refresh_token as string);
+    const holder = await refresh(current.refresh_token as string);
+    if (outcome === 'refused') {
+      expect([again.status, again.body.code]).toEqual([400, 'refresh_token_already_used']);
+      expect(holder.status).toBe(400);
+      expect(await reach(user, current.access_token as string)).toEqual(REFUSED);
+      return;
+    }
+    expect(again.status).toBe(200);
+    if (outcome === 'the current token') expect(again.body.refresh_token).toBe(current.refresh_token);
+    else expect(again.body.refresh_token).not.toBe(current.refresh_token);
+    expect(sessionOf(again.body.access_token as string)).toBe(sessionOf(first.access_token as string));
+    expect(holder.status).toBe(200);
+    expect(await reach(user, again.body.access_token as string)).toEqual(LIVE);
+  });
+});
+
+describe('the reuse interval', () => {
+  it('is read from refresh_token_reuse_interval of the [auth] table of config.toml, 10 s unless set', async () => {
+    const cases: [string, number | null][] = [
+      ['[auth]\njwt_expiry = 600\nrefresh_token_reuse_interval = 30 # seconds\n', 30],
+      ['[api]\nrefresh_token_reuse_interval = 5\n[auth]\n', null],
+      ['[auth]\nrefresh_token_reuse_interval = 0\n', 0],
+    ];
+    for (const [text, expected] of cases) expect(reuseIntervalFromToml(text)).toBe(expected);
+    expect(() => reuseIntervalFromToml('[auth]\nrefresh_token_reuse_interval = "10s"\n')).toThrow(
+      /whole number/,
+    );
+    const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-auth-settings-'));
+    try {
+      await writeFile(path.join(dir, 'config.toml'), '[auth]\nrefresh_token_reuse_interval = 3\n');
+      expect(await authSettings(path.join(dir, 'migrations'))).toEqual({ refreshTokenReuseInterval: 3 });
+      expect(await authSettings(path.join(dir, 'nowhere', 'migrations'))).toEqual({
+        refreshTokenReuseInterval: 10,
+      });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a new password', () => {
+  it.each([
+    ['set by the user keeps the session that set it and ends the others', 'user', [LIVE, REFUSED]],
+    ['set by the admin ends every session', 'admin', [REFUSED, REFUSED]],
+  ] as const)('%s', async (_name, by, expected) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const here = (await signIn(user)).body;
+    const there = (await signIn(user)).body;
+    const res =
+      by === 'user'
+        ? await putUser(here.access_token as string, { password: 'another-pass-2' })
+        : await admin(user.id, 'PUT', { password: 'another-pass-2' });
+    expect(res.status).toBe(200);
+    const outcomes = [];
+    for (const s of [here, there]) {
+      const reached = await reach(user, s.access_token as string);
+      expect((await refresh(s.refresh_token as string)).status).toBe(reached.rest === 200 ? 200 : 400);
+      outcomes.push(reached);
+    }
+    expect(outcomes).toEqual(expected);
+    expect((await signIn({ ...user, password: 'another-pass-2' })).status).toBe(200);
+  });
+
+  it('is the only change that ends sessions: new metadata leaves them all', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const here = (await signIn(user)).body;
+    const there = (await signIn(user)).body;
+    expect((await putUser(here.access_token as string, { data: { lang: 'en' } })).status).toBe(200);
+    expect((await admin(user.id, 'PUT', { user_metadata: { lang: 'es' } })).status).toBe(200);
+    expect(await reach(user, there.access_token as string)).toEqual(LIVE);
   });
 });

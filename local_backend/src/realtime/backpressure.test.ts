@@ -8,6 +8,8 @@ import type { Claims, Db } from '../types';
 import { Channel, Connection, SUBSCRIBER_BEHIND, type ConnectionHost } from './connection';
 import { ChangeFeed, FEED_BEHIND, type Subscriber } from './feed';
 import type { TableInfo } from './catalog';
+import { Topics } from './broadcast';
+import { DEFAULT_REALTIME_LIMITS } from './limits';
 
 const claims: Claims = { role: 'authenticated', sub: '0a000000-0000-4000-8000-00000000000a' };
 
@@ -29,6 +31,8 @@ class FakeSocket extends EventEmitter {
 function channelOn(socket: FakeSocket): { channel: Channel; removed: Channel[] } {
   const removed: Channel[] = [];
   const host = {
+    topics: new Topics(),
+    limits: DEFAULT_REALTIME_LIMITS,
     remove: (ch: Channel) => removed.push(ch),
     log: () => undefined,
   } as unknown as ConnectionHost;

@@ -3,7 +3,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from './test_backend';
+import { startTestBackend, until, type TestBackend } from './test_backend';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BOB = '0b000000-0000-4000-8000-00000000000b';
@@ -39,14 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function subscribed(ch: RealtimeChannel): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -168,6 +160,80 @@ describe('private channels', () => {
     expect((await backend.db.query('select count(*)::int as n from realtime.messages')).rows).toEqual([
       { n: 0 },
     ]);
+  });
+});
+
+describe('a private channel and a public join of the same topic', () => {
+  it('are separate channels: neither broadcasts nor presence cross between them, either way', async () => {
+    type Seen = { broadcasts: unknown[]; keys: () => string[] };
+    const join = async (client: SupabaseClient, isPrivate: boolean, key: string) => {
+      const ch = client.channel(`shop:${ALICE}`, {
+        config: { private: isPrivate, presence: { key }, broadcast: { ack: true } },
+      });
+      const seen: Seen = { broadcasts: [], keys: () => Object.keys(ch.presenceState()).sort() };
+      ch.on('broadcast', { event: 'order' }, (m) => seen.broadcasts.push(m.payload));
+      ch.on('presence', { event: 'sync' }, () => undefined);
+      await subscribed(ch);
+      return { ch, seen };
+    };
+    // Fresh clients: a client hands out its existing channel of a topic rather than a new one.
+    const aliceClient = async () => backend.client(await backend.userToken(ALICE));
+    const owner = await join(await aliceClient(), true, 'caja');
+    const partner = await join(await aliceClient(), true, 'cocina');
+    expect(await owner.ch.track({ device: 'caja' })).toBe('ok');
+    await until(() => partner.seen.keys().includes('caja'));
+    // Bob may not join the private channel; the public one of the same name is open to him and to anyone.
+    const intruder = await join(await backend.client(await backend.userToken(BOB)), false, 'intruso');
+    const stranger = await join(await backend.client(), false, 'anonimo');
+    expect(intruder.seen.keys()).toEqual([]);
+    expect(await intruder.ch.track({ device: 'intruso' })).toBe('ok');
+    expect(await intruder.ch.send({ type: 'broadcast', event: 'order', payload: { from: 'bob' } })).toBe(
+      'ok',
+    );
+    expect(await owner.ch.send({ type: 'broadcast', event: 'order', payload: { from: 'alice' } })).toBe('ok');
+    await until(
+      () =>
+        stranger.seen.broadcasts.length === 1 &&
+        partner.seen.broadcasts.length === 1 &&
+        stranger.seen.keys().includes('intruso'),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect({
+      partner: [partner.seen.broadcasts, partner.seen.keys()],
+      owner: [owner.seen.broadcasts, owner.seen.keys()],
+      intruder: [intruder.seen.broadcasts, intruder.seen.keys()],
+      stranger: [stranger.seen.broadcasts, stranger.seen.keys()],
+    }).toEqual({
+      partner: [[{ from: 'alice' }], ['caja']],
+      owner: [[], ['caja']],
+      intruder: [[], ['intruso']],
+      stranger: [[{ from: 'bob' }], ['intruso']],
+    });
+    for (const { ch } of [owner, partner, intruder, stranger]) await ch.unsubscribe();
+  });
+});
+
+describe('the size of a broadcast', () => {
+  it('is bounded as on the hosted service (256 kB): a larger one is refused and reaches nobody', async () => {
+    const board = alice.channel('tablero-flood');
+    const got: number[] = [];
+    board.on('broadcast', { event: 'order' }, (m) => got.push((m.payload as { n: number }).n));
+    const flooder = (await backend.client()).channel('tablero-flood', {
+      config: { broadcast: { ack: true } },
+    });
+    await Promise.all([subscribed(board), subscribed(flooder)]);
+    const filler = 'x'.repeat(900_000);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, n) =>
+        flooder.send({ type: 'broadcast', event: 'order', payload: { n, filler } }),
+      ),
+    );
+    expect(answers).toEqual(Array(5).fill('error'));
+    const fits = 'x'.repeat(250_000);
+    expect(await flooder.send({ type: 'broadcast', event: 'order', payload: { n: 99, fits } })).toBe('ok');
+    await until(() => got.length === 1);
+    expect(got).toEqual([99]);
+    await Promise.all([alice.removeChannel(board), flooder.unsubscribe()]);
   });
 });
 

@@ -6,7 +6,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller } from '../db/caller';
 import { readBody } from '../http';
 import { HttpError, type Claims, type Db } from '../types';
-import type { Channel } from './connection';
+import {
+  DEFAULT_REALTIME_LIMITS,
+  jsonBytes,
+  maxFrameBytes,
+  payloadTooLarge,
+  RateWindow,
+  type RealtimeLimits,
+} from './limits';
+import { roomOf, type Member, type TopicAccess } from './member';
 
 export interface PresenceMeta {
   phx_ref: string;
@@ -60,27 +68,53 @@ export function encodeBinaryBroadcast(topic: string, event: string, payload: Buf
   return Buffer.concat([Buffer.from([BROADCAST, t.length, e.length, 0, 0]), t, e, payload]);
 }
 
+/**
+ * The members of each room (a topic, private or public: the two never meet), their presence, and each
+ * room's count of client messages this second.
+ */
 export class Topics {
-  private readonly members = new Map<string, Set<Channel>>();
-  /** topic → presence key → the metas tracked under it, each with the channel that tracks it. */
-  private readonly presence = new Map<string, Map<string, { ch: Channel; meta: PresenceMeta }[]>>();
+  private readonly members = new Map<string, Set<Member>>();
+  /** room → presence key → the metas tracked under it, each with the channel that tracks it. */
+  private readonly presence = new Map<string, Map<string, { ch: Member; meta: PresenceMeta }[]>>();
+  private readonly rates = new Map<string, RateWindow>();
 
-  add(ch: Channel): void {
-    let set = this.members.get(ch.topic);
-    if (!set) this.members.set(ch.topic, (set = new Set()));
+  constructor(private readonly eventsPerSecond = DEFAULT_REALTIME_LIMITS.maxEventsPerSecond) {}
+
+  add(ch: Member): void {
+    let set = this.members.get(ch.room);
+    if (!set) this.members.set(ch.room, (set = new Set()));
     set.add(ch);
   }
 
-  remove(ch: Channel): void {
+  remove(ch: Member): void {
     this.untrack(ch);
-    const set = this.members.get(ch.topic);
+    const set = this.members.get(ch.room);
     set?.delete(ch);
-    if (set && set.size === 0) this.members.delete(ch.topic);
+    if (set && set.size === 0) {
+      this.members.delete(ch.room);
+      this.rates.delete(ch.room);
+    }
   }
 
-  /** Relays a broadcast to the topic's other members, and to the sender when it asked for itself. */
-  broadcast(from: Channel, payload: Record<string, unknown>, bytes?: Buffer): void {
-    for (const ch of this.members.get(from.topic) ?? []) {
+  /**
+   * Counts `n` client messages into a room; false when they would pass its allowance this second. A room
+   * nobody is in carries nothing and counts nothing.
+   */
+  admit(room: string, n = 1): boolean {
+    if (!this.members.has(room)) return true;
+    let rate = this.rates.get(room);
+    if (!rate) this.rates.set(room, (rate = new RateWindow(this.eventsPerSecond)));
+    return rate.take(n);
+  }
+
+  /** The room has carried all it may this second. */
+  full(room: string): boolean {
+    return this.rates.get(room)?.spent ?? false;
+  }
+
+  /** Relays a broadcast to the room's other members, and to the sender when it asked for itself. */
+  broadcast(from: Member, payload: Record<string, unknown>, bytes?: Buffer): void {
+    for (const ch of this.members.get(from.room) ?? []) {
       if (!ch.active || (ch === from && !from.broadcastSelf)) continue;
       if (bytes) {
         const frame = encodeBinaryBroadcast(ch.topic, String(payload.event), bytes);
@@ -97,65 +131,60 @@ export class Topics {
    */
   deliver(topic: string, event: string, payload: unknown, isPrivate: boolean): void {
     const message = { type: 'broadcast', event, payload };
-    for (const ch of this.members.get(`realtime:${topic}`) ?? []) {
-      if (!ch.active || ch.isPrivate !== isPrivate) continue;
+    for (const ch of this.members.get(roomOf(`realtime:${topic}`, isPrivate)) ?? []) {
+      if (!ch.active) continue;
       ch.conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'broadcast', payload: message });
     }
   }
 
-  /** The topic's presence state: `{key: {metas: [...]}}`. */
-  state(topic: string): Record<string, { metas: PresenceMeta[] }> {
+  /** The room's presence state: `{key: {metas: [...]}}`. */
+  state(room: string): Record<string, { metas: PresenceMeta[] }> {
     const out: Record<string, { metas: PresenceMeta[] }> = {};
-    for (const [key, list] of this.presence.get(topic) ?? []) out[key] = { metas: list.map((x) => x.meta) };
+    for (const [key, list] of this.presence.get(room) ?? []) out[key] = { metas: list.map((x) => x.meta) };
     return out;
   }
 
-  track(ch: Channel, meta: Record<string, unknown>): void {
+  track(ch: Member, meta: Record<string, unknown>): void {
     const leaves = this.take(ch);
     const entry: PresenceMeta = { ...meta, phx_ref: randomUUID().replace(/-/g, '').slice(0, 20) };
-    let byKey = this.presence.get(ch.topic);
-    if (!byKey) this.presence.set(ch.topic, (byKey = new Map()));
+    let byKey = this.presence.get(ch.room);
+    if (!byKey) this.presence.set(ch.room, (byKey = new Map()));
     const list = byKey.get(ch.presenceKey) ?? [];
     list.push({ ch, meta: entry });
     byKey.set(ch.presenceKey, list);
-    this.diff(ch.topic, { [ch.presenceKey]: { metas: [entry] } }, leaves);
+    this.diff(ch.room, { [ch.presenceKey]: { metas: [entry] } }, leaves);
   }
 
-  untrack(ch: Channel): void {
+  untrack(ch: Member): void {
     const leaves = this.take(ch);
-    if (Object.keys(leaves).length) this.diff(ch.topic, {}, leaves);
+    if (Object.keys(leaves).length) this.diff(ch.room, {}, leaves);
   }
 
   /** Removes what `ch` tracks and returns it as the leaves of a diff. */
-  private take(ch: Channel): Record<string, { metas: PresenceMeta[] }> {
-    const byKey = this.presence.get(ch.topic);
+  private take(ch: Member): Record<string, { metas: PresenceMeta[] }> {
+    const byKey = this.presence.get(ch.room);
     const list = byKey?.get(ch.presenceKey);
     if (!byKey || !list) return {};
     const gone = list.filter((x) => x.ch === ch).map((x) => x.meta);
     const kept = list.filter((x) => x.ch !== ch);
     if (kept.length) byKey.set(ch.presenceKey, kept);
     else byKey.delete(ch.presenceKey);
-    if (byKey.size === 0) this.presence.delete(ch.topic);
+    if (byKey.size === 0) this.presence.delete(ch.room);
     return gone.length ? { [ch.presenceKey]: { metas: gone } } : {};
   }
 
-  private diff(topic: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
-    for (const ch of this.members.get(topic) ?? []) {
+  private diff(room: string, joins: Record<string, unknown>, leaves: Record<string, unknown>): void {
+    for (const ch of this.members.get(room) ?? []) {
       if (!ch.active) continue;
       ch.conn.send({
         joinRef: ch.joinRef,
         ref: null,
-        topic,
+        topic: ch.topic,
         event: 'presence_diff',
         payload: { joins, leaves },
       });
     }
   }
-}
-
-export interface TopicAccess {
-  read: boolean;
-  write: boolean;
 }
 
 /** Ends the probe transaction below: its rows must never stay. */
@@ -251,6 +280,29 @@ export function messageDelivery(db: Db, topics: () => Topics, log: (m: string) =
 const MAX_MESSAGES = 100;
 
 /**
+ * The bounds of a batch from the broadcast endpoint, checked before any of it is delivered: each payload's
+ * size, and each room's messages this second (with the hosted 429 answers).
+ */
+function admitBatch(
+  messages: { topic: string; payload: unknown; private: boolean }[],
+  topics: Topics,
+  limits: RealtimeLimits,
+): void {
+  if (messages.some((m) => payloadTooLarge(jsonBytes(m.payload), limits)))
+    throw new HttpError(413, { message: 'Payload size exceeded' });
+  const perRoom = new Map<string, number>();
+  for (const m of messages) {
+    const room = roomOf(`realtime:${m.topic}`, m.private);
+    perRoom.set(room, (perRoom.get(room) ?? 0) + 1);
+  }
+  for (const room of perRoom.keys())
+    if (topics.full(room)) throw new HttpError(429, { message: 'You have exceeded your rate limit' });
+  for (const [room, n] of perRoom)
+    if (!topics.admit(room, n))
+      throw new HttpError(429, { message: 'Too many messages to broadcast, please reduce the batch size' });
+}
+
+/**
  * POST /realtime/v1/api/broadcast: `{messages: [{topic, event, payload, private}]}`, what the client
  * sends for a channel it has not joined. A private message needs the insert policy on
  * realtime.messages for its topic; the whole request is refused when one is not allowed.
@@ -261,10 +313,11 @@ export async function httpBroadcast(
   db: Db,
   caller: Claims,
   topics: Topics,
+  limits: RealtimeLimits,
 ): Promise<void> {
   let body: unknown;
   try {
-    body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8'));
+    body = JSON.parse((await readBody(req, maxFrameBytes(limits))).toString('utf8'));
   } catch (e) {
     if (e instanceof HttpError) throw e;
     throw new HttpError(400, { message: 'The body must be JSON' });
@@ -291,6 +344,7 @@ export async function httpBroadcast(
       });
     }
   }
+  admitBatch(messages, topics, limits);
   for (const m of messages) topics.deliver(m.topic, m.event, m.payload, m.private);
   res.writeHead(202, { 'content-length': 0 });
   res.end();

@@ -7,9 +7,20 @@ import type { WebSocket } from 'ws';
 import { HttpError, type Claims } from '../types';
 import type { TableInfo } from './catalog';
 import { tableKey } from './catalog';
-import { decodeBinaryPush, Topics, type TopicAccess } from './broadcast';
+import { decodeBinaryPush, type Topics } from './broadcast';
 import type { Binding, Subscriber } from './feed';
 import { FilterError, parseFilter } from './filters';
+import {
+  jsonBytes,
+  PAYLOAD_SIZE_EXCEEDED,
+  payloadTooLarge,
+  RateWindow,
+  TOO_MANY_MESSAGES,
+  TOO_MANY_PRESENCE_MESSAGES,
+  TRACK_TOO_LARGE,
+  type RealtimeLimits,
+} from './limits';
+import { roomOf, type Member, type TopicAccess } from './member';
 import { decodeFrame, encodeFrame, type Frame, type Vsn } from './protocol';
 
 export interface ConnectionHost {
@@ -21,6 +32,9 @@ export interface ConnectionHost {
   /** What the caller may do on a private channel's topic (the part after `realtime:`). */
   topicAccess?(claims: Claims, topic: string): Promise<TopicAccess>;
   nextId(): number;
+  /** The rooms of this server: their members, presence and message counts. */
+  topics: Topics;
+  limits: RealtimeLimits;
   add(sub: Channel): void;
   remove(sub: Channel): void;
   log(message: string): void;
@@ -28,13 +42,6 @@ export interface ConnectionHost {
 
 /** The joins one socket may hold at once. */
 const MAX_CHANNELS = 100;
-/** One topic registry (broadcast and presence) per server. */
-const registries = new WeakMap<ConnectionHost, Topics>();
-export function topicsOf(host: ConnectionHost): Topics {
-  let t = registries.get(host);
-  if (!t) registries.set(host, (t = new Topics()));
-  return t;
-}
 const MAX_BINDINGS = 100;
 const IDLE_MS = 60_000;
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -53,7 +60,7 @@ function errorText(e: unknown): string {
 }
 
 /** A joined channel of one socket. */
-export class Channel implements Subscriber {
+export class Channel implements Subscriber, Member {
   active = true;
   claimsKey: string;
   /** Broadcasts of this channel come back to it too (`config.broadcast.self`). */
@@ -63,6 +70,7 @@ export class Channel implements Subscriber {
   presenceEnabled = false;
   /** A private channel's member may send broadcasts and track presence only with the insert policy. */
   canWrite = true;
+  /** Set once, before the channel enters its room. */
   isPrivate = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
 
@@ -75,6 +83,10 @@ export class Channel implements Subscriber {
   ) {
     this.claimsKey = claimsKey(claims);
     this.armExpiry();
+  }
+
+  get room(): string {
+    return roomOf(this.topic, this.isPrivate);
   }
 
   setClaims(claims: Claims): void {
@@ -147,6 +159,8 @@ export class Connection {
   private idle: ReturnType<typeof setTimeout> | null = null;
   /** Frames are handled one after another, so a join finishes before the next frame is read. */
   private chain: Promise<void> = Promise.resolve();
+  /** This socket's broadcast and presence messages this second. */
+  private readonly rate: RateWindow;
 
   constructor(
     private readonly ws: WebSocket,
@@ -154,6 +168,7 @@ export class Connection {
     private readonly apikeyClaims: Claims,
     private readonly host: ConnectionHost,
   ) {
+    this.rate = new RateWindow(host.limits.maxEventsPerSecond);
     ws.on('message', (data, isBinary) => {
       this.touch();
       if (isBinary) {
@@ -206,7 +221,7 @@ export class Connection {
   }
 
   private get topics(): Topics {
-    return topicsOf(this.host);
+    return this.host.topics;
   }
 
   /** A broadcast in the binary frame of protocol 2.0.0. */
@@ -228,10 +243,35 @@ export class Connection {
       this.reply(f, 'error', { reason: 'unmatched topic' });
       return;
     }
-    if (!ch.canWrite) return this.writeRefused(ch, f);
     const payload = { type: 'broadcast', event: push.event, payload: push.binary ? {} : push.payload };
-    this.topics.broadcast(ch, payload, push.binary ? (push.payload as Buffer) : undefined);
+    this.relay(ch, f, payload, buf.length, push.binary ? (push.payload as Buffer) : undefined);
+  }
+
+  /**
+   * A client's broadcast on one of its channels: counted against the socket's and the room's messages
+   * this second (the channel is closed beyond them), bounded in size, then relayed to the room.
+   */
+  private relay(ch: Channel, f: Frame, payload: Record<string, unknown>, bytes: number, raw?: Buffer): void {
+    if (!ch.active) return;
+    if (!ch.canWrite) return this.writeRefused(ch, f);
+    if (!this.admit(ch)) return this.shutDown(ch, TOO_MANY_MESSAGES);
+    if (payloadTooLarge(bytes, this.host.limits)) {
+      if (f.ref !== null) this.reply(f, 'error', { error: PAYLOAD_SIZE_EXCEEDED });
+      return;
+    }
+    this.topics.broadcast(ch, payload, raw);
     if (f.ref !== null) this.reply(f, 'ok', {});
+  }
+
+  private admit(ch: Channel): boolean {
+    return this.rate.take() && this.topics.admit(ch.room);
+  }
+
+  /** Tells the client why on the channel's system event, then closes the channel (it does not rejoin). */
+  private shutDown(ch: Channel, message: string): void {
+    this.system(ch, 'system', message, 'error');
+    this.channelEvent(ch, 'phx_close');
+    this.dropChannel(ch);
   }
 
   private writeRefused(ch: Channel, f: Frame): void {
@@ -244,18 +284,21 @@ export class Connection {
 
   private presence(ch: Channel, f: Frame): void {
     const event = f.payload.event;
+    if (event !== 'track' && event !== 'untrack') {
+      this.reply(f, 'error', { reason: 'presence event must be track or untrack' });
+      return;
+    }
+    if (!this.admit(ch)) return this.shutDown(ch, TOO_MANY_PRESENCE_MESSAGES);
     if (event === 'track') {
       const meta = f.payload.payload;
       if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) {
         this.reply(f, 'error', { reason: 'presence payload must be an object' });
         return;
       }
+      if (payloadTooLarge(jsonBytes(meta), this.host.limits)) return this.shutDown(ch, TRACK_TOO_LARGE);
       this.topics.track(ch, meta as Record<string, unknown>);
-    } else if (event === 'untrack') {
-      this.topics.untrack(ch);
     } else {
-      this.reply(f, 'error', { reason: 'presence event must be track or untrack' });
-      return;
+      this.topics.untrack(ch);
     }
     this.reply(f, 'ok', {});
   }
@@ -335,11 +378,7 @@ export class Connection {
       case 'access_token':
         return this.updateToken(ch, f);
       case 'broadcast':
-        if (!ch.active) return;
-        if (!ch.canWrite) return this.writeRefused(ch, f);
-        this.topics.broadcast(ch, f.payload);
-        if (f.ref !== null) this.reply(f, 'ok', {});
-        return;
+        return this.relay(ch, f, f.payload, jsonBytes(f.payload));
       case 'presence':
         if (!ch.active) return;
         if (!ch.canWrite) return this.writeRefused(ch, f);
@@ -481,7 +520,7 @@ export class Connection {
         ref: null,
         topic: f.topic,
         event: 'presence_state',
-        payload: this.topics.state(f.topic),
+        payload: this.topics.state(ch.room),
       });
     }
     for (const message of failures) this.system(ch, 'postgres_changes', message, 'error');

@@ -4,19 +4,21 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { asCaller } from '../db/caller';
-import type { AttachRealtime, BackendContext, Claims, RealtimeService } from '../types';
+import type { BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
-import { httpBroadcast, messageDelivery, topicAccess } from './broadcast';
-import { Channel, Connection, topicsOf } from './connection';
+import { httpBroadcast, messageDelivery, topicAccess, Topics } from './broadcast';
+import { Channel, Connection, type ConnectionHost } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
+import { maxFrameBytes, resolveLimits, type RealtimeLimits } from './limits';
 import type { Vsn } from './protocol';
 
 export { syncRealtimeTriggers } from './capture';
 
+export { DEFAULT_REALTIME_LIMITS, type RealtimeLimits } from './limits';
+
 const PATH = '/realtime/v1/websocket';
-const MAX_FRAME = 1024 * 1024;
 
 function refuse(socket: Duplex, status: number, message: string): void {
   const body = JSON.stringify({ message });
@@ -26,7 +28,12 @@ function refuse(socket: Duplex, status: number, message: string): void {
   );
 }
 
-export const attachRealtime: AttachRealtime = async (server: Server, ctx: BackendContext) => {
+export async function attachRealtime(
+  server: Server,
+  ctx: BackendContext,
+  given: Partial<RealtimeLimits> = {},
+): Promise<RealtimeService> {
+  const limits = resolveLimits(given);
   // Failures of the change feed are always shown; the socket's chatter only with ZUMBEL_REALTIME_DEBUG.
   // A failing read repeats with every change; the same warning is shown at most once a minute.
   const lastShown = new Map<string, number>();
@@ -75,7 +82,8 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
   prune.unref();
 
   let nextId = Math.floor(Math.random() * 2 ** 30) + 1;
-  const host = {
+  const topics = new Topics(limits.maxEventsPerSecond);
+  const host: ConnectionHost = {
     async verify(token: string) {
       const claims = await ctx.verifyJwt(token);
       const ended = await ctx.endedSession(claims);
@@ -118,6 +126,8 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
       nextId = nextId >= 2 ** 31 - 1 ? 1 : nextId + 1;
       return nextId;
     },
+    topics,
+    limits,
     add: (ch: Channel) => channels.add(ch),
     remove: (ch: Channel) => channels.delete(ch),
     log,
@@ -141,7 +151,11 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
   const recheckTimer = setInterval(() => void recheck(), 30_000);
   recheckTimer.unref();
 
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_FRAME });
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: maxFrameBytes(limits),
+  });
   const connections = new Set<Connection>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -184,12 +198,12 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
 
   // Broadcasts from the database (realtime.send), delivered in the order their rows were written.
   let delivering = Promise.resolve();
-  const deliver = messageDelivery(ctx.db, () => topicsOf(host), warn);
+  const deliver = messageDelivery(ctx.db, () => topics, warn);
   const unlistenMessages = await ctx.db.listen('realtime_messages', (id) => {
     delivering = delivering.then(() => deliver(id));
   });
   const service: RealtimeService = {
-    broadcast: (req, res, caller) => httpBroadcast(req, res, ctx.db, caller, topicsOf(host)),
+    broadcast: (req, res, caller) => httpBroadcast(req, res, ctx.db, caller, topics, limits),
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(prune);
@@ -206,4 +220,4 @@ export const attachRealtime: AttachRealtime = async (server: Server, ctx: Backen
     },
   };
   return service;
-};
+}

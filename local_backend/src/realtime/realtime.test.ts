@@ -4,7 +4,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANGE_CHANNEL } from './capture';
-import { startTestBackend, type TestBackend } from './test_backend';
+import { startTestBackend, until, type TestBackend } from './test_backend';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BOB = '0b000000-0000-4000-8000-00000000000b';
@@ -48,14 +48,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.stop();
 });
-
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { startLocalBackend } from '../server';
+import { startLocalBackend, type StartOptions } from '../server';
 import type { Db } from '../types';
 
 export interface TestBackend {
@@ -31,7 +31,11 @@ const SECRET = 'realtime-and-storage-tests-secret-of-enough-length';
 
 export async function startTestBackend(
   schemaSql: string,
-  options: { dataDir?: string | null; log?: (line: string) => void } = {},
+  options: {
+    dataDir?: string | null;
+    log?: (line: string) => void;
+    realtimeLimits?: StartOptions['realtimeLimits'];
+  } = {},
 ): Promise<TestBackend> {
   const migrations = await mkdtemp(path.join(tmpdir(), 'zumbel-test-schema-'));
   await writeFile(path.join(migrations, '20250101000000_test_schema.sql'), schemaSql);
@@ -42,6 +46,7 @@ export async function startTestBackend(
     seed: null,
     app: null,
     jwtSecret: SECRET,
+    ...(options.realtimeLimits ? { realtimeLimits: options.realtimeLimits } : {}),
     ...(options.log ? { quiet: false, log: options.log } : { quiet: true }),
   });
   const clients: SupabaseClient[] = [];
@@ -81,4 +86,13 @@ export async function startTestBackend(
       await rm(migrations, { recursive: true, force: true });
     },
   };
+}
+
+/** Waits until `check` holds, at most `ms` milliseconds. */
+export async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }

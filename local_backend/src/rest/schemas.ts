@@ -23,8 +23,8 @@ export function checkMaxRows(value: string): number {
   return n;
 }
 
-/** The raw value of `key` in the `[api]` table of a config.toml, or null when absent. */
-function apiEntry(text: string, key: string): string | null {
+/** The raw value of `key` in the `[table]` table of a config.toml, or null when absent. */
+export function tomlEntry(text: string, tableName: string, key: string): string | null {
   let table = '';
   for (const raw of text.split('\n')) {
     const line = raw.replace(/#.*$/, '').trim();
@@ -34,14 +34,14 @@ function apiEntry(text: string, key: string): string | null {
       continue;
     }
     const m = /^([A-Za-z0-9_-]+)\s*=\s*(.*)$/.exec(line);
-    if (table === 'api' && m && m[1] === key) return m[2] as string;
+    if (table === tableName && m && m[1] === key) return m[2] as string;
   }
   return null;
 }
 
 /** `schemas` of the `[api]` table of a config.toml, or null when the file or the entry is absent. */
 export function schemasFromToml(text: string): string[] | null {
-  const value = apiEntry(text, 'schemas');
+  const value = tomlEntry(text, 'api', 'schemas');
   if (value === null) return null;
   const m = /^\[(.*)\]$/.exec(value);
   if (!m) throw new Error(`config.toml: [api] schemas must be a list of strings`);
@@ -60,7 +60,7 @@ export function schemasFromToml(text: string): string[] | null {
 
 /** `max_rows` of the `[api]` table of a config.toml, or null when absent. */
 export function maxRowsFromToml(text: string): number | null {
-  const value = apiEntry(text, 'max_rows');
+  const value = tomlEntry(text, 'api', 'max_rows');
   if (value === null) return null;
   try {
     return checkMaxRows(value);
@@ -70,7 +70,7 @@ export function maxRowsFromToml(text: string): number | null {
 }
 
 /** The config.toml beside the migrations folder, or null. */
-async function projectConfig(migrations: string | null): Promise<string | null> {
+export async function projectConfig(migrations: string | null): Promise<string | null> {
   if (!migrations) return null;
   const file = path.join(path.dirname(path.resolve(migrations)), 'config.toml');
   return readFile(file, 'utf8').catch(() => null);

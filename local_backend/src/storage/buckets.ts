@@ -67,8 +67,9 @@ export async function handleBuckets(
   method: string,
   segments: string[],
 ): Promise<boolean> {
+  // The segments come decoded (storage/paths.ts).
   const [, idText, action] = segments;
-  const id = idText === undefined || idText === '' ? undefined : decodeURIComponent(idText);
+  const id = idText === undefined || idText === '' ? undefined : idText;
   if (method === 'GET' && id === undefined) {
     const rows = await asStorageCaller(
       ctx,

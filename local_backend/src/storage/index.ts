@@ -4,6 +4,7 @@
 // carry no caller, read the row as the owner after their own check.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { sendBytes } from '../compression';
 import { sendJson } from '../http';
 import type { BackendContext, Claims, RouteHandler } from '../types';
 import { readJson } from './body';
@@ -26,7 +27,7 @@ import {
   textArray,
   type ObjectRow,
 } from './objects';
-import { bucketAndName, checkObjectName } from './paths';
+import { bucketAndName, checkObjectName, pathSegments } from './paths';
 import { signObjectUrl, verifyObjectToken } from './signing';
 
 export { MAX_OBJECT_BYTES } from './upload';
@@ -74,7 +75,6 @@ async function serve(
   const m = row.metadata;
   const headers: Record<string, string | number> = {
     'content-type': m?.mimetype ?? 'application/octet-stream',
-    'content-length': bytes.length,
     'cache-control': m?.cacheControl ?? 'no-cache',
     // The app is served from this same origin: stored files must never run as a page of it.
     'content-security-policy': "default-src 'none'; sandbox",
@@ -89,8 +89,7 @@ async function serve(
     res.end();
     return;
   }
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : bytes);
+  sendBytes(res, 200, headers, bytes);
 }
 
 /** The object behind an authenticated read (download, info): name and bucket checked, read as the caller. */
@@ -247,7 +246,7 @@ const wantsUpsert = (req: IncomingMessage) => /^true$/i.test(String(req.headers[
 export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) => {
   const method = (req.method ?? 'GET').toUpperCase();
   const rel = url.pathname.replace(/^\/storage\/v1/, '');
-  const segments = rel.split('/').slice(1);
+  const segments = pathSegments(rel).slice(1);
   const read = method === 'GET' || method === 'HEAD';
   if (segments[0] === 'render' && segments[1] === 'image') {
     // There is no image library here: every render route is refused as for a project without image

@@ -6,9 +6,12 @@ import { startTestBackend, type TestBackend } from '../realtime/test_backend';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BOB = '0b000000-0000-4000-8000-00000000000b';
+const CARA = '0c000000-0000-4000-8000-00000000000c';
 
 const SCHEMA = `
 insert into storage.buckets (id, name, public) values ('docs', 'docs', false), ('shared', 'shared', false);
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+  values ('pictures', 'pictures', true, 16, array['image/*']);
 create policy "Users write their folder" on storage.objects for insert to authenticated
   with check ((storage.foldername(name))[1] = (select auth.uid())::text);
 create policy "Users read their folder" on storage.objects for select to authenticated
@@ -101,6 +104,53 @@ describe('move and copy', () => {
   });
 });
 
+describe('into another bucket', () => {
+  // Cara keeps a receipt, a small picture and a large one in the private bucket; the public one takes
+  // only images of at most 16 bytes.
+  const file = (name: string) => `${CARA}/${name}`;
+  beforeAll(async () => {
+    const cara = await backend.client(await backend.userToken(CARA));
+    const files: [string, string, string][] = [
+      ['receipt.pdf', '%PDF-1.7 receipt', 'application/pdf'],
+      ['small.png', 'png bytes', 'image/png'],
+      ['large.png', 'png bytes beyond the limit', 'image/png'],
+    ];
+    for (const [name, text, contentType] of files) {
+      const { error } = await cara.storage.from('shared').upload(file(name), text, { contentType });
+      expect(error).toBeNull();
+    }
+  });
+
+  it.each([
+    ['copy', 'receipt.pdf', '415'],
+    ['move', 'receipt.pdf', '415'],
+    ['copy', 'large.png', '413'],
+    ['move', 'large.png', '413'],
+    ['copy', 'small.png', null],
+  ] as const)(
+    '%s of %s meets the destination bucket size limit and types (%s)',
+    async (how, name, refused) => {
+      const cara = await backend.client(await backend.userToken(CARA));
+      const target = file(`${how}-${name}`);
+      const shared = cara.storage.from('shared');
+      const res =
+        how === 'copy'
+          ? await shared.copy(file(name), target, { destinationBucket: 'pictures' })
+          : await shared.move(file(name), target, { destinationBucket: 'pictures' });
+      const served = await fetch(`${backend.url}/storage/v1/object/public/pictures/${target}`);
+      if (refused === null) {
+        expect(res.error).toBeNull();
+        expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+        return;
+      }
+      expect(res.error).toMatchObject({ statusCode: refused });
+      expect(served.status).toBe(400);
+      // Nothing left the private bucket.
+      expect((await shared.download(file(name))).error).toBeNull();
+    },
+  );
+});
+
 describe('signed uploads', () => {
   it('are signed only for a path the caller may write, and then upload there once', async () => {
     const docs = alice.storage.from('docs');
@@ -158,7 +208,7 @@ describe('buckets', () => {
       public: false,
       allowed_mime_types: ['text/plain'],
     });
-    expect((await service.storage.listBuckets()).data!.map((b) => b.id)).toEqual(['docs', 'menus', 'shared']);
+    expect((await service.storage.listBuckets()).data!.map((b) => b.id)).toEqual(['docs', 'menus', 'pictures', 'shared']);
     expect(
       (await service.storage.from('menus').upload('x.txt', 'x', { contentType: 'text/plain' })).error,
     ).toBeNull();

@@ -1,14 +1,26 @@
 // Moving and copying objects, within a bucket or to another. A move renames the row (the caller's
 // update policy decides, on the old name and the new); a copy reads the source and inserts a new row
-// with its own copy of the bytes (the select and insert policies decide).
+// with its own copy of the bytes (the select and insert policies decide). An object that enters
+// another bucket must meet that bucket's size limit and allowed types, as an upload there must.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import type { BackendContext, Claims } from '../types';
 import { readJson } from './body';
 import { errors } from './errors';
-import { asStorageCaller, blobsOf, findBucket, ownerOf, readObject, type ObjectRow } from './objects';
-import { checkObjectName } from './paths';
+import {
+  asStorageCaller,
+  blobsOf,
+  findBucket,
+  OBJECT_COLUMNS,
+  ownerOf,
+  parseRow,
+  readObject,
+  type Bucket,
+  type ObjectRow,
+} from './objects';
+import { checkBucketId, checkObjectName } from './paths';
+import { checkBucketRules } from './upload';
 
 interface MoveRequest {
   bucketId: string;
@@ -16,6 +28,13 @@ interface MoveRequest {
   destBucket: string;
   dest: string;
   copyMetadata: boolean;
+  /** The destination bucket when it is another one: its rules apply to what enters it. */
+  entering: Bucket | null;
+}
+
+/** Refuses an object of `size` bytes that enters a bucket whose rules it does not meet. */
+function checkEntering(m: MoveRequest, row: ObjectRow, size: number): void {
+  if (m.entering) checkBucketRules(m.entering, size, row.metadata?.mimetype ?? 'application/octet-stream');
 }
 
 async function moveRequest(req: IncomingMessage, ctx: BackendContext): Promise<MoveRequest> {
@@ -24,14 +43,16 @@ async function moveRequest(req: IncomingMessage, ctx: BackendContext): Promise<M
     if (typeof v !== 'string' || v === '') throw errors.invalidRequest(`${field} must be a text`);
     return v;
   };
-  const bucketId = text('bucketId', body.bucketId);
+  const bucketId = checkBucketId(text('bucketId', body.bucketId));
   const source = checkObjectName(text('sourceKey', body.sourceKey));
   const dest = checkObjectName(text('destinationKey', body.destinationKey));
   const destBucket =
-    body.destinationBucket === undefined ? bucketId : text('destinationBucket', body.destinationBucket);
+    body.destinationBucket === undefined
+      ? bucketId
+      : checkBucketId(text('destinationBucket', body.destinationBucket));
   await findBucket(ctx, bucketId);
-  if (destBucket !== bucketId) await findBucket(ctx, destBucket);
-  return { bucketId, source, destBucket, dest, copyMetadata: body.copyMetadata !== false };
+  const entering = destBucket === bucketId ? null : await findBucket(ctx, destBucket);
+  return { bucketId, source, destBucket, dest, copyMetadata: body.copyMetadata !== false, entering };
 }
 
 export async function moveObject(
@@ -42,6 +63,18 @@ export async function moveObject(
 ) {
   const m = await moveRequest(req, ctx);
   const moved = await asStorageCaller(ctx, caller, async (tx) => {
+    if (m.entering) {
+      // Locked, so the version judged is the version moved. The size is the one recorded at upload
+      // (a row written in SQL without metadata counts as empty: its bytes cannot be read inside this
+      // transaction on the embedded engine).
+      const { rows } = await tx.query(
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2 for update`,
+        [m.bucketId, m.source],
+      );
+      if (!rows[0]) return 0;
+      const row = parseRow(rows[0]);
+      checkEntering(m, row, row.metadata?.size ?? 0);
+    }
     const r = await tx.query(
       `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
         where bucket_id = $1 and name = $2`,
@@ -72,6 +105,7 @@ export async function copyObject(
   if (!source?.version) throw errors.noSuchKey();
   const bytes = await blobs.get(source.version);
   if (!bytes) throw errors.noSuchKey();
+  checkEntering(m, source, bytes.length);
   const version = randomUUID();
   const id = randomUUID();
   await blobs.put(version, bytes);

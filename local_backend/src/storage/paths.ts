@@ -24,17 +24,26 @@ export function checkBucketId(id: string): string {
   return id;
 }
 
-function decode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw errors.invalidKey('malformed percent-encoding');
-  }
+/**
+ * The segments of a storage URL path, each decoded once, here for every route. Malformed
+ * percent-encoding and control characters (which no bucket id or object name can hold) are refused.
+ */
+export function pathSegments(pathname: string): string[] {
+  return pathname.split('/').map((segment) => {
+    let text: string;
+    try {
+      text = decodeURIComponent(segment);
+    } catch {
+      throw errors.invalidKey('malformed percent-encoding');
+    }
+    if (CONTROL.test(text)) throw errors.invalidKey('control character in path');
+    return text;
+  });
 }
 
-/** Splits the URL segments after a route prefix into the bucket and the object name (may be empty). */
+/** Splits the decoded segments after a route prefix into the bucket and the object name (may be empty). */
 export function bucketAndName(segments: string[]): { bucket: string; name: string } {
   const [first, ...rest] = segments;
   if (first === undefined) throw errors.invalidKey('missing bucket');
-  return { bucket: checkBucketId(decode(first)), name: rest.map(decode).join('/') };
+  return { bucket: checkBucketId(first), name: rest.join('/') };
 }

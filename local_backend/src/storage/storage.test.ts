@@ -305,6 +305,13 @@ describe('bad paths and malformed requests', () => {
     ['GET', `/storage/v1/object/nobucket/${ALICE}/a.txt`],
     ['PATCH', `${object}/${ALICE}/a.txt`],
     ['GET', `/storage/v1/bucket/../../etc`],
+    ['GET', '/storage/v1/bucket/%ZZ'],
+    ['PUT', '/storage/v1/bucket/%ZZ', '{"public":true}'],
+    ['DELETE', '/storage/v1/bucket/%E0%A4%A'],
+    ['POST', '/storage/v1/bucket/%ZZ/empty'],
+    ['GET', '/storage/v1/bucket/pa%00pers'],
+    ['POST', '/storage/v1/object/list/%ZZ', '{}'],
+    ['POST', '/storage/v1/object/sign/%ZZ', '{"expiresIn":60,"paths":["a"]}'],
     [
       'POST',
       `${object}/${ALICE}/form.txt`,
@@ -324,6 +331,16 @@ describe('bad paths and malformed requests', () => {
     ['POST', '/storage/v1/object/list/papers', '{"sortBy":{"column":"name","order":"sideways"}}'],
     ['POST', '/storage/v1/object/list/nobucket', '{}'],
     ['POST', '/storage/v1/object/move', '{}'],
+    [
+      'POST',
+      '/storage/v1/object/move',
+      `{"bucketId":"pa\\u0000pers","sourceKey":"${ALICE}/a.txt","destinationKey":"${ALICE}/b.txt"}`,
+    ],
+    [
+      'POST',
+      '/storage/v1/object/copy',
+      `{"bucketId":"papers","sourceKey":"${ALICE}/a.txt","destinationKey":"${ALICE}/b.txt","destinationBucket":"x\\u0000"}`,
+    ],
     [
       'POST',
       '/storage/v1/object/move',

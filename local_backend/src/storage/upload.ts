@@ -13,11 +13,25 @@ import {
   mimeAllowed,
   ownerOf,
   readAsOwner,
+  type Bucket,
   type ObjectMetadata,
 } from './objects';
 
 /** The platform's own cap on one object, whatever a bucket allows. */
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
+
+/** The most bytes an object of the bucket may have. */
+export const sizeLimitOf = (bucket: Bucket): number =>
+  Math.min(MAX_OBJECT_BYTES, bucket.file_size_limit ?? MAX_OBJECT_BYTES);
+
+/**
+ * Refuses an object the bucket does not take: beyond its size limit, or of a type it does not allow.
+ * Every way into a bucket passes here: uploads, and copies and moves from another bucket.
+ */
+export function checkBucketRules(bucket: Bucket, size: number, mimetype: string): void {
+  if (size > sizeLimitOf(bucket)) throw errors.tooLarge();
+  if (!mimeAllowed(bucket.allowed_mime_types, mimetype)) throw errors.mime(mimetype);
+}
 
 export async function upload(
   req: IncomingMessage,
@@ -30,10 +44,8 @@ export async function upload(
 ): Promise<void> {
   checkObjectName(name);
   const bucket = await findBucket(ctx, bucketId);
-  const limit = Math.min(MAX_OBJECT_BYTES, bucket.file_size_limit ?? MAX_OBJECT_BYTES);
-  const body = await readUpload(req, limit);
-  if (body.bytes.length > limit) throw errors.tooLarge();
-  if (!mimeAllowed(bucket.allowed_mime_types, body.mimetype)) throw errors.mime(body.mimetype);
+  const body = await readUpload(req, sizeLimitOf(bucket));
+  checkBucketRules(bucket, body.bytes.length, body.mimetype);
 
   const version = randomUUID();
   const metadata: ObjectMetadata = {
