@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { makeClient } from '../supabase/tests/fixtures';
-import { historySince } from '../zumbel_negocio/src/history_query';
+import { historySince } from '../zumbel_negocio/src/history/history_query';
 import { accounts } from './accounts';
 import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
-import { historySince } from '../zumbel_negocio/src/history_query';
+import { historySince } from '../zumbel_negocio/src/history/history_query';
 import { accounts } from './accounts';
 import { expectAccessible, ROOT, screenshot, signIn, startHarness, type Harness } from './harness';
 

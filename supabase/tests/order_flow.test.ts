@@ -2,7 +2,7 @@
 // the refusals that guard money, concurrent phones, and the board rows as the app reads them.
 import { asCaller } from 'local_backend/db/caller';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BoardOrder } from '../../zumbel_negocio/src/board_order';
+import { BoardOrder } from '../../zumbel_negocio/src/board/board_order';
 import {
   METHODS,
   STATUSES,

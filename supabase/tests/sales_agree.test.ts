@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../demo/accounts';
 import { Simulator } from '../../demo/simulate';
 import { asDouble } from '../../zumbel_core/src/format';
-import { historySince, loadHistoryPage, type HistoryGroup } from '../../zumbel_negocio/src/history_query';
+import { historySince, loadHistoryPage, type HistoryGroup } from '../../zumbel_negocio/src/history/history_query';
 import { startDemoBackend } from './fixtures';
 
 const cents = (amount: number) => Math.round(amount * 100);

@@ -5,7 +5,7 @@ import { asCaller } from 'local_backend/db/caller';
 import type { Db } from 'local_backend/types';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../demo/accounts';
-import { BoardOrder } from '../../zumbel_negocio/src/board_order';
+import { BoardOrder } from '../../zumbel_negocio/src/board/board_order';
 
 let db: Db;
 const owner = { role: 'authenticated' as const, sub: DEMO.owner };

@@ -4,7 +4,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
-import { openPages } from './nav';
+import { openPages } from './page_stack';
 import { PressScale } from './press_scale';
 import { paletteVariable, PALETTE_FIELDS, type PaletteField } from './theme';
 import './widgets.css';

@@ -5,7 +5,7 @@ import { appLanguage } from 'zumbel_core/i18n';
 import { NavHost, closeAllPages, openPages } from 'zumbel_core/nav';
 import { fakePreferences, preferences } from 'zumbel_core/platform/preferences';
 import { BusinessHubScreen, hubStatusText, type HubProfile } from './business_hub';
-import { OwnedBusiness } from './home';
+import { OwnedBusiness } from './home/owned_business';
 import { TEST_BACKEND_URL, json, requestUrl, savedSession } from './test_session';
 
 const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000aa';

@@ -37,9 +37,10 @@ import {
   StatusBadge,
   useLoadWhileShown,
 } from 'zumbel_core/widgets';
-import type { BusinessRegistrationStage } from './business_registration';
-import { BusinessSwitcher, type OwnedBusiness } from './home';
-import { TabPlaceholder, lazyScreen, type ScreenModules } from './home_placeholders';
+import type { BusinessRegistrationStage } from './home/business_registration';
+import { BusinessSwitcher } from './home/business_switcher';
+import type { OwnedBusiness } from './home/owned_business';
+import { TabPlaceholder, lazyScreen, type ScreenModules } from './home/tab_frame';
 
 // ---------------------------------------------------------------------------------------------
 // The profile the hub shows
@@ -95,9 +96,9 @@ async function readHubProfile(businessId: string): Promise<HubProfile> {
 }
 
 const profileModules: ScreenModules = import.meta.glob<Record<string, unknown>>(
-  '../../zumbel_core/src/business_profile.tsx',
+  '../../zumbel_core/src/business_profile/index.tsx',
 );
-const PROFILE_MODULE = '../../zumbel_core/src/business_profile.tsx';
+const PROFILE_MODULE = '../../zumbel_core/src/business_profile/index.tsx';
 
 /**
  * Loads the profile the hub shows: through the public profile's own loader once that module is in
@@ -146,27 +147,29 @@ const standIn = (title: string) =>
 
 const editorModules: ScreenModules = import.meta.glob<Record<string, unknown>>([
   './edit_hours.tsx',
-  './edit_profile.tsx',
-  './edit_gallery.tsx',
-  './edit_sensitive.tsx',
+  './edit_profile/edit_photos.tsx',
+  './edit_profile/edit_story.tsx',
+  './edit_profile/edit_attributes.tsx',
+  './edit_profile/edit_gallery.tsx',
+  './edit_profile/edit_sensitive.tsx',
   '../../zumbel_core/src/account_transfer.tsx',
-  '../../zumbel_core/src/business_profile.tsx',
+  '../../zumbel_core/src/business_profile/index.tsx',
 ]);
 
 const editor = (file: string, name: string, title: string): ComponentType<AnyProps> =>
   lazyScreen<AnyProps>(editorModules, file, name, standIn(title));
 
-const PhotosEditorScreen = editor('./edit_profile.tsx', 'PhotosEditorScreen', 'Logo y portada');
-const StoryEditorScreen = editor('./edit_profile.tsx', 'StoryEditorScreen', 'Tu historia');
+const PhotosEditorScreen = editor('./edit_profile/edit_photos.tsx', 'PhotosEditorScreen', 'Logo y portada');
+const StoryEditorScreen = editor('./edit_profile/edit_story.tsx', 'StoryEditorScreen', 'Tu historia');
 const AttributesEditorScreen = editor(
-  './edit_profile.tsx',
+  './edit_profile/edit_attributes.tsx',
   'AttributesEditorScreen',
   'Lo que ofrece tu local',
 );
-const GalleryEditorScreen = editor('./edit_gallery.tsx', 'GalleryEditorScreen', 'Galería');
+const GalleryEditorScreen = editor('./edit_profile/edit_gallery.tsx', 'GalleryEditorScreen', 'Galería');
 const HoursEditorScreen = editor('./edit_hours.tsx', 'HoursEditorScreen', 'Horario');
 const SensitiveChangesScreen = editor(
-  './edit_sensitive.tsx',
+  './edit_profile/edit_sensitive.tsx',
   'SensitiveChangesScreen',
   'Nombre, RUC y dirección',
 );
@@ -181,7 +184,7 @@ const AccountTransferScreen = editor(
  * honest page stands in for it.
  */
 const BusinessPublicProfileScreen = editor(
-  '../../zumbel_core/src/business_profile.tsx',
+  '../../zumbel_core/src/business_profile/index.tsx',
   'BusinessPublicProfileScreen',
   'Ver como cliente',
 );

@@ -24,9 +24,9 @@ import { tr } from 'zumbel_core/i18n';
 import { formatShortDate } from 'zumbel_core/format';
 import { openSheet, usePage } from 'zumbel_core/nav';
 import { SectionCard, showMessage } from 'zumbel_core/widgets';
-import { deleteOwnRow, EditScaffold, FieldHint, editErrorText } from './edit_common';
-import { LoadedBody, useEditorLoad, useSaving } from './editor_state';
-import { askPickerValue } from './edit_dialogs';
+import { deleteOwnRow, EditScaffold, FieldHint, editErrorText } from './edit_common/edit_common';
+import { LoadedBody, useEditorLoad, useSaving } from './edit_common/editor_state';
+import { askPickerValue } from './edit_common/edit_dialogs';
 
 // ---------------------------------------------------------------------------------------------
 // Times and days. Hours are Ecuador wall-clock times, and "today" is Ecuador's date (UTC−5 all

@@ -13,13 +13,13 @@ import {
   optionLabel,
   ProductOptionsScreen,
 } from './edit_options';
-import { fakeMenuBackend, type FakeMenuBackend } from './test_menu_backend';
+import { fakeMenuBackend, type FakeMenuBackend } from './edit_common/test_menu_backend';
 
 setupIonicReact({ mode: 'md', animated: false });
 
 const dialogs = vi.hoisted(() => ({ asked: [] as string[] }));
-vi.mock('./edit_common', async (original) => ({
-  ...(await original<typeof import('./edit_common')>()),
+vi.mock('./edit_common/edit_common', async (original) => ({
+  ...(await original<typeof import('./edit_common/edit_common')>()),
   confirmDialog: async (question: string) => {
     dialogs.asked.push(question);
     return true;

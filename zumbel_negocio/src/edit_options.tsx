@@ -32,8 +32,8 @@ import {
   TextField,
   updateOwnRow,
   usePageWrite,
-} from './edit_common';
-import { useEditorLoad } from './editor_state';
+} from './edit_common/edit_common';
+import { useEditorLoad } from './edit_common/editor_state';
 
 // The option groups of one product (a size to choose, extras to add) and their options, each
 // change written at once; a group or an option is created or changed in a bottom sheet.

@@ -16,7 +16,7 @@ import { PUSH_OPTIONS, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, WEB_URL } from '.
 setupIonicReact({ mode: 'md' });
 
 // The home shell and everything behind it load after sign-in, so the first screen comes up sooner.
-const BusinessHome = lazy(() => import('./home').then((module) => ({ default: module.BusinessHome })));
+const BusinessHome = lazy(() => import('./home/home').then((module) => ({ default: module.BusinessHome })));
 
 const SIGN_IN_PICTURE = 'assets/acceso/cliente.webp';
 

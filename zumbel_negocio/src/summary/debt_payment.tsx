@@ -1,0 +1,207 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
+import { useId, useState } from 'react';
+import { ZumbelBackend } from 'zumbel_core/backend';
+import { errorText, friendlyError } from 'zumbel_core/errors';
+import { tr } from 'zumbel_core/i18n';
+import { parsePrice } from 'zumbel_core/menu';
+import { usePage } from 'zumbel_core/nav';
+import { captureAndUpload, RECEIPTS_BUCKET } from 'zumbel_core/photos';
+import { showMessage, useShown } from 'zumbel_core/widgets';
+import { EditScaffold, editErrorText } from '../edit_common/edit_common';
+
+// The store reports a transfer it made to pay its debt: the amount, the transfer's number and a
+// photo of the receipt, which staff then confirm or reject. Nothing guards locally against sending
+// the same transfer twice; the backend refuses a repeated reference or receipt.
+
+export const REFERENCE_MAX_LENGTH = 100;
+
+/** The backend's refusals of a payment report, in the order they are looked for. */
+export const paymentErrorTable: ReadonlyArray<readonly [key: string, message: string]> = [
+  ['invalid_payment_amount', 'Escribe un monto válido.'],
+  ['transfer_reference_required', 'Escribe el número de la transferencia.'],
+  ['invalid_receipt', 'No pudimos guardar el comprobante. Súbelo de nuevo.'],
+  ['duplicate_transfer_reference', 'Ya enviaste esa transferencia. Espera a que la confirmemos.'],
+  ['duplicate_receipt', 'Ese comprobante ya está enviado. Sube el de otra transferencia.'],
+];
+
+/** The sentence for a refused report: the table's, else the general editing sentence. */
+export function paymentErrorText(error: unknown): string {
+  const text = errorText(error);
+  const match = paymentErrorTable.find(([key]) => text.includes(key));
+  return match ? tr(match[1]) : editErrorText(error);
+}
+
+/** The transfer's number as sent: trimmed, every run of white space one blank. */
+export function cleanReference(text: string): string {
+  return text.trim().replace(/\s+/g, ' ');
+}
+
+/** The first thing that keeps a report from being sent (Spanish source text), or null. */
+export function paymentCheck(
+  amount: number | null,
+  reference: string,
+  receiptPath: string | null,
+): string | null {
+  if (amount === null) return 'Escribe el monto que transferiste, por ejemplo 12,50.';
+  if (reference === '' || reference.length > REFERENCE_MAX_LENGTH)
+    return 'Escribe el número de la transferencia.';
+  if (receiptPath === null) return 'Sube la foto o PDF del comprobante.';
+  return null;
+}
+
+const css = `
+.z-pay { display: flex; flex-direction: column; gap: 16px; padding: 8px 16px 24px; }
+.z-pay p { margin: 0; }
+.z-pay__instructions { white-space: pre-wrap; overflow-wrap: anywhere; }
+.z-pay__field { display: flex; flex-direction: column; gap: 6px; }
+.z-pay__box { display: flex; align-items: center; gap: 4px; border: 1px solid var(--z-outline); border-radius: 14px; padding: 0 14px; background: var(--z-card); }
+.z-pay__box:focus-within { border-color: var(--z-accent); outline: 1px solid var(--z-accent); }
+.z-pay__input { flex: 1; min-width: 0; min-height: 52px; border: none; outline: none; background: transparent; color: var(--z-text); font: inherit; }
+.z-pay__counter { align-self: flex-end; }
+.z-pay__receipt ion-spinner { width: 20px; height: 20px; margin-inline-end: 8px; }
+`;
+
+export interface DebtPaymentSheetProps {
+  businessId: string;
+  /** How to pay the platform (its account details), shown as they are; null when not known. */
+  instructions: string | null;
+  client?: SupabaseClient;
+}
+
+export function DebtPaymentSheet({ businessId, instructions, client }: DebtPaymentSheetProps) {
+  const page = usePage<boolean>();
+  const [amount, setAmount] = useState('');
+  const [reference, setReference] = useState('');
+  const [receiptPath, setReceiptPath] = useState<string | null>(null);
+  const [uploading, setUploading] = useState(false);
+  const [sending, setSending] = useState(false);
+  const open = useShown();
+  const ids = useId();
+
+  const _pickReceipt = async () => {
+    const userId = ZumbelBackend.userId;
+    if (userId === null) return;
+    setUploading(true);
+    try {
+      const path = await captureAndUpload(
+        RECEIPTS_BUCKET,
+        `${userId}/${businessId}`,
+        'pago',
+        'gallery',
+        client ?? ZumbelBackend.client,
+      );
+      if (path !== null && open.current) setReceiptPath(path);
+    } catch (error) {
+      if (open.current)
+        void showMessage(friendlyError(error, 'No pudimos guardar el comprobante. Súbelo de nuevo.'));
+    } finally {
+      if (open.current) setUploading(false);
+    }
+  };
+
+  const _send = async () => {
+    const parsed = parsePrice(amount);
+    const cleaned = cleanReference(reference);
+    const refusal = paymentCheck(parsed, cleaned, receiptPath);
+    if (refusal !== null) {
+      void showMessage(refusal);
+      return;
+    }
+    setSending(true);
+    try {
+      const { error } = await (client ?? ZumbelBackend.client).rpc('submit_debt_payment', {
+        p_business_id: businessId,
+        p_amount: parsed,
+        p_reference: cleaned,
+        p_receipt_path: receiptPath,
+      });
+      if (error) throw error;
+      if (!open.current) return;
+      void showMessage('Enviamos tu comprobante. Te avisamos cuando lo confirmemos.');
+      page.setDismissible(true);
+      page.close(true);
+    } catch (error) {
+      if (!open.current) return;
+      setSending(false);
+      void showMessage(paymentErrorText(error));
+    }
+  };
+
+  const given = instructions?.trim() ? instructions : null;
+  return (
+    <EditScaffold
+      title={tr('Reportar un pago a Zumbel')}
+      busy={sending}
+      onSave={() => void _send()}
+      saveLabel="Enviar comprobante"
+      saveDisabled={uploading}
+    >
+      <style href="zumbel-debt-payment" precedence="default">
+        {css}
+      </style>
+      <div className="z-pay">
+        <p className={`z-body-large${given ? ' z-pay__instructions' : ''}`}>
+          {given ?? tr('Escríbenos por soporte y te enviamos los datos de la cuenta de Zumbel.')}
+        </p>
+        <div className="z-pay__field">
+          <label className="z-label-large" htmlFor={`${ids}-amount`}>
+            {tr('Monto transferido')}
+          </label>
+          <div className="z-pay__box">
+            <span className="z-body-large" aria-hidden="true">
+              ${' '}
+            </span>
+            <input
+              id={`${ids}-amount`}
+              className="z-body-large z-pay__input"
+              inputMode="decimal"
+              autoComplete="off"
+              value={amount}
+              onChange={(event) => setAmount(event.target.value)}
+            />
+          </div>
+        </div>
+        <div className="z-pay__field">
+          <label className="z-label-large" htmlFor={`${ids}-reference`}>
+            {tr('Número de la transferencia')}
+          </label>
+          <div className="z-pay__box">
+            <input
+              id={`${ids}-reference`}
+              className="z-body-large z-pay__input"
+              maxLength={REFERENCE_MAX_LENGTH}
+              autoComplete="off"
+              value={reference}
+              aria-describedby={`${ids}-counter`}
+              onChange={(event) => setReference(event.target.value)}
+            />
+          </div>
+          <span id={`${ids}-counter`} className="z-body-small z-muted z-pay__counter">
+            {`${reference.length}/${REFERENCE_MAX_LENGTH}`}
+          </span>
+        </div>
+        <IonButton
+          className="z-pay__receipt"
+          fill="outline"
+          expand="block"
+          shape="round"
+          disabled={uploading || sending}
+          onClick={() => void _pickReceipt()}
+        >
+          {uploading ? (
+            <IonSpinner name="circular" aria-hidden="true" />
+          ) : (
+            <IonIcon
+              slot="start"
+              icon={receiptPath ? checkmarkCircle : addCircleOutline}
+              aria-hidden="true"
+            />
+          )}
+          {tr(receiptPath ? 'Comprobante listo · cambiar' : 'Subir foto del comprobante')}
+        </IonButton>
+      </div>
+    </EditScaffold>
+  );
+}
