@@ -212,6 +212,9 @@ export function BusinessProfileView({
   const [collapsed, setCollapsed] = useState(false);
   const [stuck, setStuck] = useState(false);
   const jumping = useRef(false);
+  // The section a chip brought up and where the page came to rest: it stays chosen until the page
+  // is scrolled away from there (scroll events may still arrive after the jump has ended).
+  const jumpedTo = useRef<{ index: number; top: number } | null>(null);
   const topInset = useRef(0);
 
   const _showChips = tab === 'menu' && menu.length > 1 && search === '';
@@ -242,6 +245,12 @@ export function BusinessProfileView({
     if (bar)
       setStuck(bar.getBoundingClientRect().top - view.top <= topInset.current + APP_BAR_COLLAPSED + 0.5);
     if (jumping.current || !_showChips) return;
+    const jumped = jumpedTo.current;
+    if (jumped && Math.abs(view.scroller.scrollTop - jumped.top) < 4) {
+      setActiveSection((current) => (current === jumped.index ? current : jumped.index));
+      return;
+    }
+    jumpedTo.current = null;
     const line = _pinnedExtent() + 24;
     let active = 0;
     for (let i = 0; i < menu.length; i++) {
@@ -266,6 +275,7 @@ export function BusinessProfileView({
       await content.current.scrollToPoint(0, target, reduceMotion ? 0 : 420);
     } finally {
       jumping.current = false;
+      jumpedTo.current = { index, top: scroller.scrollTop };
     }
   };
 
@@ -338,6 +348,13 @@ export function BusinessProfileView({
                 ref={_keyFor(i)}
                 className="z-menu-section"
                 aria-label={tr(section.name)}
+                // The last section is at least one screen tall below the pinned bar, so a chip can
+                // bring it up to the bar like the others.
+                style={
+                  i === menu.length - 1 && _showChips
+                    ? { minHeight: `calc(100dvh - ${_pinnedExtent() + 8}px)` }
+                    : undefined
+                }
               >
                 <_SectionHeader section={section} />
                 {section.items.map((product, j) => (
