@@ -448,6 +448,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
         row: item?.row,
         groupCount: item?.groupCount ?? 0,
         preselectedCategoryId: (item ? item.categoryId || null : null) ?? divisionId ?? null,
+        onOptionsChanged: () => void _load(),
         client,
       },
       { label: tr(item ? 'Editar producto' : 'Nuevo producto') },
