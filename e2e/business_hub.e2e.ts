@@ -224,7 +224,7 @@ describe('logo and cover', () => {
       for (let round = 0; round < 2; round += 1) {
         await control().click();
         const chooser = page.waitForEvent('filechooser');
-        await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la galería' }).click();
+        await page.locator('ion-modal.z-sheet').last().getByRole('button', { name: 'Elegir de la galería' }).click();
         await (await chooser).setFiles(pictureFile(`${kind}-${round}.png`));
         await message(done);
         await expect.poll(() => top().locator('[aria-busy="true"]').count()).toBe(0);
@@ -296,16 +296,16 @@ describe('gallery', () => {
     await accessible();
 
     await top().getByRole('button', { name: 'Agregar foto' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Equipo' }).click();
+    await page.locator('ion-modal.z-sheet').last().getByRole('button', { name: 'Equipo' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la galería' }).click();
+    await page.locator('ion-modal.z-sheet').last().getByRole('button', { name: 'Elegir de la galería' }).click();
     await (await chooser).setFiles(pictureFile('equipo.png'));
     await message('Foto agregada.');
     await top().getByText('9 de 9 fotos').waitFor();
     expect(await storedObjects('gallery')).toHaveLength(objectsBefore.length + 1);
     await top().getByRole('button', { name: 'Agregar foto' }).click();
     await message('Llegaste al límite de fotos de la galería.');
-    expect(await page.locator('ion-action-sheet').count()).toBe(0);
+    expect(await page.locator('ion-modal.z-sheet').count()).toBe(0);
 
     const tiles = () => top().locator('.z-gallery__tile');
     const ids = async () => {

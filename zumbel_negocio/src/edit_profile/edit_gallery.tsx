@@ -8,7 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { chooseFromSheet } from 'zumbel_core/choices';
+import { chooseInSheet } from 'zumbel_core/choice_sheet';
 import { tr } from 'zumbel_core/i18n';
 import { BUSINESS_PHOTOS_BUCKET, pickPhoto, removeStoredPhoto } from 'zumbel_core/photos';
 import { EmptyState, NetworkPhoto, StatusBadge, showMessage } from 'zumbel_core/widgets';
@@ -128,7 +128,7 @@ export function GalleryEditorScreen({ businessId }: { businessId: string }) {
       void showMessage('Llegaste al límite de fotos de la galería.');
       return;
     }
-    const category = await chooseFromSheet(
+    const category = await chooseInSheet(
       '¿Qué muestra la foto?',
       GALLERY_CATEGORIES.map(([key, label]) => ({ text: label, data: key })),
     );
