@@ -59,11 +59,23 @@ function calendarDay(value: unknown): Date {
   return new Date(`${text(value)}T12:00:00`);
 }
 
-export function _Tile({ label, value, background }: { label: string; value: string; background?: string }) {
+export function _Tile({
+  label,
+  value,
+  background,
+  note,
+}: {
+  label: string;
+  value: string;
+  background?: string;
+  /** A small line under the value (the change against the previous period). */
+  note?: string | null;
+}) {
   return (
     <div className="z-tile" style={background ? { background } : undefined}>
       <span className="z-label-medium z-muted z-tile__label">{label}</span>
       <span className="z-tile__value">{value}</span>
+      {note ? <span className="z-body-small z-muted z-tile__note">{note}</span> : null}
     </div>
   );
 }
