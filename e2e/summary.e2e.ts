@@ -197,7 +197,7 @@ describe('the summary', () => {
       await sheet.getByLabel('Monto transferido').waitFor();
       const owed = await call<{ debt: number }>(owner, 'business_debt_summary', { p_business_id: DEMO.store });
       await sheet.getByText(money(Number(owed.debt)), { exact: true }).first().waitFor();
-      expect(await sheet.getByLabel('Monto transferido').inputValue()).toBe(money(Number(owed.debt)).slice(1));
+      expect(await sheet.getByLabel('Monto transferido').inputValue()).toBe(Number(owed.debt).toFixed(2).replace('.', ','));
       await sheet.getByLabel('Monto transferido').fill('5,25');
       await sheet.getByLabel('Número de la transferencia').fill(reference);
       const chooser = page.waitForEvent('filechooser');

@@ -2065,6 +2065,7 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'You owe {0} and are reporting {1}. Whatever goes over your debt stays in your favor.',
   ],
   ['Sí, enviar', 'Yes, send'],
+  ['Copiar', 'Copy'],
   // Hours: changes not saved yet, and a special date deleted
   ['Tienes cambios sin guardar', 'You have unsaved changes'],
   ['Cambiaste el horario semanal y no lo guardaste.', "You changed the weekly hours and didn't save them."],

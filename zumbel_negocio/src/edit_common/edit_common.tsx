@@ -148,6 +148,8 @@ const scaffoldCss = `
 .z-edit__save { margin: 0; min-height: 52px; }
 .z-edit__save ion-spinner { width: 22px; height: 22px; --color: currentColor; }
 .z-field-hint { margin: 0; padding: 6px 4px 0; color: var(--z-text-muted); }
+/* A long title (large text, English) takes a second line rather than being cut. */
+.z-edit__title { display: block; white-space: normal; overflow-wrap: anywhere; line-height: 1.25; padding: 4px 0; }
 `;
 
 export interface EditScaffoldProps {
@@ -190,7 +192,9 @@ export function EditScaffold({
       <IonHeader>
         <IonToolbar>
           {page ? <PageBackButton disabled={busy} /> : null}
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="z-edit__title">{title}</span>
+          </IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
       </IonHeader>

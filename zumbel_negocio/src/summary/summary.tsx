@@ -22,7 +22,8 @@ import { HistoryButton } from '../history/history_button';
 import { BusinessSwitcher } from '../home/business_switcher';
 import type { OwnedBusiness } from '../home/owned_business';
 import { changeText, readPreviousSales, readSalesPoints, SalesChart, type PreviousSales, type SalesPoint } from './sales_chart';
-import { _Tile, _WalletView, type DebtSummary } from './wallet';
+import type { DebtPaymentSheetProps } from './debt_payment';
+import { _Tile, _WalletView, openStatements, type DebtSummary } from './wallet';
 
 // The "Resumen" tab: the store's sales over a period of Ecuador days, and its wallet with the
 // platform. Every amount is the backend's; the screen only reads and shows it.
@@ -134,7 +135,7 @@ export interface SummaryScreenProps {
 
 const DebtPaymentSheet = lazy(() => import('./debt_payment').then((m) => ({ default: m.DebtPaymentSheet })));
 
-function PaymentSheet(props: { businessId: string; instructions: string | null }) {
+function PaymentSheet(props: DebtPaymentSheetProps) {
   return (
     <Suspense fallback={<LoadingView />}>
       <DebtPaymentSheet {...props} />
@@ -220,10 +221,23 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
   };
 
   const _reportPayment = async () => {
-    const instructions = state.summary?.transfer_instructions;
-    const sent = await openSheet<{ businessId: string; instructions: string | null }, boolean>(
+    const summary = state.summary ?? {};
+    const instructions = summary.transfer_instructions;
+    const statement = openStatements(summary)[0];
+    const sent = await openSheet<DebtPaymentSheetProps, boolean>(
       PaymentSheet,
-      { businessId: business.id, instructions: typeof instructions === 'string' ? instructions : null },
+      {
+        businessId: business.id,
+        instructions: typeof instructions === 'string' ? instructions : null,
+        debt: asDouble(summary.debt),
+        statement: statement
+          ? {
+              cutoffDate: String(statement.cutoff_date ?? ''),
+              dueAt: String(statement.due_at ?? ''),
+              outstanding: asDouble(statement.outstanding),
+            }
+          : null,
+      },
       { initialBreakpoint: 1, breakpoints: [0, 1] },
     );
     if (sent === true) void _load();
