@@ -190,7 +190,7 @@ describe('hours, without losing a change', () => {
     await monday.getByText('Cerrado', { exact: true }).waitFor();
 
     // Deleting a special date asks first; "Cancelar" keeps it.
-    const dates = top().locator('.z-special');
+    const dates = top().locator('.z-hours__special');
     const count = await dates.count();
     expect(count).toBeGreaterThan(0);
     await dates.first().getByRole('button', { name: 'Borrar fecha' }).click();

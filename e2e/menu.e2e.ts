@@ -253,9 +253,16 @@ describe('menu tab', () => {
     );
     expect(await harness.backend.runScheduledJobs(new Date())).toContain('restore-sold-out-items');
     expect(await item()).toEqual({ available: true, sold_out_until: null });
-    // The next morning the app opens on a menu with the product back.
-    await page.reload();
-    await page.getByRole('tab', { name: /^(Menú|Catálogo)$/ }).click();
+    // The next morning the menu is read anew (here by switching to the other store and back): the
+    // product is back.
+    const switchTo = async (name: string) => {
+      await page.getByRole('button', { name: /Cambiar de local/ }).last().click();
+      await page.locator('ion-popover').getByText(name, { exact: true }).click();
+    };
+    await switchTo('La Huequita de Lucía');
+    await page.getByRole('heading', { name: 'Platos fuertes' }).waitFor();
+    await switchTo('Panadería Lucía');
+    await row.waitFor();
     await row.getByText('Vuelve mañana').waitFor({ state: 'detached' });
     await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked')).toBe('true');
     await row.getByText('$4,50 · Con opciones').waitFor();

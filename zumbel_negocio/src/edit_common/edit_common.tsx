@@ -166,6 +166,8 @@ export interface EditScaffoldProps {
   saveDisabled?: boolean;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
+  /** Asked before the page is left by going back; the page stays unless it resolves true. */
+  confirmLeave?: () => Promise<boolean>;
 }
 
 /** The frame of an editing page: app bar, body, and the save button at the bottom. */
@@ -177,12 +179,17 @@ export function EditScaffold({
   saveLabel,
   saveDisabled = false,
   actions,
+  confirmLeave,
 }: EditScaffoldProps) {
   const page = useOptionalPage();
   useEffect(() => {
     page?.setDismissible(!busy);
   }, [page, busy]);
   useEffect(() => () => page?.setDismissible(true), [page]);
+  useEffect(() => {
+    page?.setLeaveGuard(confirmLeave ?? null);
+    return () => page?.setLeaveGuard(null);
+  }, [page, confirmLeave]);
 
   return (
     <IonPage>
