@@ -89,6 +89,9 @@ const galleryCss = `
 .z-gallery__tile { position: relative; aspect-ratio: 0.9; border-radius: 18px; overflow: hidden; background: var(--z-card); }
 .z-gallery__tile--hidden .z-photo { opacity: 0.4; }
 .z-gallery__badge { position: absolute; left: 8px; bottom: 52px; max-width: calc(100% - 16px); }
+/* A long category (English, large text) takes a second line instead of being cut. */
+.z-gallery__badge .z-badge { white-space: normal; border-radius: 12px; }
+.z-gallery__badge .z-badge > span { overflow-wrap: anywhere; }
 .z-gallery__moves { position: absolute; left: 6px; bottom: 6px; display: flex; gap: 4px; }
 .z-gallery__delete { position: absolute; top: 6px; right: 6px; }
 .z-gallery__add {
