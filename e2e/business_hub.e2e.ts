@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { makeClient } from '../supabase/tests/fixtures';
-import { screenshot, startHarness, type Harness } from './harness';
+import { expectNoClippedText, screenshot, startHarness, type Harness } from './harness';
 import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
@@ -343,5 +343,30 @@ describe('gallery', () => {
     await accessible();
     await screenshot(page, 'gallery-editor');
     await closeEditor();
+  });
+});
+
+describe('in English with the largest text', () => {
+  it('cuts no text in the gallery, the hours and the name, RUC and address', async () => {
+    await page.locator('nav.zumbel-nav').getByRole('tab').last().click();
+    const segment = (label: string) => page.locator('ion-segment-button', { hasText: label });
+    await segment('Muy grande').click();
+    await segment('English').click();
+    await page.locator('nav.zumbel-nav').getByRole('tab').nth(1).click();
+    await page.locator('#zumbel-tab-1 .z-hub__name').waitFor();
+    for (const [row, name] of [
+      ['Photo gallery', 'gallery'],
+      ['Hours and special dates', 'hours'],
+      ['Name, RUC and address', 'sensitive-changes'],
+    ] as const) {
+      await openEditor(row);
+      await expectNoClippedText(page, `the ${name} editor in English with the largest text`);
+      await screenshot(page, `${name}-english-large`);
+      await top().getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.locator('ion-modal.z-page').count()).toBe(0);
+    }
+    await page.locator('nav.zumbel-nav').getByRole('tab').last().click();
+    await segment('Normal').click();
+    await segment('Español').click();
   });
 });

@@ -62,6 +62,8 @@ function followSheets(): void {
       const covered = shownToast;
       shownToast = null;
       shownAtBottom = null;
+      // At once: the page that opens slides over it anyway.
+      covered.animated = false;
       void covered.dismiss(undefined, 'replaced').catch(() => undefined);
       return;
     }
