@@ -62,9 +62,10 @@ function followSheets(): void {
       const covered = shownToast;
       shownToast = null;
       shownAtBottom = null;
-      // At once: the page that opens slides over it anyway.
-      covered.animated = false;
-      void covered.dismiss(undefined, 'replaced').catch(() => undefined);
+      // Out of sight at once; dismissed once the page has come in, so that the two overlays do not
+      // animate against each other.
+      covered.style.visibility = 'hidden';
+      setTimeout(() => void covered.dismiss(undefined, 'replaced').catch(() => undefined), 600);
       return;
     }
     shownDepth = Math.min(shownDepth, depth);
