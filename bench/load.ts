@@ -26,6 +26,7 @@ import { fork } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { benchBackend } from './lib/backend';
 import { hostSteal, percentile, stolenShare } from './lib/stats';
 
 const STORES = 50;
@@ -47,18 +48,7 @@ interface Ready {
 
 /** The child: a backend on the engine it was given, with 50 published stores of one product each. */
 async function serve(): Promise<void> {
-  const { startLocalBackend } = await import('local_backend/server');
-  const migrations = fileURLToPath(new URL('../supabase/migrations', import.meta.url));
-  const backend = await startLocalBackend({
-    port: 0,
-    db: 'memory',
-    migrations,
-    seed: null,
-    app: null,
-    quiet: true,
-    jwtSecret: SECRET,
-    dbPool: Number(process.env.ZUMBEL_BENCH_POOL ?? '10'),
-  });
+  const backend = await benchBackend(SECRET, { dbPool: Number(process.env.ZUMBEL_BENCH_POOL ?? '10') });
   const people = [
     ...Array.from({ length: STORES }, (_, i) => [owner(i + 1), 'negocio']),
     ...Array.from({ length: CUSTOMERS }, (_, i) => [customer(i + 1), 'cliente']),

@@ -153,13 +153,19 @@ describe('the simulator', () => {
     await owner.from('menu_items').update({ available: false }).in('id', soldOut);
     try {
       const placed = await sim.placeOrder('tarjeta');
-      const { data: lines } = await owner.from('order_items').select('menu_item_id').eq('order_id', placed.id);
+      const { data: lines } = await owner
+        .from('order_items')
+        .select('menu_item_id')
+        .eq('order_id', placed.id);
       expect(lines?.map((line: { menu_item_id: string }) => line.menu_item_id)).toEqual([
         (added as { id: string }).id,
       ]);
     } finally {
       await owner.from('menu_items').update({ available: true }).in('id', soldOut);
-      await owner.from('menu_items').delete().eq('id', (added as { id: string }).id);
+      await owner
+        .from('menu_items')
+        .delete()
+        .eq('id', (added as { id: string }).id);
     }
   });
 
@@ -216,6 +222,13 @@ describe('the demo accounts', () => {
       (await c.auth.signInWithPassword({ email: DEMO_OWNER_EMAIL, password: DEFAULT_DEMO_PASSWORD })).error
         ?.message,
     ).toBe('Invalid login credentials');
+    // The admin's change ended the sessions signed in with the old password; the owner signs in anew.
+    expect((await owner.from('businesses').select('id').limit(1)).error).not.toBeNull();
+    const again = await owner.auth.signInWithPassword({
+      email: DEMO_OWNER_EMAIL,
+      password: 'nueva-clave-demo',
+    });
+    expect(again.error).toBeNull();
   });
 });
 

@@ -238,14 +238,30 @@ export async function waitForStillScreen(page: Page, timeout?: number): Promise<
   );
 }
 
-export async function expectAccessible(page: Page, include?: string): Promise<void> {
-  const { default: AxeBuilder } = await import('@axe-core/playwright');
-  // Colours are judged at rest: a message or sheet still fading in has no contrast to speak of.
+/** Waits (up to 3 s) until no finite animation or transition runs, from the next frame on. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await waitForStillScreen(page, 3000).catch(() => undefined);
+}
+
+async function seriousViolations(page: Page, include?: string) {
+  const { default: AxeBuilder } = await import('@axe-core/playwright');
+  await settled(page);
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const results = await builder.analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  // Colours are judged at rest: a message or sheet still fading in has no contrast to speak of. A
+  // contrast finding is judged once more after the screen has settled again, since a transition that
+  // the last input started may begin only after the first wait looked.
+  let serious = await seriousViolations(page, include);
+  if (serious.some((v) => v.id === 'color-contrast')) {
+    await page.waitForTimeout(400);
+    serious = await seriousViolations(page, include);
+  }
   if (serious.length === 0) return;
   const lines = serious.map(
     (v) =>

@@ -17,6 +17,7 @@ const HELP = `Usage: zumbel-local [options]
   --app <dir>          built app served at / (default zumbel_negocio/dist)
   --schemas <a,b>      schemas the REST interface exposes (default [api] schemas of config.toml, or public)
   --max-rows <n>       most rows a REST read answers with (default [api] max_rows of config.toml, or no limit)
+  --db-plan-enabled    answer the plan media type, explain() (default [api] db_plan_enabled, or off)
   --db-pool <n>        connections to a PostgreSQL server (default 10)
   --info-file <path>   write {"url","anonKey","serviceRoleKey"} as JSON once ready
   --quiet              print only the ready line and the keys
@@ -44,6 +45,7 @@ export function parseCli(argv: string[]) {
       app: { type: 'string' },
       schemas: { type: 'string' },
       'max-rows': { type: 'string' },
+      'db-plan-enabled': { type: 'boolean' },
       'db-pool': { type: 'string' },
       'info-file': { type: 'string' },
       quiet: { type: 'boolean' },
@@ -75,6 +77,7 @@ export function parseCli(argv: string[]) {
       ...(values.app !== undefined ? { app: resolve(values.app) } : {}),
       ...(values.schemas !== undefined ? { schemas: checkSchemas(values.schemas.split(',')) } : {}),
       ...(values['max-rows'] !== undefined ? { maxRows: checkMaxRows(values['max-rows']) } : {}),
+      ...(values['db-plan-enabled'] ? { dbPlanEnabled: true } : {}),
       ...(values['db-pool'] !== undefined ? { dbPool: checkPoolSize(values['db-pool']) } : {}),
       quiet: values.quiet === true,
     },

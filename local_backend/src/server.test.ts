@@ -75,9 +75,14 @@ describe('the gate in front of every interface', () => {
     );
     const cases: [string, RequestInit & { key?: string | null; token?: string | null }, number, string?][] = [
       ['/rest/v1/items', { key: null, token: null }, 401],
-      ['/auth/v1/user', { key: null }, 401],
-      ['/storage/v1/object/list/b', { key: null, method: 'POST' }, 401],
-      ['/mailbox', { key: null }, 401],
+      ['/auth/v1/user', { key: null, token: null }, 401],
+      // Only a caller with a key learns that an auth route does not exist, or takes no such method.
+      ['/auth/v1/no-such-route', { key: null, token: null }, 401],
+      ['/auth/v1/no-such-route', {}, 404],
+      ['/auth/v1/.well-known/jwks.json', { key: null, token: null, method: 'POST' }, 401],
+      ['/auth/v1/verify', { key: null, token: null, method: 'POST', body: '{}' }, 401],
+      ['/storage/v1/object/list/b', { key: null, token: null, method: 'POST' }, 401],
+      ['/mailbox', { key: null, token: null }, 401],
       ['/rest/v1/items', { key: 'garbage' }, 401],
       [
         '/rest/v1/items',
@@ -130,7 +135,7 @@ describe('the gate in front of every interface', () => {
         'PGRST301',
       ],
       ['/realtime/v1/websocket', { key: null, token: null }, 404],
-      ['/storage/v1/object/authenticated/photos/x.png', { key: null }, 401],
+      ['/storage/v1/object/authenticated/photos/x.png', { key: null, token: null }, 401],
       ['/storage/v1/object/photos/x.png', { key: 'garbage', method: 'POST', body: 'x' }, 401],
       ['/rest/v1/items', { headers: { authorization: 'Bearer' } }, 401],
     ];
@@ -143,6 +148,76 @@ describe('the gate in front of every interface', () => {
     const noneAlg = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`;
     expect((await call('/rest/v1/items', { token: noneAlg })).status).toBe(401);
     expect((await call('/rest/v1/items', { token: h.backend.anonKey })).status).toBe(200);
+  });
+
+  it('lets a token through without an apikey on every interface, judged by its signature and claims', async () => {
+    const user = (await (await call('/auth/v1/user')).json()) as { id: string };
+    const stranger = await sign({ role: 'anon' }, 'another-secret-of-thirty-two-characters!');
+    // Neither printed key: a service token and an anon token of their own, signed with the secret.
+    const service = await sign({ role: 'service_role', iss: 'elsewhere' });
+    const anon = await sign({ role: 'anon' });
+    const cases: [string, string, RequestInit, number, unknown?][] = [
+      ['user token, REST', userToken, { method: 'GET' }, 200],
+      ['user token, auth', userToken, {}, 200, { id: user.id }],
+      ['user token, storage', userToken, { method: 'GET' }, 200, []],
+      ['user token, broadcast', userToken, { method: 'POST' }, 202],
+      ['service token, auth admin', service, {}, 200],
+      ['anon token, REST', anon, { method: 'GET' }, 200],
+      ['anon token, auth admin', anon, {}, 403],
+      ['foreign token, REST', stranger, { method: 'GET' }, 401, { code: 'PGRST301' }],
+      ['foreign token, storage', stranger, { method: 'GET' }, 401],
+      ['foreign token, broadcast', stranger, { method: 'POST' }, 401],
+    ];
+    const paths: Record<string, string> = {
+      REST: '/rest/v1/items?select=id',
+      auth: '/auth/v1/user',
+      'auth admin': '/auth/v1/admin/users',
+      storage: '/storage/v1/bucket',
+      broadcast: '/realtime/v1/api/broadcast',
+    };
+    for (const [name, token, init, status, body] of cases) {
+      const where = paths[name.split(', ')[1]!]!;
+      const res = await call(where, {
+        ...init,
+        key: null,
+        token,
+        ...(where.includes('broadcast')
+          ? { body: JSON.stringify({ messages: [{ topic: 't', event: 'e', payload: {} }] }) }
+          : {}),
+        headers: where.includes('broadcast') ? { 'content-type': 'application/json' } : {},
+      });
+      expect([name, res.status]).toEqual([name, status]);
+      const text = await res.text();
+      if (body !== undefined) expect(JSON.parse(text)).toMatchObject(body as object);
+    }
+  });
+
+  it('publishes an empty key set, and getClaims checks an HS256 token with the auth server', async () => {
+    const res = await call('/auth/v1/.well-known/jwks.json', { key: null, token: null });
+    expect([res.status, await res.json()]).toEqual([200, { keys: [] }]);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=600');
+    // The set is public: no key or token is looked at, not even a broken one.
+    const anyKey = await call('/auth/v1/.well-known/jwks.json', { key: 'garbage', token: 'a.b' });
+    expect([anyKey.status, anyKey.headers.get('x-supabase-api-version')]).toEqual([200, '2024-01-01']);
+    expect((await call('/auth/v1/.well-known/jwks.json', { method: 'HEAD', key: null })).status).toBe(200);
+
+    const user = await h.createUser('claims@example.com');
+    const sb = await h.signedIn(user);
+    const { data, error } = await sb.auth.getClaims();
+    expect(error).toBeNull();
+    expect(data?.claims).toMatchObject({ sub: user.id, role: 'authenticated' });
+    // A token naming a key of an asymmetric algorithm makes the client read the key set; finding
+    // nothing there, it asks the auth server, which refuses the forgery.
+    const forged = [
+      Buffer.from(JSON.stringify({ alg: 'RS256', kid: 'k1', typ: 'JWT' })).toString('base64url'),
+      Buffer.from(JSON.stringify({ sub: user.id, role: 'service_role', exp: 4102444800 })).toString(
+        'base64url',
+      ),
+      'c2lnbmF0dXJl',
+    ].join('.');
+    const refused = await sb.auth.getClaims(forged);
+    expect(refused.data).toBeNull();
+    expect(refused.error?.status).toBe(403);
   });
 
   it('caps request bodies with 413 and keeps serving', async () => {
@@ -363,7 +438,7 @@ function malformedRequests(): {
   for (const profile of ['auth', 'storage', 'pg_catalog', 'x"y'])
     add(`profile ${profile}`, '/rest/v1/items', { headers: { 'accept-profile': profile } });
   for (const key of ['', 'x', 'a.b.c', 'Bearer x', h.backend.anonKey.slice(0, -2)])
-    add(`apikey ${key.slice(0, 12)}`, '/rest/v1/items', { key });
+    add(`apikey ${key.slice(0, 12)}`, '/rest/v1/items', { key, token: null });
   for (const prefer of [
     'handling=strict, nope',
     'handling=strict, count=sometimes',

@@ -1,5 +1,6 @@
 // Contracts shared by the parts of the local backend: the database, the caller and the route handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SessionEvents } from './auth/session_events';
 
 export interface SqlField {
   name: string;
@@ -36,7 +37,16 @@ export interface TxClient extends SqlClient {
   script(text: string): Promise<SqlResult[]>;
 }
 
-/** One database: PGlite in the process (memory or a data folder) or a PostgreSQL server. */
+/** Bounds of one transaction's work. */
+export interface TransactionLimits {
+  /**
+   * How long one statement may run (ms); beyond it the statement fails with 57014. The setup sets
+   * statement_timeout for a PostgreSQL server; the embedded engine enforces this itself.
+   */
+  statementTimeoutMs?: number;
+}
+
+/** One database: PGlite (memory or a data folder, in a thread of its own) or a PostgreSQL server. */
 export interface Db extends SqlClient {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -44,7 +54,7 @@ export interface Db extends SqlClient {
    * without parameters, runs right after BEGIN and before fn. The BEGIN and the setup travel with fn's
    * first statement, and a statement marked `last` takes the COMMIT with it (db/transaction.ts).
    */
-  transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string): Promise<T>;
+  transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string, limits?: TransactionLimits): Promise<T>;
   /** LISTEN on a channel; the returned function stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -85,7 +95,7 @@ export interface BackendContext {
    */
   endedSession(claims: Claims): Promise<string | null>;
   /** Told when sessions end (sign-out, a reused refresh token, a ban, a removed user). */
-  sessions: import('./auth/sessions').SessionEvents;
+  sessions: SessionEvents;
   /** Re-reads the schema cache (after migrations). */
   reloadSchema(): Promise<void>;
 }
@@ -103,6 +113,8 @@ export interface RealtimeService {
   close(): Promise<void>;
   /** POST /realtime/v1/api/broadcast, as the caller. */
   broadcast?(req: IncomingMessage, res: ServerResponse, caller: Claims): Promise<void>;
+  /** POST /realtime/v1/api/broadcast/{topic}/events/{event}, as the caller. */
+  broadcastOne?(req: IncomingMessage, res: ServerResponse, url: URL, caller: Claims): Promise<void>;
 }
 
 /** An error with an HTTP status and a JSON body, thrown by handlers and written by the server. */
@@ -141,6 +153,11 @@ export interface LocalBackendOptions {
    * no limit; null for no limit whatever the config says.
    */
   maxRows?: number | null;
+  /**
+   * Answers the plan media type (`explain()`), the hosted setting db-plan-enabled. Default: `[api]
+   * db_plan_enabled` of the config.toml beside the migrations folder, else off, as on the platform.
+   */
+  dbPlanEnabled?: boolean;
   /** Connections to a PostgreSQL server (one of them listens for changes). Default 10. */
   dbPool?: number;
   /** No console output (tests). */

@@ -15,21 +15,7 @@ const messages = vi.hoisted(() => [] as string[]);
 // Ionic's switch keeps no state in the test DOM; a plain checkbox with the same inputs stands in.
 vi.mock('@ionic/react', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@ionic/react')>()),
-  IonToggle: (props: {
-    checked?: boolean;
-    disabled?: boolean;
-    'aria-label'?: string;
-    onIonChange?: (event: { detail: { checked: boolean } }) => void;
-  }) => (
-    <input
-      type="checkbox"
-      role="switch"
-      checked={props.checked ?? false}
-      disabled={props.disabled}
-      aria-label={props['aria-label']}
-      onChange={(event) => props.onIonChange?.({ detail: { checked: event.target.checked } })}
-    />
-  ),
+  IonToggle: (await import('./test_toggle')).CheckboxToggle,
 }));
 vi.mock('./widgets', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./widgets')>()),

@@ -269,3 +269,51 @@ describe('admin routes', () => {
     expect(badId.status).toBe(404);
   });
 });
+
+describe('the admin user routes', () => {
+  it.each([
+    [{ password: 'secret-1' }, 'Cannot create a user without either an email or phone'],
+    [{ email: 'not-an-address' }, 'Unable to validate email address: invalid format'],
+    [{ email: 'two@at@example.com' }, 'Unable to validate email address: invalid format'],
+    [{ email: 'spaced out@example.com' }, 'Unable to validate email address: invalid format'],
+    [{ email: `${'x'.repeat(250)}@example.com` }, 'An email address is too long'],
+  ])('refuse to create %j with 400', async (body, message) => {
+    const res = await post('/auth/v1/admin/users', body, h.backend.serviceRoleKey);
+    expect([res.status, (await res.json()).msg]).toEqual([400, message]);
+  });
+
+  it('answer users with their identities', async () => {
+    const admin = h.service().auth.admin;
+    const { data } = await admin.createUser({ email: 'ida@example.com', password: 'ida-pass-12' });
+    const identities = [
+      {
+        provider: 'email',
+        id: data.user!.id,
+        user_id: data.user!.id,
+        identity_data: { email: 'ida@example.com', email_verified: false },
+      },
+    ];
+    expect(data.user?.identities).toMatchObject(identities);
+    expect((await admin.getUserById(data.user!.id)).data.user?.identities).toMatchObject(identities);
+  });
+
+  it('list users newest first, a page at a time, and refuse a bad page', async () => {
+    const admin = h.service().auth.admin;
+    for (const name of ['list-1', 'list-2', 'list-3']) await h.createUser(`${name}@example.com`);
+    const { data, error } = await admin.listUsers({ page: 1, perPage: 2 });
+    expect(error).toBeNull();
+    expect(data.users.map((u) => u.email)).toEqual(['list-3@example.com', 'list-2@example.com']);
+    const total = Number(
+      (await h.backend.db.query<{ n: string }>('select count(*) as n from auth.users')).rows[0]!.n,
+    );
+    expect(data).toMatchObject({ total, nextPage: 2, lastPage: Math.ceil(total / 2) });
+    const all = (await admin.listUsers({ page: 1, perPage: 1000 })).data.users.map((u) =>
+      Date.parse(u.created_at),
+    );
+    expect(all).toEqual([...all].sort((a, b) => b - a));
+
+    const bad = await admin.listUsers({ page: -1 });
+    expect(bad.error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect(bad.error?.message).toMatch(/^Bad Pagination Parameters/);
+  });
+});

@@ -102,3 +102,8 @@ export class PasswordPool {
 
 /** The process's pool: every backend of the process shares it. */
 export const passwords = new PasswordPool();
+
+/** The cost the auth server hashes new passwords at. */
+export const BCRYPT_COST = 10;
+
+export const hashPassword = (password: string): Promise<string> => passwords.hash(password, BCRYPT_COST);

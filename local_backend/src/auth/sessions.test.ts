@@ -8,7 +8,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKeys } from '../keys';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
-import { MAX_METADATA_BYTES, parseBanDuration } from './index';
+import { MAX_METADATA_BYTES } from './body';
+import { parseBanDuration } from './update_user';
 import { authSettings, reuseIntervalFromToml } from './settings';
 
 let h: Harness;
@@ -349,8 +350,10 @@ describe('the reuse interval', () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-auth-settings-'));
     try {
       await writeFile(path.join(dir, 'config.toml'), '[auth]\nrefresh_token_reuse_interval = 3\n');
-      expect(await authSettings(path.join(dir, 'migrations'))).toEqual({ refreshTokenReuseInterval: 3 });
-      expect(await authSettings(path.join(dir, 'nowhere', 'migrations'))).toEqual({
+      expect(await authSettings(path.join(dir, 'migrations'))).toMatchObject({
+        refreshTokenReuseInterval: 3,
+      });
+      expect(await authSettings(path.join(dir, 'nowhere', 'migrations'))).toMatchObject({
         refreshTokenReuseInterval: 10,
       });
     } finally {

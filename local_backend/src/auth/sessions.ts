@@ -1,8 +1,9 @@
 // Whether a user's access token still stands: its session must not have ended (signed out, refresh token
 // reused) and its user must be neither banned nor removed. Checked on every interface at every request,
 // which is stricter than the hosted platform, where an access token works until it expires.
-import { EventEmitter } from 'node:events';
 import type { Claims, SqlClient } from '../types';
+
+export { SessionEvents } from './session_events';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -31,11 +32,4 @@ export async function endedSession(db: SqlClient, claims: Claims): Promise<strin
   if (sid !== undefined && !r.known) return 'User from sub claim in JWT does not exist';
   if (r.known && !r.usable) return 'User is banned';
   return null;
-}
-
-/** Tells whoever holds long-lived connections (realtime) that sessions ended, so they check again now. */
-export class SessionEvents extends EventEmitter<{ ended: [] }> {
-  ended(): void {
-    this.emit('ended');
-  }
 }

@@ -1,28 +1,93 @@
-// The auth settings of the `[auth]` table of the project's config.toml (next to its migrations folder),
-// read once at start: how many seconds a used refresh token may come back and still get the session
-// (`refresh_token_reuse_interval`, 10 unless set, as on the hosted auth server).
+// The auth settings of the project's config.toml (next to its migrations folder), read once at start,
+// each with the value a new project's config.toml has when the key is absent:
+// - `[auth] refresh_token_reuse_interval` (10): how many seconds a used refresh token may come back and
+//   still get the session;
+// - `[auth] enable_signup` (true): whether new accounts may be made at all;
+// - `[auth.email] enable_signup` (true): whether the e-mail provider is on, for signing up and signing in;
+// - `[auth.email] enable_confirmations` (false): whether a new account must confirm its address by mail
+//   before it signs in (off: the sign-up answers with a session);
+// - `[auth] enable_anonymous_sign_ins` (false);
+// - `[auth] minimum_password_length` (6).
 import { projectConfig, tomlEntry } from '../rest/schemas';
 
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL = 10;
 
-/** `refresh_token_reuse_interval` of the `[auth]` table of a config.toml, or null when absent. */
-export function reuseIntervalFromToml(text: string): number | null {
-  const value = tomlEntry(text, 'auth', 'refresh_token_reuse_interval');
+export interface SignupSettings {
+  /** `[auth] enable_signup`. */
+  enabled: boolean;
+  /** `[auth.email] enable_signup`: the e-mail provider, for sign-up and sign-in alike. */
+  email: boolean;
+  /** `[auth.email] enable_confirmations`. */
+  confirmations: boolean;
+  /** `[auth] enable_anonymous_sign_ins`. */
+  anonymous: boolean;
+}
+
+export const DEFAULT_SIGNUP: SignupSettings = {
+  enabled: true,
+  email: true,
+  confirmations: false,
+  anonymous: false,
+};
+export const DEFAULT_MINIMUM_PASSWORD_LENGTH = 6;
+
+function wholeNumber(text: string, table: string, key: string, unit: string): number | null {
+  const value = tomlEntry(text, table, key);
   if (value === null) return null;
   const digits = value.trim().replace(/_/g, '');
-  if (!/^\d{1,9}$/.test(digits)) {
-    throw new Error('config.toml: [auth] refresh_token_reuse_interval must be a whole number of seconds');
-  }
+  if (!/^\d{1,9}$/.test(digits))
+    throw new Error(`config.toml: [${table}] ${key} must be a whole number${unit}`);
   return Number(digits);
+}
+
+function flag(text: string, table: string, key: string): boolean | null {
+  const value = tomlEntry(text, table, key)?.trim() ?? null;
+  if (value === null) return null;
+  if (value !== 'true' && value !== 'false')
+    throw new Error(`config.toml: [${table}] ${key} must be true or false`);
+  return value === 'true';
+}
+
+/** `refresh_token_reuse_interval` of the `[auth]` table of a config.toml, or null when absent. */
+export function reuseIntervalFromToml(text: string): number | null {
+  return wholeNumber(text, 'auth', 'refresh_token_reuse_interval', ' of seconds');
+}
+
+/** The sign-up switches of a config.toml, each absent one at its default. */
+export function signupFromToml(text: string): SignupSettings {
+  return {
+    enabled: flag(text, 'auth', 'enable_signup') ?? DEFAULT_SIGNUP.enabled,
+    email: flag(text, 'auth.email', 'enable_signup') ?? DEFAULT_SIGNUP.email,
+    confirmations: flag(text, 'auth.email', 'enable_confirmations') ?? DEFAULT_SIGNUP.confirmations,
+    anonymous: flag(text, 'auth', 'enable_anonymous_sign_ins') ?? DEFAULT_SIGNUP.anonymous,
+  };
+}
+
+export function minimumPasswordLengthFromToml(text: string): number | null {
+  const n = wholeNumber(text, 'auth', 'minimum_password_length', ' of characters');
+  if (n !== null && (n < 1 || n > 72)) {
+    throw new Error('config.toml: [auth] minimum_password_length must be between 1 and 72');
+  }
+  return n;
 }
 
 export interface AuthSettings {
   /** Seconds after its use in which a refresh token may be used again (a retry after a lost answer). */
   refreshTokenReuseInterval: number;
+  signup: SignupSettings;
+  minimumPasswordLength: number;
+}
+
+export function authSettingsFromToml(text: string | null): AuthSettings {
+  return {
+    refreshTokenReuseInterval:
+      (text === null ? null : reuseIntervalFromToml(text)) ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL,
+    signup: text === null ? DEFAULT_SIGNUP : signupFromToml(text),
+    minimumPasswordLength:
+      (text === null ? null : minimumPasswordLengthFromToml(text)) ?? DEFAULT_MINIMUM_PASSWORD_LENGTH,
+  };
 }
 
 export async function authSettings(migrations: string | null): Promise<AuthSettings> {
-  const text = await projectConfig(migrations);
-  const interval = text === null ? null : reuseIntervalFromToml(text);
-  return { refreshTokenReuseInterval: interval ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL };
+  return authSettingsFromToml(await projectConfig(migrations));
 }

@@ -1,10 +1,21 @@
-import { ROLES, type Claims, type Db, type SqlClient } from '../types';
+import { ROLES, type Claims, type Db, type Role, type SqlClient } from '../types';
+
+/**
+ * How long one statement of a caller may run (ms), as the hosted service sets statement_timeout for its
+ * API roles: anon 3 s, authenticated 8 s; service_role sets none of its own and so runs under the 8 s
+ * of the role the API connects as.
+ */
+export const STATEMENT_TIMEOUT_MS: Readonly<Record<Role, number>> = {
+  anon: 3000,
+  authenticated: 8000,
+  service_role: 8000,
+};
 
 export interface CallerOptions {
   /** Runs the transaction read-only (GET and HEAD requests). */
   readOnly?: boolean;
-  /** A statement time limit such as '15s' (PostgreSQL servers only). */
-  statementTimeout?: string;
+  /** How long one statement may run (ms); default the caller's role's limit, null for none. */
+  statementTimeoutMs?: number | null;
   /**
    * Runs fn again, in a new transaction, when PostgreSQL cancelled it as a deadlock or a serialization
    * failure (nothing of it committed). Only for work that does nothing but SQL in the transaction.
@@ -38,7 +49,7 @@ export function isConflict(e: unknown): boolean {
  */
 export function callerSetup(
   claims: Claims,
-  options: Pick<CallerOptions, 'readOnly' | 'statementTimeout'> = {},
+  options: { readOnly?: boolean; statementTimeout?: string } = {},
 ): string {
   if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
   // The role comes from the fixed set above, never from the request text; the claims travel as quoted
@@ -67,12 +78,16 @@ export async function asCaller<T>(
   fn: (tx: SqlClient) => Promise<T>,
   options: CallerOptions = {},
 ): Promise<T> {
-  const { readOnly, statementTimeout } = options;
+  const { readOnly } = options;
+  const limitMs =
+    options.statementTimeoutMs === undefined ? STATEMENT_TIMEOUT_MS[claims.role] : options.statementTimeoutMs;
+  // A server enforces statement_timeout itself; the embedded engine's timers never fire, so it is told
+  // the limit instead (db/engine.ts), and the setting is left alone there.
   const setup = callerSetup(claims, {
     ...(readOnly ? { readOnly } : {}),
-    ...(statementTimeout && db.kind === 'postgres' ? { statementTimeout } : {}),
+    ...(limitMs && db.kind === 'postgres' ? { statementTimeout: `${limitMs}ms` } : {}),
   });
-  const once = () => db.transaction(fn, setup);
+  const once = () => db.transaction(fn, setup, limitMs ? { statementTimeoutMs: limitMs } : {});
   if (!options.retryConflicts) return once();
   for (let attempt = 1; ; attempt++) {
     try {

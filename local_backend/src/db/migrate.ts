@@ -10,8 +10,16 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../types';
+import { startUpkeep } from './upkeep';
 
 export const PLATFORM_SQL = fileURLToPath(new URL('../../platform.sql', import.meta.url));
+
+/**
+ * What migrate() leaves in a new database beyond the migrations and the seed themselves (statistics,
+ * the platform's set-up): part of the key of cached migrated images, so that a change here rebuilds
+ * them. Raise it with any such change.
+ */
+export const MIGRATED_IMAGE_VERSION = 2;
 
 /** The role migrations and the seed run as (platform.sql creates it): no superuser, no owner of auth or storage. */
 export const MIGRATION_ROLE = 'project_owner';
@@ -130,7 +138,8 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
       ?.t != null;
   const runAs = strict ? `set local role ${MIGRATION_ROLE}` : 'select 1';
   // The one auth column the local auth server writes that older databases lack.
-  if (!strict) await db.query('alter table auth.users add column if not exists email_change_token_new varchar(255)');
+  if (!strict)
+    await db.query('alter table auth.users add column if not exists email_change_token_new varchar(255)');
   const files = await readMigrations(options.migrations);
   if (!strict && files.some((m) => !done.has(m.version))) {
     log(
@@ -187,9 +196,16 @@ export async function migrate(db: Db, options: MigrateOptions = {}): Promise<Mig
     log(`applied seed ${path.basename(seedPath)}${fresh ? '' : ' (the first start ended before it)'}`);
   }
   if (fresh || applied.length > 0 || seeded) {
-    // New tables and the seed's rows get planner statistics now: without them the planner guesses, and
-    // row-level security filters can then read whole tables where an index would serve.
-    await db.query('analyze');
+    // The seed's large tables get planner statistics now, as autovacuum gives them on the hosted
+    // service within a minute: without them the planner guesses, and row-level security filters can
+    // then read whole tables where an index would serve. A table below autovacuum's thresholds keeps
+    // the planner's guess for a table never analyzed, as it does there (a planned count answers it).
+    const upkeep = startUpkeep(db, { intervalMs: 0 });
+    try {
+      await upkeep.runNow();
+    } finally {
+      await upkeep.stop();
+    }
   }
   return { fresh, applied, seeded };
 }

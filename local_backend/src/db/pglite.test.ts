@@ -1,4 +1,3 @@
-import { fsyncSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,10 +16,7 @@ describe('the embedded database in a data folder', () => {
     let flushes = 0;
     const db = await openPglite({
       dataDir: path.join(dir, 'pg'),
-      sync: (fd) => {
-        flushes++;
-        fsyncSync(fd);
-      },
+      onFlush: () => flushes++,
     });
     try {
       expect((await db.query('show fsync')).rows).toEqual([{ fsync: 'on' }]);

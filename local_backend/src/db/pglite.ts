@@ -1,141 +1,103 @@
-// The embedded database: PGlite in this process, in memory or in a data folder.
-import { fsyncSync } from 'node:fs';
-import { PGlite, type PGliteInterface, type Results } from '@electric-sql/pglite';
-import { NodeFS } from '@electric-sql/pglite/nodefs';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { Db, SqlClient, SqlResult } from '../types';
+// The embedded database: PGlite on a data folder, run in a thread of its own (db/engine.ts). A database
+// `memory` is a scratch folder of its own (db/memory.ts), so that it too survives a stopped engine.
+import type { Db, SqlResult, TransactionLimits } from '../types';
+import { databaseError, Engine } from './engine';
 import { WorkQueue, type QueueOptions } from './queue';
 import { runTransaction, type Session } from './transaction';
 import { startUpkeep, type Upkeep, type UpkeepOptions } from './upkeep';
 
-const extensions = { pgcrypto, uuid_ossp };
-
-function resultOf<R>(r: Results<R>): SqlResult<R> {
-  return {
-    rows: r.rows,
-    rowCount: r.affectedRows ?? r.rows.length,
-    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-  };
-}
-
-function wrap(q: Pick<PGliteInterface, 'query' | 'exec'>): SqlClient {
-  return {
-    async query<R>(sql: string, params?: unknown[]): Promise<SqlResult<R>> {
-      return resultOf(await q.query<R>(sql, params as unknown[] | undefined));
-    },
-    async exec(sql: string): Promise<void> {
-      await q.exec(sql);
-    },
-  };
-}
-
 export interface PgliteOpenOptions {
-  /** A data folder, or undefined for memory. */
-  dataDir?: string;
-  /** Flushes one open file of the data folder to the disk (default fsync); tests count the calls. */
-  sync?: (fd: number) => void;
-  /** An instance to adopt, e.g. a clone of a migrated one (memory only). */
-  instance?: PGliteInterface;
+  dataDir: string;
+  /** Default true: every commit is flushed to the disk before it is answered (false for scratch folders). */
+  durable?: boolean;
+  /** Told of every flush to the disk (tests count them). */
+  onFlush?: () => void;
   /** Bounds of the line of work waiting for the database. */
   queue?: QueueOptions;
   /** How the planner statistics are kept fresh (the engine has no autovacuum). */
   upkeep?: UpkeepOptions;
-}
-
-export function createPglite(load?: Blob): Promise<PGlite> {
-  return PGlite.create({ ...(load ? { loadDataDir: load } : {}), extensions });
+  /**
+   * The engine's memory grows with its largest piece of work and never shrinks; beyond this many bytes
+   * it is closed and opened again between two pieces of work. Default 768 MiB.
+   */
+  recycleBytes?: number;
+  log?: (line: string) => void;
 }
 
 export interface PgliteDb extends Db {
-  /** A gzip tarball of the whole data directory. */
-  dump(): Promise<Blob>;
   /** The line of work waiting for the database. */
   readonly queue: WorkQueue;
   /** The statistics upkeep, which runs on a timer off the request path. */
   readonly upkeep: Upkeep;
+  /** The engine's thread: its memory, and how many times it was opened. */
+  readonly engine: Pick<Engine, 'heapBytes' | 'generation'>;
 }
 
-type EmscriptenOptions = Awaited<ReturnType<NodeFS['init']>>['emscriptenOpts'];
-interface SyncedStream {
-  nfd?: number;
-}
+const abortedTransaction = () =>
+  databaseError('25P02', 'current transaction is aborted, commands ignored until end of transaction block');
 
 /**
- * The data folder with working fsync. The engine's stock build starts PostgreSQL with fsync off and its
- * file layer treats fsync as a no-op, so a commit could be lost to a power cut; here PostgreSQL flushes
- * its write-ahead log with fsync() at every commit and the file layer passes that on to the disk.
+ * The transaction's connection to the engine. Each statement may run for `limitMs`; when the engine was
+ * stopped meanwhile, the transaction is gone with it: later statements fail as in an aborted
+ * transaction, and its ROLLBACK has nothing left to do.
  */
-class SyncedNodeFS extends NodeFS {
-  constructor(
-    dataDir: string,
-    private readonly sync: (fd: number) => void,
-  ) {
-    super(dataDir);
-  }
-  override async init(pg: PGlite, opts: Parameters<NodeFS['init']>[1]) {
-    const result = await super.init(pg, opts);
-    const before = result.emscriptenOpts.preRun ?? [];
-    const preRun: EmscriptenOptions['preRun'] = [
-      ...(Array.isArray(before) ? before : [before]),
-      (mod: { NODEFS: { stream_ops: Record<string, unknown> } }) => {
-        mod.NODEFS.stream_ops.fsync = (stream: SyncedStream) => {
-          if (typeof stream.nfd === 'number') this.sync(stream.nfd);
-        };
-      },
-    ];
-    return { emscriptenOpts: { ...result.emscriptenOpts, preRun } };
-  }
+function sessionOf(engine: Engine, limitMs: number | undefined): Session {
+  const generation = engine.generation;
+  return {
+    query<R>(sql: string, params?: unknown[]): Promise<SqlResult<R>> {
+      if (engine.generation !== generation) return Promise.reject(abortedTransaction());
+      return engine.query(sql, params, limitMs) as Promise<SqlResult<R>>;
+    },
+    script(text) {
+      if (engine.generation !== generation)
+        return /^\s*rollback\b/i.test(text) ? Promise.resolve([]) : Promise.reject(abortedTransaction());
+      return engine.script(text, limitMs);
+    },
+  };
 }
 
-/** PostgreSQL's start options with fsync on (fdatasync is a no-op in the engine, fsync is not). */
-const SYNCED_START = [
-  ...PGlite.defaultStartParams.filter((p) => p !== '-F'),
-  '-c',
-  'fsync=on',
-  '-c',
-  'wal_sync_method=fsync',
-];
-
-export async function openPglite(options: PgliteOpenOptions = {}): Promise<PgliteDb> {
-  const pg: PGliteInterface =
-    options.instance ??
-    (await PGlite.create(
-      options.dataDir
-        ? {
-            fs: new SyncedNodeFS(options.dataDir, options.sync ?? fsyncSync),
-            startParams: SYNCED_START,
-            extensions,
-          }
-        : { extensions },
-    ));
-  const base = wrap(pg);
-  const session: Session = {
-    query: base.query,
-    script: async (text) => (await pg.exec(text)).map((r) => resultOf(r)),
-  };
+export async function openPglite(options: PgliteOpenOptions): Promise<PgliteDb> {
+  const engine = await Engine.open({
+    dataDir: options.dataDir,
+    ...(options.durable === false ? { durable: false } : {}),
+    ...(options.onFlush ? { onFlush: options.onFlush } : {}),
+    ...(options.log ? { log: options.log } : {}),
+  });
   const queue = new WorkQueue(options.queue);
+  const recycleBytes = options.recycleBytes ?? 768 * 1024 * 1024;
+  let recycling = false;
   let closed = false;
-  const query: SqlClient['query'] = (sql, params) => queue.run(() => base.query(sql, params));
-  const upkeep = startUpkeep({ query, exec: (sql) => queue.run(() => base.exec(sql)) }, options.upkeep);
+  /** One piece of work in the line; a grown engine is opened afresh after it, as a piece of its own. */
+  const piece = <T>(work: () => Promise<T>): Promise<T> =>
+    queue.run(work).finally(() => {
+      if (recycling || closed || engine.heapBytes <= recycleBytes) return;
+      recycling = true;
+      queue
+        .run(() => engine.restart())
+        .catch((e: unknown) => options.log?.(`database: could not reopen the engine: ${String(e)}`))
+        .finally(() => (recycling = false));
+    });
+  const query = <R>(sql: string, params?: unknown[]) =>
+    piece(() => engine.query(sql, params) as Promise<SqlResult<R>>);
+  const exec: Db['exec'] = (sql) => piece(async () => void (await engine.script(sql)));
+  const upkeep = startUpkeep({ query, exec }, options.upkeep);
   return {
     kind: 'pglite',
     queue,
     upkeep,
+    engine,
     query,
-    exec: (sql) => queue.run(() => base.exec(sql)),
+    exec,
     // The whole transaction is one piece of work: the engine runs nothing else meanwhile anyway, and
     // LISTEN and UNLISTEN wait in the same line, so none of them lands inside a transaction.
-    transaction: (fn, setup) => queue.run(() => runTransaction(session, fn, setup)),
+    transaction: (fn, setup, limits?: TransactionLimits) =>
+      piece(() => runTransaction(sessionOf(engine, limits?.statementTimeoutMs), fn, setup)),
     async listen(channel, onPayload) {
-      const unlisten = await queue.run(() => pg.listen(channel, onPayload));
+      const unlisten = await piece(() => engine.listen(channel, onPayload));
       return async () => {
         // Refused only when the line is full: then it goes at once rather than not at all.
         if (!closed) await queue.run(() => unlisten()).catch(() => unlisten());
       };
-    },
-    async dump() {
-      return pg.dumpDataDir('gzip');
     },
     async close() {
       if (closed) return;
@@ -143,7 +105,8 @@ export async function openPglite(options: PgliteOpenOptions = {}): Promise<Pglit
       const upkeepStopped = upkeep.stop();
       queue.refuseWaiting();
       await upkeepStopped;
-      await pg.close();
+      // What is in progress finishes first.
+      await queue.run(() => engine.close()).catch(() => engine.close());
     },
   };
 }

@@ -1,7 +1,8 @@
-// The embedded database runs one piece of work at a time, inside this process. Work waits in one line,
-// first come first served, and the process attends to the network between two pieces, so new
-// connections and requests that need no database are answered at once however busy the database is.
-// The line is bounded: work that would wait beyond it is refused with 503 and Retry-After.
+// The embedded database runs one piece of work at a time, in a thread of its own (db/engine.ts). Work
+// waits in one line, first come first served; the server's thread only sends it statements and takes
+// their answers, so new connections and requests that need no database are answered at once however busy
+// the database is. The line is bounded: work that would wait beyond it is refused with 503 and
+// Retry-After.
 import { HttpError } from '../types';
 
 export interface QueueOptions {
@@ -72,8 +73,9 @@ export class WorkQueue {
     try {
       return await work();
     } finally {
-      // The next piece starts only after the network had its turn.
-      setImmediate(() => this.next());
+      // The next piece starts at once: the engine waits for nobody, and the server's thread has its turns
+      // while the engine works.
+      queueMicrotask(() => this.next());
     }
   }
 

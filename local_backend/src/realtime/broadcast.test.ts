@@ -305,3 +305,86 @@ describe('the broadcast endpoint', () => {
     await Promise.all([bob.removeChannel(listener), bob.removeChannel(privateOwn)]);
   });
 });
+
+describe('one broadcast by address (httpSend)', () => {
+  it('reaches the room of its topic, a private one only from callers the insert policy allows', async () => {
+    const listener = bob.channel('counter');
+    const got: unknown[] = [];
+    listener.on('broadcast', { event: 'paid' }, (m) => got.push(m.payload));
+    const own = bob.channel(`shop:${BOB}`, { config: { private: true } });
+    const privateGot: unknown[] = [];
+    own.on('broadcast', { event: 'paid' }, (m) => privateGot.push(m.payload));
+    // A public join of the private topic hears none of it.
+    // (its own client: a client keeps one channel per topic name).
+    const outsiderClient = await backend.client(await backend.userToken(ALICE));
+    const outsider = outsiderClient.channel(`shop:${BOB}`);
+    const outsiderGot: unknown[] = [];
+    outsider.on('broadcast', { event: 'paid' }, (m) => outsiderGot.push(m.payload));
+    await Promise.all([subscribed(listener), subscribed(own), subscribed(outsider)]);
+
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['public', () => alice.channel('counter').httpSend('paid', { order: 1 }), 'ok'],
+      [
+        'private, allowed',
+        () => bob.channel(`shop:${BOB}`, { config: { private: true } }).httpSend('paid', { order: 2 }),
+        'ok',
+      ],
+      [
+        'private, refused',
+        () => alice.channel(`shop:${BOB}`, { config: { private: true } }).httpSend('paid', { order: 3 }),
+        'Unauthorized',
+      ],
+      [
+        'not an object',
+        () => alice.channel('counter').httpSend('paid', [1, 2]),
+        'Payload must be a JSON object',
+      ],
+    ];
+    for (const [name, send, expected] of cases)
+      expect([name, await outcome(send())]).toEqual([name, expected]);
+    await until(() => got.length === 1 && privateGot.length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([got, privateGot, outsiderGot]).toEqual([[{ order: 1 }], [{ order: 2 }], []]);
+
+    // The topic and the event travel in the address, encoded; the body's own keys change nothing.
+    const post = (path: string, body: string, type = 'application/json') =>
+      fetch(`${backend.url}/realtime/v1/api/broadcast/${path}`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'Content-Type': type },
+        body,
+      }).then(async (r) => [r.status, r.status === 202 ? null : await r.json()]);
+    expect(await post('counter/events/paid', '{"private": true, "order": 4}')).toEqual([202, null]);
+    expect(await post('counter/events/paid', 'order=5', 'application/x-www-form-urlencoded')).toEqual([
+      415,
+      { error: 'Unsupported Media Type. Use application/json or application/octet-stream' },
+    ]);
+    expect(await post('counter/events/paid?persist=true', '{}')).toEqual([
+      422,
+      { errors: { persist: ['can only be used on private channels'] } },
+    ]);
+    expect((await post('%E0%A4%A/events/paid', '{}'))[0]).toBe(400);
+    await until(() => got.length === 2);
+    expect(got[1]).toEqual({ private: true, order: 4 });
+    await Promise.all([
+      bob.removeChannel(listener),
+      bob.removeChannel(own),
+      outsiderClient.removeChannel(outsider),
+    ]);
+  });
+
+  it('carries a byte payload to a protocol 2.0.0 member in the binary frame', async () => {
+    const listener = bob.channel('bytes');
+    const got: unknown[] = [];
+    listener.on('broadcast', { event: 'blob' }, (m) => got.push(m.payload));
+    await subscribed(listener);
+    await alice.channel('bytes').httpSend('blob', new Uint8Array([1, 2, 3]));
+    await until(() => got.length === 1);
+    expect(new Uint8Array(got[0] as ArrayBuffer)).toEqual(new Uint8Array([1, 2, 3]));
+    await bob.removeChannel(listener);
+  });
+});

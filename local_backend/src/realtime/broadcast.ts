@@ -137,6 +137,15 @@ export class Topics {
     }
   }
 
+  /** A server-side broadcast of raw bytes, in the binary frame of protocol 2.0.0. */
+  deliverBytes(topic: string, event: string, bytes: Buffer, isPrivate: boolean): void {
+    for (const ch of this.members.get(roomOf(`realtime:${topic}`, isPrivate)) ?? []) {
+      if (!ch.active) continue;
+      const frame = encodeBinaryBroadcast(ch.topic, event, bytes);
+      if (frame) ch.conn.sendBinary(frame);
+    }
+  }
+
   /** The room's presence state: `{key: {metas: [...]}}`. */
   state(room: string): Record<string, { metas: PresenceMeta[] }> {
     const out: Record<string, { metas: PresenceMeta[] }> = {};

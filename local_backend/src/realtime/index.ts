@@ -8,6 +8,7 @@ import type { BackendContext, Claims, RealtimeService } from '../types';
 import { qualifiedName, quoteIdent, type TableInfo } from './catalog';
 import { CHANGE_CHANNEL, pruneOutbox, syncRealtimeTriggers } from './capture';
 import { httpBroadcast, messageDelivery, topicAccess, Topics } from './broadcast';
+import { httpBroadcastOne } from './broadcast_single';
 import { Channel, Connection, type ConnectionHost } from './connection';
 import { ChangeFeed, type Binding } from './feed';
 import { filterSql } from './filters';
@@ -178,11 +179,9 @@ export async function attachRealtime(
       refuse(socket, 400, `unsupported protocol version ${vsnParam.slice(0, 16)}`);
       return;
     }
-    if (apikey !== ctx.anonKey && apikey !== ctx.serviceRoleKey) {
-      refuse(socket, 401, 'Invalid API key');
-      return;
-    }
-    ctx.verifyJwt(apikey).then(
+    // Any token signed with the secret for one of the API roles, as the REST interface takes it; a
+    // user's token stands for its session, so an ended one is refused.
+    host.verify(apikey).then(
       (claims) => {
         if (socket.destroyed) return;
         wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
@@ -204,6 +203,7 @@ export async function attachRealtime(
   });
   const service: RealtimeService = {
     broadcast: (req, res, caller) => httpBroadcast(req, res, ctx.db, caller, topics, limits),
+    broadcastOne: (req, res, url, caller) => httpBroadcastOne(req, res, url, ctx.db, caller, topics, limits),
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(prune);

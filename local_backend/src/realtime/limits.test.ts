@@ -113,6 +113,30 @@ describe('the messages a second of one room', () => {
   });
 });
 
+describe('one broadcast by address (httpSend)', () => {
+  it('counts into the room and is bounded in size as every other broadcast', async () => {
+    const board = await join('tablero-f');
+    const sender = (await backend.client()).channel('tablero-f');
+    const send = (payload: unknown) =>
+      sender.httpSend('order', payload).then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
+    // A socket sender fills most of the room's second; the endpoint shares the count.
+    const other = await join('tablero-f');
+    expect(await burst(other, PER_SECOND - 1, 'ws')).toEqual(Array(PER_SECOND - 1).fill('ok'));
+    expect(await send({ i: 1 })).toBe('ok');
+    expect(await send({ i: 2 })).toBe('You have exceeded your rate limit');
+    await until(() => board.got.length === PER_SECOND);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await send({ note: 'x'.repeat(1600) })).toBe('Unprocessable Entity');
+    expect(await send(new Uint8Array(1600))).toBe('Unprocessable Entity');
+    expect(await send({ note: 'x'.repeat(400) })).toBe('ok');
+    await until(() => board.got.length === PER_SECOND + 1);
+    expect(board.got.at(-1)).toEqual({ note: 'x'.repeat(400) });
+  });
+});
+
 describe('presence messages', () => {
   it('count against the same limits, and a state beyond the payload bound closes the channel', async () => {
     const cases: [string, (j: Joined) => unknown, string][] = [

@@ -1,6 +1,12 @@
 // The realtime interface through the real supabase-js client, and through a raw socket for the protocol
 // corners the client never produces.
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CHANGE_CHANNEL } from './capture';
@@ -373,8 +379,32 @@ describe('the Phoenix socket', () => {
     ws.close();
   });
 
-  it('refuses an upgrade without a valid apikey', async () => {
-    for (const query of ['vsn=2.0.0', 'apikey=nope&vsn=2.0.0', `apikey=${backend.anonKey}&vsn=9.9.9`]) {
+  it('takes as apikey any token of an API role signed with the secret, and refuses every other', async () => {
+    const sign = (claims: Record<string, unknown>, secret = backend.jwtSecret) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(new TextEncoder().encode(secret));
+    // An anon key of another issuer, as a project's CLI prints one, through the real client.
+    const ownKey = await sign({ role: 'anon', iss: 'supabase-demo' });
+    const client = createClient(backend.url, ownKey, { auth: { persistSession: false } });
+    const ch = client.channel('own-key');
+    const status = await new Promise<string>((resolve) => ch.subscribe((s) => s !== 'CLOSED' && resolve(s)));
+    expect(status).toBe('SUBSCRIBED');
+    await client.removeAllChannels();
+    for (const token of [await backend.userToken(ALICE), backend.serviceRoleKey]) {
+      (await open(`apikey=${token}&vsn=2.0.0`)).ws.close();
+    }
+    const refused = [
+      'vsn=2.0.0',
+      'apikey=nope&vsn=2.0.0',
+      `apikey=${backend.anonKey}&vsn=9.9.9`,
+      `apikey=${await sign({ role: 'anon' }, 'another-secret-of-thirty-two-characters!')}&vsn=2.0.0`,
+      `apikey=${await sign({ role: 'postgres' })}&vsn=2.0.0`,
+      `apikey=${await backend.userToken(ALICE, -120)}&vsn=2.0.0`,
+    ];
+    for (const query of refused) {
       await expect(open(query)).rejects.toThrow(/Unexpected server response: (401|400)/);
     }
   });

@@ -99,6 +99,99 @@ describe('filter operators', () => {
 });
 
 describe('error bodies', () => {
+  it('name a missing table from the schema cache, and pass on the database naming a missing relation', async () => {
+    const missing = {
+      code: 'PGRST205',
+      details: null,
+      hint: null,
+      message: "Could not find the table 'public.gone' in the schema cache",
+    };
+    for (const write of [
+      asAna.from('gone').insert({ id: 1 }),
+      asAna.from('gone').update({ id: 2 }).eq('id', 1),
+      asAna.from('gone').delete().eq('id', 1),
+      asAna.from('gone').select('*', { count: 'exact' }).single(),
+    ]) {
+      const res = await write;
+      expect([res.status, res.error]).toEqual([404, missing]);
+    }
+    // supabase-js reads a 404 without a body, which is all a HEAD can have, as 204.
+    const head = await raw('/gone?select=*', { method: 'HEAD', headers: { Prefer: 'count=planned' } });
+    expect(head.status).toBe(404);
+    // A procedure whose body reads a table dropped since: the database's own words, 404 as 42P01.
+    await h.backend.db.exec(`create table public.gone (id int);
+      create function public.count_gone() returns bigint language plpgsql as
+        $$ begin return (select count(*) from public.gone); end $$;
+      grant execute on function public.count_gone() to authenticated;
+      drop table public.gone;`);
+    await h.backend.reloadSchema();
+    const called = await asAna.rpc('count_gone');
+    expect([called.status, called.error]).toEqual([
+      404,
+      {
+        code: '42P01',
+        details: null,
+        hint: null,
+        message: 'relation "public.gone" does not exist',
+      },
+    ]);
+  });
+
+  it('of single and maybeSingle give the server its words, and a singular write that fails changes nothing', async () => {
+    const notOne = (n: number) => ({
+      code: 'PGRST116',
+      details: `The result contains ${n} rows`,
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
+    const notes = async () =>
+      (await h.backend.db.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0]?.n;
+    const before = await notes();
+    const cases: [PromiseLike<{ status: number; error: unknown }>, number][] = [
+      [asAna.rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 0 }).single(), 0],
+      [asAna.rpc('item_ids', { p_shop_id: shopA }).single(), 3],
+      [
+        asAna
+          .from('notes')
+          .insert([{ body: 'one' }, { body: 'two' }])
+          .select('body')
+          .single(),
+        2,
+      ],
+      [
+        asAna
+          .from('notes')
+          .insert([{ body: 'one' }, { body: 'two' }])
+          .single(),
+        2,
+      ],
+      [asAna.from('notes').delete().eq('body', 'nothing').select('id').single(), 0],
+    ];
+    for (const [call, n] of cases) {
+      const res = await call;
+      expect([res.status, res.error]).toEqual([406, notOne(n)]);
+    }
+    expect(await notes()).toBe(before);
+    // maybeSingle is a list request: supabase-js refuses two rows itself, after the write committed.
+    const maybe = await asAna
+      .from('notes')
+      .insert([{ body: 'three' }, { body: 'four' }])
+      .select()
+      .maybeSingle();
+    expect([maybe.status, maybe.error]).toEqual([
+      406,
+      {
+        code: 'PGRST116',
+        details: 'Results contain 2 rows, application/vnd.pgrst.object+json requires 1 row',
+        hint: null,
+        message: 'JSON object requested, multiple (or no) rows returned',
+      },
+    ]);
+    expect(await notes()).toBe((before ?? 0) + 2);
+    const none = await asAna.rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 0 }).maybeSingle();
+    expect([none.status, none.data, none.error]).toEqual([200, null, null]);
+  });
+
   it('are worded as the hosted interface words them', async () => {
     const cases: [string, RequestInit, number, Record<string, unknown>][] = [
       [
@@ -174,6 +267,23 @@ describe('error bodies', () => {
         400,
         { code: '42712', message: 'table name "items_shops_1" specified more than once' },
       ],
+      // The database names a missing column by the relation's name in the statement: the table's
+      // at the top, <table>_<depth> inside an embed, whatever alias the request gives it.
+      ...(
+        [
+          ['/items?select=total:nope.sum()', 'items.nope'],
+          ['/shops?select=name,items(sum)', 'items_1.sum'],
+          ['/shops?select=name,goods:items(price.sum(),nope)', 'items_1.nope'],
+          ['/shops?select=name,items(name)&items.nope=eq.1', 'items_1.nope'],
+          ['/item_labels?select=items(shops(nope))', 'shops_2.nope'],
+          ['/items?select=name,...shops(nope)', 'shops_1.nope'],
+        ] as const
+      ).map(([path, column]): [string, RequestInit, number, Record<string, unknown>] => [
+        path,
+        {},
+        400,
+        { code: '42703', message: `column ${column} does not exist`, details: null, hint: null },
+      ]),
       [
         '/items?select=name',
         { headers: { 'Accept-Profile': 'secret' } },
@@ -449,6 +559,20 @@ describe('Prefer', () => {
     expect([head.count, head.data]).toEqual([1, null]);
     const scalars = await asAna.rpc('item_ids', { p_shop_id: shopA }, { count: 'exact' });
     expect([scalars.count, scalars.data?.length]).toEqual([3, 3]);
+    // A procedure that answers one value or one row counts as one row, however it is called.
+    const one = [
+      asAna.rpc('echo', { p_text: 'hi' }, { count: 'exact' }),
+      asAna.rpc('echo', { p_text: 'hi' }, { count: 'exact', get: true }),
+      asAna.rpc('echo', { p_text: 'hi' }, { count: 'exact', head: true }),
+      asAna.rpc('note_row', { p_body: 'counted' }, { count: 'exact' }).rollback(),
+      asAna.rpc('shop_total', { p_shop_id: shopA }, { count: 'estimated' }),
+    ];
+    for (const call of one) {
+      const res = await call;
+      expect([res.error, res.status, res.count]).toEqual([null, 200, 1]);
+    }
+    const uncounted = await raw('/rpc/echo?p_text=hi');
+    expect(uncounted.headers.get('content-range')).toBe('0-0/*');
   });
 
   it('answers 416 only for an offset past the counted total, an empty page at the total itself', async () => {
@@ -666,6 +790,34 @@ describe('aggregates', () => {
 });
 
 describe('media types', () => {
+  it('strips the null keys of every object, nested ones too, when the client asks for it', async () => {
+    const list = await asAna
+      .from('items')
+      .select('name, stock, shops(name, nothing:paused::text)')
+      .in('name', ['bolón', 'café'])
+      .order('name')
+      .stripNulls();
+    expect(list.data).toEqual([
+      { name: 'bolón', shops: { name: 'Ana', nothing: 'false' } },
+      { name: 'café', stock: 10, shops: { name: 'Ana', nothing: 'false' } },
+    ]);
+    const one = await asAna.from('items').select('name, stock').eq('name', 'bolón').single().stripNulls();
+    expect([one.status, one.data]).toEqual([200, { name: 'bolón' }]);
+    const written = await asAna
+      .from('notes')
+      .insert({ body: 'stripped', kind: null })
+      .select('body, kind')
+      .rollback()
+      .stripNulls();
+    expect(written.data).toEqual([{ body: 'stripped' }]);
+    const called = await asAna
+      .rpc('shop_items_cheaper', { p_shop_id: shopA, p_max: 5 })
+      .select('name, stock')
+      .eq('name', 'bolón')
+      .stripNulls();
+    expect(called.data).toEqual([{ name: 'bolón' }]);
+  });
+
   it('answers text/csv with a header line and record text, and reads CSV bodies', async () => {
     const res = await raw('/slots?select=id,label,nums&order=id', { headers: { Accept: 'text/csv' } });
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
@@ -705,20 +857,33 @@ describe('media types', () => {
       'application/vnd.pgrst.object+json; charset=utf-8',
       { id: 1 },
     ]);
-    for (const type of ['application/vnd.pgrst.plan+json', 'image/png']) {
-      const res = await raw('/slots?select=id', { headers: { Accept: type } });
+    // Without db-plan-enabled the plan media type is refused; the refusal names each entry of the
+    // Accept list as the hosted server writes it back.
+    const refusals: [string, string][] = [
+      ['application/vnd.pgrst.plan+json', 'application/vnd.pgrst.plan+json; for="application/json"'],
+      [
+        'application/vnd.pgrst.plan; for="application/vnd.pgrst.object"; options=verbose|analyze',
+        'application/vnd.pgrst.plan+text; for="application/vnd.pgrst.object+json"; options=analyze|verbose',
+      ],
+      ['image/png;q=0.2, text/html', 'text/html, image/png'],
+    ];
+    for (const [accept, named] of refusals) {
+      const res = await raw('/slots?select=id', { headers: { Accept: accept } });
       expect([res.status, await res.json()]).toEqual([
         406,
         {
           code: 'PGRST107',
-          message: `None of these media types are available: ${type}`,
+          message: `None of these media types are available: ${named}`,
           details: null,
           hint: null,
         },
       ]);
     }
     const explained = await asAna.from('slots').select('id').explain();
-    expect(explained.status).toBe(406);
+    expect([explained.status, explained.error?.message]).toEqual([
+      406,
+      'None of these media types are available: application/vnd.pgrst.plan+text; for="application/json"',
+    ]);
 
     // The body would be built with ST_AsGeoJSON, which only PostGIS provides.
     const noPostgis = {
@@ -892,6 +1057,38 @@ describe('max rows', () => {
       expect((await apiSettings({ maxRows: null }, migrations)).maxRows).toBeUndefined();
       expect((await apiSettings({}, path.join(tmpdir(), 'nowhere', 'migrations'))).maxRows).toBeUndefined();
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('planned counts', () => {
+  it('of a seeded table below the statistics thresholds answer the guess for a table never analyzed', async () => {
+    // As on the hosted service, where autovacuum never analyzes a table of a few rows: the planner
+    // guesses more rows than there are, so a planned count is partial (206). A large seeded table is
+    // analyzed and counted by its statistics.
+    const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-seeded-'));
+    const seed = path.join(dir, 'seed.sql');
+    await writeFile(
+      seed,
+      `insert into public.labels (id, name) select g, 'label ' || g from generate_series(1, 5) g;
+       insert into public.notes (body) select 'note ' || g from generate_series(1, 400) g;`,
+    );
+    const seeded = await startHarness({ seed });
+    try {
+      const service = seeded.service();
+      const small = await service.from('labels').select('*', { count: 'planned', head: true });
+      expect(small.status).toBe(206);
+      expect(small.count).toBeGreaterThan(5);
+      const res = await fetch(`${seeded.backend.url}/rest/v1/labels?select=id`, {
+        method: 'HEAD',
+        headers: { apikey: seeded.backend.serviceRoleKey, Prefer: 'count=planned' },
+      });
+      expect(res.headers.get('content-range')).toBe(`0-4/${small.count}`);
+      const large = await service.from('notes').select('*', { count: 'planned', head: true });
+      expect([large.status, large.count]).toEqual([200, 400]);
+    } finally {
+      await seeded.stop();
       await rm(dir, { recursive: true, force: true });
     }
   });

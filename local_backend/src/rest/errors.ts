@@ -42,7 +42,8 @@ function statusOf(code: string, role: Role): number {
     case '25006':
       return 405;
     case '57014':
-      return 504;
+      // A statement past statement_timeout: PostgREST answers it as the rest of class 57.
+      return 500;
     case '40001':
     case '40P01':
       // Cancelled because of other transactions and already tried again: the client may retry.

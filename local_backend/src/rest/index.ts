@@ -2,7 +2,7 @@
 // transaction as the caller.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { asCaller } from '../db/caller';
-import { header, jsonTooDeep, readBody, sendJson } from '../http';
+import { header, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { parseCsvBody } from './csv';
 import { fromPgError, parseError, pgrst, REST_ERRORS } from './errors';
@@ -10,29 +10,13 @@ import { findTable, loadSchemaCache, type SchemaCache, type Table } from './sche
 import { parsePrefer } from './prefer';
 import type { Request } from './page';
 import { read } from './read';
+import { negotiate } from './media';
+import { emptyPlan, Planned, planContentType, planningClient } from './plan';
 import { insert, update, remove } from './write';
 import { rpc } from './rpc';
 
 /** The schemas the REST interface serves when no setting names others. */
 export const DEFAULT_SCHEMAS = ['public'];
-
-/**
- * The answer's media type: the first of the Accept list that the server speaks. The plan media type
- * is refused as on the hosted service (plans are disabled there). GeoJSON is accepted as the hosted
- * server accepts it, and fails as it does on a database without PostGIS, which this one is.
- */
-function negotiate(accept: string): 'json' | 'object' | 'csv' | 'geojson' | null {
-  if (accept.trim() === '') return 'json';
-  for (const part of accept.split(',')) {
-    const type = (part.split(';')[0] ?? '').trim().toLowerCase();
-    if (type === 'application/json' || type === '*/*' || type === 'application/*') return 'json';
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
-      return 'object';
-    if (type === 'text/csv' || type === 'text/*') return 'csv';
-    if (type === 'application/geo+json') return 'geojson';
-  }
-  return null;
-}
 
 export interface RestOptions {
   maxBodyBytes: number;
@@ -40,6 +24,8 @@ export interface RestOptions {
   aggregates?: boolean;
   /** The most rows a read or a procedure answers with (the hosted max_rows); none when unset. */
   maxRows?: number;
+  /** The plan media type (the hosted setting db-plan-enabled). Default off. */
+  plans?: boolean;
 }
 
 export class SchemaHolder {
@@ -139,9 +125,9 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     }
     if (holder.schemas.length > 1) res.setHeader('Content-Profile', profile);
     const accept = header(req, 'accept') ?? '*/*';
-    const media = negotiate(accept);
-    if (!media) throw REST_ERRORS.mediaType(accept.slice(0, 100));
-    const singular = media === 'object';
+    const media = negotiate(accept, options.plans ?? false);
+    const plan = media.kind === 'plan' ? media.plan : null;
+    const singular = plan ? plan.for === 'object' : media.kind === 'object';
     if (segments.length === 0) {
       if (method !== 'GET' && method !== 'HEAD') throw REST_ERRORS.unsupportedMethod(method);
       const cache = await holder.get();
@@ -179,8 +165,9 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       params: url.searchParams,
       prefer: parsePrefer(req.headers.prefer),
       singular,
-      csv: media === 'csv',
+      csv: plan ? plan.for === 'csv' : media.kind === 'csv',
       aggregates: options.aggregates ?? true,
+      stripNulls: media.stripNulls,
       range,
       body,
       ...(options.maxRows !== undefined ? { maxRows: options.maxRows } : {}),
@@ -189,8 +176,15 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
     // A GeoJSON body is built with PostGIS's ST_AsGeoJSON: the statement that would build one fails,
     // once the request has been planned, as the hosted server's does without PostGIS.
     const geojson =
-      media === 'geojson' && (readOnly || segments[0] === 'rpc' || r.prefer.return === 'representation');
-    await holder.withRetry(async (cache) => {
+      media.kind === 'geojson' && (readOnly || segments[0] === 'rpc' || r.prefer.return === 'representation');
+    try {
+      await holder.withRetry((cache) => route(cache));
+    } catch (e) {
+      if (!(e instanceof Planned) || !plan) throw e;
+      sendText(res, 200, e.body, { 'Content-Type': planContentType(plan) });
+    }
+
+    async function route(cache: SchemaCache): Promise<void> {
       // Prefer: tx=rollback answers as the work would and then undoes it.
       const rollback = r.prefer.tx === 'rollback';
       const run = <T>(fn: (tx: SqlClient) => Promise<T>): Promise<T> =>
@@ -200,6 +194,11 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
               ctx.db,
               caller,
               async (tx) => {
+                // A plan is the first statement's EXPLAIN; its transaction is always rolled back.
+                if (plan) {
+                  await fn(planningClient(tx, plan));
+                  throw emptyPlan(plan);
+                }
                 // Work that is to be undone never commits with its last statement.
                 const out = await fn(
                   rollback ? { ...tx, query: (sql, params) => tx.query(sql, params) } : tx,
@@ -207,7 +206,7 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
                 if (rollback) throw new RolledBack(out);
                 return out;
               },
-              { readOnly, statementTimeout: '15s', retryConflicts: true },
+              { readOnly, retryConflicts: true },
             ).catch((e) => {
               if (e instanceof RolledBack) return e.value as T;
               throw fromPgError(e, caller.role);
@@ -222,6 +221,6 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
       if (method === 'PATCH') return update(cache, table, r, res, run);
       if (method === 'DELETE') return remove(cache, table, r, res, run);
       throw REST_ERRORS.unsupportedMethod(method);
-    });
+    }
   };
 }

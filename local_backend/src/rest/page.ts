@@ -38,6 +38,8 @@ export interface Request {
   csv: boolean;
   /** Whether select lists may hold aggregates. */
   aggregates: boolean;
+  /** Accept: …;nulls=stripped: keys whose value is null are left out of every object. */
+  stripNulls?: boolean;
   range?: { offset: number; limit?: number };
   body?: unknown;
   /** The most rows a read or a procedure answers with (the server's max_rows); none when unset. */
@@ -122,7 +124,7 @@ export function applyQuery(root: Node, params: URLSearchParams, skip: Set<string
 export function checkConditions(node: Node, conds: (Condition | Logic)[]): void {
   for (const c of conds) {
     if (c.kind === 'logic') checkConditions(node, c.items);
-    else checkColumn(node.table, c.field.name);
+    else checkColumn(node.table, c.field.name, node.label);
   }
 }
 
@@ -151,13 +153,18 @@ export function singularOrFail(page: Page): string {
   return page.one as string;
 }
 
+/** The JSON of a row or a value, without its null keys (at every depth) when they are stripped. */
+export const jsonOf = (value: string, strip = false): string =>
+  strip ? `json_strip_nulls(to_json(${value}))` : value;
+
 /**
  * One row over the rows of `from`: `value` of each row aggregated as JSON text, their count, and the
  * one value alone when there is exactly one (what `single` answers).
  */
-export function jsonPageSql(value: string, from: string, extraColumns = ''): string {
-  return `select coalesce(json_agg(${value}), '[]'::json)::text as body, count(*)::int8 as n,
-                 case when count(*) = 1 then (json_agg(${value}) -> 0)::text end as one${extraColumns}
+export function jsonPageSql(value: string, from: string, extraColumns = '', strip = false): string {
+  const v = jsonOf(value, strip);
+  return `select coalesce(json_agg(${v}), '[]'::json)::text as body, count(*)::int8 as n,
+                 case when count(*) = 1 then (json_agg(${v}) -> 0)::text end as one${extraColumns}
             from ${from}`;
 }
 
@@ -195,6 +202,7 @@ export function pageQuery(
   extraWhere: string[] = [],
   csv = false,
   maxRows?: number,
+  strip = false,
 ): PageQuery {
   const where = whereSql(node, params, extraWhere);
   const list = selectListSql(node, params);
@@ -218,7 +226,7 @@ export function pageQuery(
     ? `, coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') as csv`
     : '';
   return {
-    sql: jsonPageSql('_r', `(${inner}) as _r`, total + csvColumn),
+    sql: jsonPageSql('_r', `(${inner}) as _r`, total + csvColumn, strip),
     countSql,
     ...(count === 'estimated' ? { exactUpTo: maxRows ?? -1 } : {}),
   };

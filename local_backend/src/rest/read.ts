@@ -31,7 +31,7 @@ export async function read(
   capRows(root, r.maxRows);
   const params = new Params();
   const from = `${qt(table)} as ${root.alias}`;
-  const sql = pageQuery(root, from, params, r.prefer.count, [], r.csv, r.maxRows);
+  const sql = pageQuery(root, from, params, r.prefer.count, [], r.csv, r.maxRows, r.stripNulls);
   const page = await run((tx) => runPage(tx, sql, params, true));
   sendPage(res, r, page, root.offset ?? 0);
 }

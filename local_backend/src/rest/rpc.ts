@@ -12,6 +12,7 @@ import {
   checkConditions,
   singularOrFail,
   jsonPageSql,
+  jsonOf,
   pageQuery,
   runPage,
   type Run,
@@ -146,20 +147,22 @@ export async function rpc(
     );
   // max-affected on a procedure counts the rows it returns, so only a set can be held to it.
   if (r.prefer.maxAffected !== undefined && !fn.returnsSet) throw REST_ERRORS.maxAffectedRpc();
+  // A procedure's rows are counted exactly for count=exact and count=estimated, and not for planned.
+  const count = r.prefer.count === 'exact' || r.prefer.count === 'estimated' ? 'exact' : undefined;
+  // A call that answers one value or one row is one row of a result: counted, it is a total of one.
+  const oneRow = { 'Content-Range': contentRange(0, 1, count ? 1 : null) };
   if (fn.returnKind === 'void' || (fn.returnKind === 'scalar' && !fn.returnsSet)) {
     const sql =
       fn.returnKind === 'void' ? `select ${call}${from}` : `select to_json(${call})::text as body${from}`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
     if (fn.returnKind === 'void') sendText(res, 204, '');
-    else sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(false));
+    else sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(r.singular), ...oneRow });
     return;
   }
-  // A procedure's rows are counted exactly for count=exact and count=estimated, and not for planned.
-  const count = r.prefer.count === 'exact' || r.prefer.count === 'estimated' ? 'exact' : undefined;
   if (fn.returnKind === 'scalar') {
     const limit = r.maxRows !== undefined ? ` limit ${r.maxRows}` : '';
     const total = count ? ', (select count(*) from _c)::int8 as total' : ', null::int8 as total';
-    const sql = `with _c as (select ${call} as _v${from}) ${jsonPageSql('_v', `(select _v from _c${limit}) as _s`, total)}`;
+    const sql = `with _c as (select ${call} as _v${from}) ${jsonPageSql('_v', `(select _v from _c${limit}) as _s`, total, r.stripNulls)}`;
     const page = await run(async (tx) => {
       const p = await runPage(tx, sql, params);
       checkMaxAffected(r, p.n);
@@ -179,9 +182,9 @@ export async function rpc(
         '"failed to parse filter"',
         'filters and order apply only to functions that return a set of rows',
       );
-    const sql = `select to_json(_r)::text as body${from ? `${from}, lateral` : ' from'} ${call} as _r`;
+    const sql = `select ${jsonOf('to_json(_r)', r.stripNulls)}::text as body${from ? `${from}, lateral` : ' from'} ${call} as _r`;
     const result = await run((tx) => tx.query<{ body: string | null }>(sql, params.values, { last: true }));
-    sendText(res, 200, result.rows[0]?.body ?? 'null', jsonHeaders(r.singular));
+    sendText(res, 200, result.rows[0]?.body ?? 'null', { ...jsonHeaders(r.singular), ...oneRow });
     return;
   }
   const root = selectRoot(cache, table, r);
@@ -192,7 +195,16 @@ export async function rpc(
   let sql: { sql: string; countSql: string | null };
   if (!count) {
     // The page reads the call's rows once.
-    sql = pageQuery(root, `${lateral}${call} as ${root.alias}`, params, count, [], r.csv);
+    sql = pageQuery(
+      root,
+      `${lateral}${call} as ${root.alias}`,
+      params,
+      count,
+      [],
+      r.csv,
+      undefined,
+      r.stripNulls,
+    );
   } else {
     // The page and its count both read the rows: the call runs once, in a materialized CTE. Rows of
     // a named type travel as one array so that `unnest` gives them that type back, which computed
@@ -202,7 +214,7 @@ export async function rpc(
       ? `with _f as materialized (select coalesce(array_agg(_x), '{}') as a from ${lateral}${call} as _x) `
       : `with _f as materialized (select _x.* from ${lateral}${call} as _x) `;
     const source = named ? `_f, unnest(_f.a) as ${root.alias}` : `_f as ${root.alias}`;
-    const q = pageQuery(root, source, params, count, [], r.csv);
+    const q = pageQuery(root, source, params, count, [], r.csv, undefined, r.stripNulls);
     sql = { ...q, sql: once + q.sql, countSql: q.countSql && once + q.countSql };
   }
   const page = await run(async (tx) => {

@@ -1,6 +1,7 @@
 // The REST settings of the `[api]` table of the project's config.toml (next to its migrations folder),
-// each overridden by its option: the exposed schemas (`--schemas public,other`, else public alone) and
-// the most rows a read answers with (`--max-rows <n>`, else no limit).
+// each overridden by its option: the exposed schemas (`--schemas public,other`, else public alone),
+// the most rows a read answers with (`--max-rows <n>`, else no limit) and the plan media type
+// (`--db-plan-enabled`, else off).
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_SCHEMAS } from './index';
@@ -69,6 +70,18 @@ export function maxRowsFromToml(text: string): number | null {
   }
 }
 
+/**
+ * `db_plan_enabled` of the `[api]` table of a config.toml (the hosted setting db-plan-enabled, which
+ * the hosted platform sets with `alter role authenticator set pgrst.db_plan_enabled`), or null.
+ */
+export function planEnabledFromToml(text: string): boolean | null {
+  const value = tomlEntry(text, 'api', 'db_plan_enabled');
+  if (value === null) return null;
+  if (value.trim() === 'true') return true;
+  if (value.trim() === 'false') return false;
+  throw new Error(`config.toml: [api] db_plan_enabled must be true or false`);
+}
+
 /** The config.toml beside the migrations folder, or null. */
 export async function projectConfig(migrations: string | null): Promise<string | null> {
   if (!migrations) return null;
@@ -77,15 +90,19 @@ export async function projectConfig(migrations: string | null): Promise<string |
 }
 
 /**
- * The REST interface's settings: exposed schemas and the row limit, each from its option or else from
+ * The REST interface's settings: exposed schemas, the row limit and plans, each from its option or else from
  * the `[api]` table of the config.toml beside the migrations folder (read once). A null row limit
  * asks for none; undefined in the result means no limit.
  */
 export async function apiSettings(
-  options: { schemas?: string[] | undefined; maxRows?: number | null | undefined },
+  options: {
+    schemas?: string[] | undefined;
+    maxRows?: number | null | undefined;
+    dbPlanEnabled?: boolean | undefined;
+  },
   migrations: string | null,
-): Promise<{ schemas: string[]; maxRows: number | undefined }> {
-  const needsFile = !options.schemas || options.maxRows === undefined;
+): Promise<{ schemas: string[]; maxRows: number | undefined; plans: boolean }> {
+  const needsFile = !options.schemas || options.maxRows === undefined || options.dbPlanEnabled === undefined;
   const text = needsFile ? await projectConfig(migrations) : null;
   const schemas = options.schemas
     ? checkSchemas(options.schemas)
@@ -96,5 +113,6 @@ export async function apiSettings(
       : options.maxRows !== undefined
         ? checkMaxRows(String(options.maxRows))
         : ((text === null ? null : maxRowsFromToml(text)) ?? undefined);
-  return { schemas, maxRows };
+  const plans = options.dbPlanEnabled ?? (text === null ? null : planEnabledFromToml(text)) ?? false;
+  return { schemas, maxRows, plans };
 }

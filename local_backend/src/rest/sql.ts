@@ -36,6 +36,11 @@ export interface Relationship {
 export interface Node {
   table: Table;
   alias: string;
+  /**
+   * The name the hosted server gives the relation in its statement, which its database errors
+   * quote: the table's own at the top, `<table>_<depth>` for an embed.
+   */
+  label: string;
   items: SelectItem[];
   conditions: (Condition | Logic)[];
   order: OrderTerm[];
@@ -254,17 +259,27 @@ export function buildNode(
   aliases: Aliases,
   alias = aliases.next(),
   aggregatesAllowed = true,
+  depth = 0,
 ): Node {
-  const node: Node = { table, alias, items, conditions: [], order: [], embeds: new Map() };
+  const label = depth === 0 ? table.name : `${table.name}_${depth}`;
+  const node: Node = { table, alias, label, items, conditions: [], order: [], embeds: new Map() };
   for (const item of items) {
-    if (item.kind === 'column') checkColumn(table, item.field.name);
+    if (item.kind === 'column') checkColumn(table, item.field.name, label);
     if (!aggregatesAllowed && (item.kind === 'count' || (item.kind === 'column' && item.agg)))
       throw REST_ERRORS.aggregatesNotAllowed();
     if (item.kind !== 'embed') continue;
     const rel = resolveRelationship(cache, table, item.name, item.hints);
-    const child = buildNode(cache, rel.target, item.items, aliases, aliases.next(), aggregatesAllowed);
+    const child = buildNode(
+      cache,
+      rel.target,
+      item.items,
+      aliases,
+      aliases.next(),
+      aggregatesAllowed,
+      depth + 1,
+    );
     const key = item.alias ?? item.name;
-    if (node.embeds.has(key)) throw REST_ERRORS.duplicateEmbed(`${table.name}_${key}_1`);
+    if (node.embeds.has(key)) throw REST_ERRORS.duplicateEmbed(`${table.name}_${key}_${depth + 1}`);
     node.embeds.set(key, {
       ...child,
       key,
@@ -277,12 +292,12 @@ export function buildNode(
   return node;
 }
 
-export function checkColumn(table: Table, name: string): void {
-  if (!table.columns.has(name) && !table.computed?.has(name)) throw unknownColumn(table.name, name);
+export function checkColumn(table: Table, name: string, label = table.name): void {
+  if (!table.columns.has(name) && !table.computed?.has(name)) throw unknownColumn(label, name);
 }
 
 export function fieldSql(node: Node, field: FieldRef, params: Params): string {
-  checkColumn(node.table, field.name);
+  checkColumn(node.table, field.name, node.label);
   const computed = node.table.columns.has(field.name) ? undefined : node.table.computed?.get(field.name);
   let sql = computed ? `${qt(computed)}(${node.alias})` : `${node.alias}.${qi(field.name)}`;
   for (const step of field.json) {

@@ -111,7 +111,7 @@ export async function writeResult(
   sel.values.push(...params.values);
   const list = selectListSql(root, sel);
   const sql = `${source}
-    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}${lateralSql(root)}${root.groupBy ?? ''}) as _r`, `, (select ${inserted} from pgrst_source)::int8 as inserted`)}`;
+    ${jsonPageSql('_r', `(select ${list} from pgrst_source as ${root.alias}${lateralSql(root)}${root.groupBy ?? ''}) as _r`, `, (select ${inserted} from pgrst_source)::int8 as inserted`, r.stripNulls)}`;
   const page = await runPage(tx, sql, sel);
   checkMaxAffected(r, page.n);
   const headers = { ...jsonHeaders(r.singular), 'Content-Range': `*/${r.prefer.count ? page.n : '*'}` };

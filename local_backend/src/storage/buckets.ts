@@ -30,14 +30,22 @@ function checkBucketId(id: unknown): string {
   return id;
 }
 
-/** `fileSizeLimit` as bytes: a number, or a text such as "1MB". */
-function sizeLimit(v: unknown): number | null {
+/**
+ * `fileSizeLimit` as bytes: a number, or a text such as "20MB" in decimal units (a kB is 1000 bytes, a MB
+ * 10^6), a size with a unit read to three significant digits as the storage server reads it.
+ */
+export function sizeLimit(v: unknown): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
-  const m = typeof v === 'string' ? /^\s*(\d+)\s*(b|kb|mb|gb)?\s*$/i.exec(v) : null;
+  const m = typeof v === 'string' ? /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(v) : null;
   if (!m) throw errors.invalidRequest('file_size_limit must be a number of bytes or a size such as 1MB');
-  const unit = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(m[2] ?? 'b').toLowerCase() as 'b'];
-  return Number(m[1]) * unit;
+  const unit = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 }[(m[2] ?? 'b').toLowerCase() as 'b'];
+  // A count of bytes stays exact.
+  const bytes = unit === 1 ? Number(m[1]) : Math.round(Number(Number(m[1]).toPrecision(3)) * unit);
+  if (!Number.isInteger(bytes))
+    throw errors.invalidRequest('file_size_limit must be a whole number of bytes');
+  if (!Number.isSafeInteger(bytes)) throw errors.invalidRequest('file_size_limit is too large');
+  return bytes;
 }
 
 const textArrayOrNull = (v: unknown) => {
@@ -150,7 +158,7 @@ export async function handleBuckets(
       return r.rows.map((x) => x.version);
     });
     await dropBlobs(ctx, versions);
-    sendJson(res, 200, { message: 'Successfully emptied' });
+    sendJson(res, 200, { message: 'Empty bucket has been queued. Completion may take up to an hour.' });
     return true;
   }
   if (method === 'DELETE' && id !== undefined && action === undefined) {

@@ -10,6 +10,7 @@ import type { BackendContext, Claims, RouteHandler } from '../types';
 import { readJson } from './body';
 import { handleBuckets } from './buckets';
 import { listObjects } from './list';
+import { listObjectsV2 } from './list_v2';
 import { copyObject, moveObject } from './move';
 import { signUpload, uploadWithToken } from './signed_upload';
 import { upload } from './upload';
@@ -34,24 +35,24 @@ export { MAX_OBJECT_BYTES } from './upload';
 const MAX_PATHS = 1000;
 const RENDER_ROUTES = new Set(['public', 'authenticated', 'sign']);
 
-/** The object's description (what `info` and `exists` read), for a caller who may read the object. */
+/** The object's description (what `info` reads), for a caller who may read the object. */
 function info(res: ServerResponse, row: ObjectRow | undefined): void {
   if (!row) throw errors.noSuchKey();
   const m = row.metadata;
   sendJson(res, 200, {
     id: row.id,
-    version: row.version,
     name: row.name,
+    version: row.version,
     bucket_id: row.bucket_id,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    last_modified: m?.lastModified ?? row.updated_at,
     size: m?.size ?? null,
-    cache_control: m?.cacheControl ?? null,
     content_type: m?.mimetype ?? null,
+    cache_control: m?.cacheControl ?? null,
     content_encoding: null,
     etag: m?.eTag ?? null,
-    metadata: row.user_metadata,
+    // The metadata given at upload, an empty set when none was.
+    metadata: row.user_metadata ?? {},
+    last_modified: row.updated_at,
+    created_at: row.created_at,
   });
 }
 
@@ -279,6 +280,10 @@ export const handleStorage: RouteHandler = async (req, res, url, caller, ctx) =>
         : signOne(res, ctx, caller, bucket, name, req);
     }
     throw errors.notFound(method, url.pathname);
+  }
+  if (kind === 'list-v2' && method === 'POST') {
+    const { bucket } = bucketAndName(segments.slice(2));
+    return listObjectsV2(res, ctx, caller, bucket, req);
   }
   if (kind === 'list' && method === 'POST') {
     const { bucket } = bucketAndName(segments.slice(2));

@@ -9,7 +9,21 @@ import { asStorageCaller, findBucket, iso, READ_ONLY } from './objects';
 const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 
 /** `%`, `_` and `\` of a LIKE pattern taken literally. */
-const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const likeLiteral = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** A listing's `sortBy`: a column of `columns` (name by default) and a direction (ascending by default). */
+export function sortOf(
+  body: Record<string, unknown>,
+  columns: ReadonlySet<string>,
+): { column: string; order: 'asc' | 'desc' } {
+  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+  const column = sortBy.column ?? 'name';
+  const order = String(sortBy.order ?? 'asc').toLowerCase();
+  if (typeof column !== 'string' || !columns.has(column))
+    throw errors.invalidRequest(`sortBy.column must be one of ${[...columns].join(', ')}`);
+  if (order !== 'asc' && order !== 'desc') throw errors.invalidRequest('sortBy.order must be asc or desc');
+  return { column, order };
+}
 
 export async function listObjects(
   res: ServerResponse,
@@ -32,12 +46,7 @@ export async function listObjects(
   }
   const search = body.search ?? '';
   if (typeof search !== 'string') throw errors.invalidRequest('search must be a text');
-  const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
-  const column = sortBy.column ?? 'name';
-  const order = String(sortBy.order ?? 'asc').toLowerCase();
-  if (typeof column !== 'string' || !SORT_COLUMNS.has(column))
-    throw errors.invalidRequest('sortBy.column must be name, updated_at, created_at or last_accessed_at');
-  if (order !== 'asc' && order !== 'desc') throw errors.invalidRequest('sortBy.order must be asc or desc');
+  const { column, order } = sortOf(body, SORT_COLUMNS);
   await findBucket(ctx, bucketId);
   const prefix = prefixIn === '' || prefixIn.endsWith('/') ? prefixIn : `${prefixIn}/`;
   // The column and the direction come from the fixed sets above; every value is a parameter.

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../realtime/test_backend';
+import { sizeLimit } from './buckets';
 
 const ALICE = '0a000000-0000-4000-8000-00000000000a';
 const BOB = '0b000000-0000-4000-8000-00000000000b';
@@ -72,6 +73,162 @@ describe('listing', () => {
     expect(file).toMatchObject({ id: expect.any(String), metadata: { size: 'text of menu/day.txt'.length } });
     const bad = await docs.list(ALICE, { sortBy: { column: 'name; drop table x', order: 'asc' } });
     expect(bad.error).not.toBeNull();
+  });
+});
+
+describe('listing with a cursor', () => {
+  type Page = {
+    hasNext: boolean;
+    nextCursor?: string;
+    folders: { key: string; name: string }[];
+    objects: { key: string; name: string }[];
+  };
+  const shape = (p: Page | null) => ({
+    hasNext: p?.hasNext,
+    folders: p?.folders.map((f) => `${f.key}=${f.name}`),
+    objects: p?.objects.map((o) => `${o.key}=${o.name}`),
+  });
+
+  it('lists under a prefix, flat or by folder, as the caller sees it', async () => {
+    const docs = alice.storage.from('docs');
+    const cases: [Parameters<typeof docs.listV2>[0], ReturnType<typeof shape>][] = [
+      [
+        { prefix: `${ALICE}/menu` },
+        {
+          hasNext: false,
+          folders: [],
+          objects: ['day.txt', 'night.txt', 'old/x.txt'].map((n) => `menu/${n}=${ALICE}/menu/${n}`),
+        },
+      ],
+      [
+        { prefix: `${ALICE}/menu/`, with_delimiter: true },
+        {
+          hasNext: false,
+          folders: [`old=${ALICE}/menu/old/`],
+          objects: [`day.txt=${ALICE}/menu/day.txt`, `night.txt=${ALICE}/menu/night.txt`],
+        },
+      ],
+      // "_" of the prefix is a letter, never a wildcard.
+      [{ prefix: `${ALICE}/a_` }, { hasNext: false, folders: [], objects: [`a_b.txt=${ALICE}/a_b.txt`] }],
+      [{ with_delimiter: true }, { hasNext: false, folders: [`${ALICE}=${ALICE}/`], objects: [] }],
+      [
+        { prefix: ALICE, with_delimiter: true },
+        { hasNext: false, folders: [`${ALICE}=${ALICE}/`], objects: [] },
+      ],
+    ];
+    for (const [options, expected] of cases) {
+      const { data, error } = await docs.listV2(options);
+      expect(error).toBeNull();
+      expect([options, shape(data as Page)]).toEqual([options, expected]);
+    }
+    const { data } = await bob.storage.from('docs').listV2({ prefix: ALICE });
+    expect(shape(data as Page)).toEqual({ hasNext: false, folders: [], objects: [] });
+    const file = (await docs.listV2({ prefix: `${ALICE}/menu/day` })).data!.objects[0]!;
+    expect(file).toMatchObject({
+      id: expect.any(String),
+      created_at: expect.any(String),
+      metadata: { size: 20 },
+    });
+  });
+
+  it('pages through every order with its cursor, each entry once', async () => {
+    const docs = alice.storage.from('docs');
+    const names = ['p/zz', 'p/bb', 'p/xx', 'p/ww', 'p/cc', 'p/aa', 'p/yy'];
+    for (const n of names) expect((await docs.upload(`${ALICE}/${n}`, n)).error).toBeNull();
+    await docs.upload(`${ALICE}/p/sub/deep`, 'deep');
+    const byName = [...names.map((n) => n.slice(2)), 'sub'].sort();
+    const orders: [{ column: 'name' | 'created_at'; order: 'asc' | 'desc' } | undefined, string[]][] = [
+      [undefined, byName],
+      [{ column: 'name', order: 'desc' }, [...byName].reverse()],
+      // The folder carries no times: first in a time order, last when reversed.
+      [{ column: 'created_at', order: 'asc' }, ['sub', ...names.map((n) => n.slice(2))]],
+      [{ column: 'created_at', order: 'desc' }, [...names.map((n) => n.slice(2))].reverse().concat('sub')],
+    ];
+    for (const [sortBy, expected] of orders) {
+      const seen: string[] = [];
+      let cursor: string | undefined;
+      let pages = 0;
+      for (;;) {
+        const { data, error } = await docs.listV2({
+          prefix: `${ALICE}/p/`,
+          with_delimiter: true,
+          limit: 3,
+          ...(cursor ? { cursor } : {}),
+          ...(sortBy ? { sortBy } : {}),
+        });
+        expect(error).toBeNull();
+        pages++;
+        const entries = [...data!.folders, ...data!.objects];
+        seen.push(
+          ...entries.sort((a, b) => expected.indexOf(a.key!) - expected.indexOf(b.key!)).map((e) => e.key!),
+        );
+        if (!data!.hasNext) {
+          expect(data!.nextCursor).toBeUndefined();
+          break;
+        }
+        cursor = data!.nextCursor;
+      }
+      expect([sortBy, seen, pages]).toEqual([sortBy, expected, 3]);
+    }
+    const refused = [
+      { cursor: 'not-a-cursor' },
+      { limit: 0 },
+      { sortBy: { column: 'size' as 'name' } },
+      // A cursor of one order is refused in another.
+      {
+        cursor: (await docs.listV2({ prefix: `${ALICE}/p/`, limit: 1 })).data!.nextCursor!,
+        sortBy: { column: 'created_at' as const },
+      },
+    ];
+    for (const options of refused) {
+      const { error } = await docs.listV2({ prefix: `${ALICE}/p/`, ...options });
+      expect([options, error?.message]).toEqual([options, expect.any(String)]);
+    }
+    expect((await alice.storage.from('nowhere').listV2()).error?.message).toBe('Bucket not found');
+  });
+});
+
+describe('object info', () => {
+  it('gives the fields of the storage server, the upload metadata or an empty set', async () => {
+    const docs = alice.storage.from('docs');
+    await docs.upload(`${ALICE}/info/plain.txt`, 'plain', { cacheControl: '60' });
+    await docs.upload(`${ALICE}/info/tagged.txt`, 'tagged', { metadata: { shift: 'night' } });
+    const plain = await docs.info(`${ALICE}/info/plain.txt`);
+    expect(plain.error).toBeNull();
+    expect(plain.data).toEqual({
+      id: expect.any(String),
+      name: `${ALICE}/info/plain.txt`,
+      version: expect.any(String),
+      bucketId: 'docs',
+      size: 5,
+      contentType: 'text/plain;charset=UTF-8',
+      cacheControl: 'max-age=60',
+      contentEncoding: null,
+      etag: expect.any(String),
+      metadata: {},
+      lastModified: expect.any(String),
+      createdAt: expect.any(String),
+    });
+    expect((await docs.info(`${ALICE}/info/tagged.txt`)).data?.metadata).toEqual({ shift: 'night' });
+    expect((await bob.storage.from('docs').info(`${ALICE}/info/plain.txt`)).error).not.toBeNull();
+  });
+});
+
+describe('bucket size limits', () => {
+  it('count decimal units, a kB of 1000 bytes, a size with a unit to three digits', () => {
+    const cases: [unknown, number | null][] = [
+      [null, null],
+      [5242880, 5242880],
+      ['20mb', 20_000_000],
+      ['1MB', 1_000_000],
+      ['1kb', 1000],
+      ['1.5 GB', 1_500_000_000],
+      ['1.2345mb', 1_230_000],
+      ['123456', 123456],
+      ['123456b', 123456],
+    ];
+    for (const [given, bytes] of cases) expect([given, sizeLimit(given)]).toEqual([given, bytes]);
+    for (const bad of ['lots', '5MiB', '-1mb', '1.5b', 1.5, -1]) expect(() => sizeLimit(bad)).toThrow();
   });
 });
 
@@ -197,7 +354,7 @@ describe('buckets', () => {
     expect((await service.storage.getBucket('menus')).data).toMatchObject({
       id: 'menus',
       public: true,
-      file_size_limit: 1024 * 1024,
+      file_size_limit: 1_000_000,
       allowed_mime_types: ['image/png'],
     });
     expect(
@@ -214,7 +371,11 @@ describe('buckets', () => {
     ).toBeNull();
     const notEmpty = await service.storage.deleteBucket('menus');
     expect(notEmpty.error?.message).toBe('The bucket you tried to delete is not empty');
-    expect((await service.storage.emptyBucket('menus')).error).toBeNull();
+    expect(await service.storage.emptyBucket('menus')).toEqual({
+      error: null,
+      data: { message: 'Empty bucket has been queued. Completion may take up to an hour.' },
+    });
+    expect((await service.storage.from('menus').list()).data).toEqual([]);
     expect((await service.storage.deleteBucket('menus')).error).toBeNull();
     expect((await service.storage.getBucket('menus')).error).not.toBeNull();
     for (const refused of [

@@ -23,7 +23,7 @@ import {
   receiptOutline,
   timerOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { UpdateNotice } from 'zumbel_core/app_update';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
@@ -598,6 +598,9 @@ export function OrderCard({ order, onTap, now = new Date() }: OrderCardProps) {
 /** The live board of the store's orders: the first tab of the home shell. */
 export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardScreenProps) {
   const [state, setState] = useState<_OrderBoardScreenState | null>(null);
+  // The order's ticket names the store; a renamed store needs no new board.
+  const storeName = useRef(business.name);
+  storeName.current = business.name;
   useEffect(() => {
     const board = new _OrderBoardScreenState({
       client: ZumbelBackend.client,
@@ -608,7 +611,7 @@ export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardS
       openOrder: async (order, reload) => {
         await openSheet(
           OrderSheet,
-          { order, reload },
+          { order, reload, storeName: storeName.current },
           {
             initialBreakpoint: 0.85,
             breakpoints: [0, 0.85, 0.95],

@@ -57,6 +57,8 @@ function makeSheet(o: BoardOrder, changes: Partial<OrderSheetEnvironment> = {}) 
     messages: [] as string[],
     closed: 0,
     reloads: 0,
+    /** For each ticket handed to the printer, how many messages had been shown before it. */
+    printedAfter: [] as number[],
     signed: [] as [string, string, number][],
     opened: [] as string[],
     answer: async (): Promise<Answer> => ({ data: null, error: null }),
@@ -97,6 +99,7 @@ function makeSheet(o: BoardOrder, changes: Partial<OrderSheetEnvironment> = {}) 
       log.opened.push(url);
       return true;
     },
+    printAccepted: () => void log.printedAfter.push(log.messages.length),
     ...changes,
   };
   return { sheet: new _OrderSheetState(env), log };
@@ -168,6 +171,30 @@ describe('_OrderSheetState', () => {
     expect([log.reloads, log.closed, log.messages]).toEqual([1, 1, ['Pedido aceptado.']]);
     expect(motor.events).toEqual(['medium']);
     expect(sheet.busy.value).toBe(false);
+  });
+
+  it('hands an accepted order to the printer once, after its confirmation, even when the sheet closed first', async () => {
+    const { sheet, log } = makeSheet(order());
+    await sheet.perform('accept');
+    expect(log.printedAfter).toEqual([1]);
+
+    let finish!: () => void;
+    const closed = makeSheet(order(), { reload: () => new Promise<void>((done) => (finish = done)) });
+    const running = closed.sheet.perform('accept');
+    await new Promise((done) => setTimeout(done, 0));
+    closed.sheet.dispose();
+    finish();
+    await running;
+    expect(closed.log.printedAfter).toEqual([0]);
+  });
+
+  it('prints nothing by itself for a refused accept or for any other action', async () => {
+    const refused = makeSheet(order());
+    refused.log.answer = async () => ({ data: null, error: { message: 'invalid_status_transition' } });
+    await refused.sheet.perform('accept');
+    const ready = makeSheet(order({ status: 'aceptado' }));
+    await ready.sheet.perform('markReady');
+    expect([refused.log.printedAfter, ready.log.printedAfter]).toEqual([[], []]);
   });
 
   it('keeps the sheet open on a refusal, vibrates and says why in the store wording', async () => {
@@ -354,7 +381,7 @@ describe('OrderSheet', () => {
   async function open(o: BoardOrder, reload: () => Promise<void> = async () => {}) {
     let closed!: Promise<unknown>;
     act(() => {
-      closed = openSheet(OrderSheet, { order: o, reload });
+      closed = openSheet(OrderSheet, { order: o, reload, storeName: 'Sabor Manabita' });
     });
     await screen.findByText(`Pedido #${o.number}`);
     // Wrapped, or awaiting `open` would wait for the sheet to close.

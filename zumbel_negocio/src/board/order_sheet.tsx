@@ -6,6 +6,7 @@ import {
   bicycleOutline,
   cashOutline,
   hourglassOutline,
+  printOutline,
   receiptOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
@@ -18,8 +19,10 @@ import { tr } from 'zumbel_core/i18n';
 import { usePage } from 'zumbel_core/nav';
 import { Observable, useObservable } from 'zumbel_core/observable';
 import { urlLauncher } from 'zumbel_core/platform/url_launcher';
+import { announcedReport, printAndReport, printOnAccept } from 'zumbel_core/printing';
 import { NoticeCard, SectionCard, showMessage, StatusBadge } from 'zumbel_core/widgets';
 import { type BoardOrder, orderErrorText } from './board_order';
+import { orderTicket } from './order_ticket';
 
 // ---------------------------------------------------------------------------------------------
 // Actions
@@ -91,6 +94,8 @@ export interface OrderSheetEnvironment {
   askRejectReason: () => Promise<RejectAnswer | null>;
   askFeeMethod: (fee: string) => Promise<FeeMethod | null>;
   openUrl: (url: string) => Promise<boolean>;
+  /** After an accepted order: its kitchen ticket, when this phone prints on accept; never awaited. */
+  printAccepted: () => void;
 }
 
 export const receiptBucket = 'zumbel_receipts';
@@ -118,7 +123,12 @@ export class _OrderSheetState {
     this.mounted = false;
   }
 
-  _run = async (procedure: string, params: Record<string, unknown>, success: string): Promise<void> => {
+  _run = async (
+    procedure: string,
+    params: Record<string, unknown>,
+    success: string,
+    afterSuccess?: () => void,
+  ): Promise<void> => {
     if (this.busy.value || !this.mounted) return;
     this.busy.value = true;
     try {
@@ -138,10 +148,15 @@ export class _OrderSheetState {
     } catch {
       // The board reports its own failures; the action itself went through.
     }
-    if (!this.mounted) return;
+    if (!this.mounted) {
+      afterSuccess?.();
+      return;
+    }
     this.env.close();
     this.env.showMessage(success);
     this.busy.value = false;
+    // After the confirmation, so that a printer's complaint is not covered by it.
+    afterSuccess?.();
   };
 
   /** Runs the action of a button. */
@@ -149,7 +164,7 @@ export class _OrderSheetState {
     const id = this.env.order.id;
     switch (kind) {
       case 'accept':
-        return this._run('accept_order', { p_order_id: id }, 'Pedido aceptado.');
+        return this._run('accept_order', { p_order_id: id }, 'Pedido aceptado.', this.env.printAccepted);
       case 'reject':
         return this._reject();
       case 'confirmTransfer':
@@ -290,6 +305,10 @@ const sheetCss = `
 .z-order-sheet { padding: 8px 20px 32px; }
 .z-order-sheet__head { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px 12px; }
 .z-order-sheet__customer { margin-top: 4px; }
+.z-order-sheet__print { margin-top: 10px; }
+.z-order-sheet__print ion-button {
+  margin: 0; min-height: 40px; --border-radius: 999px; --border-color: var(--z-outline); --color: var(--z-text);
+}
 .z-order-sheet__notes { margin-top: 12px; }
 .z-order-sheet__lines { margin-top: 16px; }
 .z-order-sheet__line { display: flex; align-items: flex-start; gap: 8px; padding: 6px 0; }
@@ -342,10 +361,12 @@ export interface OrderSheetProps {
   order: BoardOrder;
   /** The board's reload. */
   reload: () => Promise<void>;
+  /** The store's name, at the top of the order's kitchen ticket. */
+  storeName: string;
 }
 
 /** One order in full, with exactly the actions its state allows. Shown as it was when opened. */
-export function OrderSheet({ order, reload }: OrderSheetProps) {
+export function OrderSheet({ order, reload, storeName }: OrderSheetProps) {
   const page = usePage();
   const [state] = useState(
     () =>
@@ -358,8 +379,15 @@ export function OrderSheet({ order, reload }: OrderSheetProps) {
         askRejectReason: () => askRejectReason(order.number),
         askFeeMethod,
         openUrl: (url) => urlLauncher.current.open(url),
+        printAccepted: () => printOnAccept(() => orderTicket(order, storeName)),
       }),
   );
+  const [printing, setPrinting] = useState(false);
+  const print = async () => {
+    setPrinting(true);
+    await printAndReport(orderTicket(order, storeName), announcedReport);
+    setPrinting(false);
+  };
   useEffect(() => {
     state.attach();
     return () => state.dispose();
@@ -395,6 +423,12 @@ export function OrderSheet({ order, reload }: OrderSheetProps) {
           <StatusBadge label={order.paymentLabel} tone={order.paidInCash ? 'coral' : 'neutral'} />
         </div>
         <p className="z-title-medium z-muted z-order-sheet__customer">{order.customerName}</p>
+        <div className="z-order-sheet__print">
+          <IonButton fill="outline" size="small" disabled={printing} onClick={() => void print()}>
+            <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+            {tr('Imprimir')}
+          </IonButton>
+        </div>
         {order.notes !== null ? (
           <div className="z-order-sheet__notes">
             <SectionCard padding={20} background="warmSoft">

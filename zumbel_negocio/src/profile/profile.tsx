@@ -22,6 +22,7 @@ import { AlertTestRow } from '../board/alert_test_entry';
 import { AppearancePicker } from './appearance';
 import type { OwnedBusiness } from '../home/owned_business';
 import { openWebPanel } from '../home/web_panel';
+import { PrinterRow } from './printer_row';
 
 // The account tab: who is signed in, the chosen business, and the ways out of the order flow.
 
@@ -197,6 +198,7 @@ export function BusinessProfileScreen({ profile, controller, business }: Busines
             onClick={() => void openNotifications()}
           />
           <AlertTestRow />
+          <PrinterRow storeName={business?.name ?? tr('Zumbel Negocios')} />
           <MenuRow icon={openOutline} label="Abrir panel web" onClick={() => void openWebPanel()} />
           <div className="zumbel-profile__after-web" />
           <p className="z-title-small zumbel-profile__label">{tr('Apariencia')}</p>

@@ -1,0 +1,161 @@
+// One request that would never end, and everyone else meanwhile: a signed-in customer reads back an
+// order of 50 lines through eight nested embeds (order, its lines, each line's order, its lines…: 50⁴
+// rows), which the backend stops at the authenticated role's statement time limit, while another client
+// asks for /auth/v1/health every 20 ms. Printed: health p50, p95 and max during the read, the read's
+// status and time, and the backend's memory before, at the end of the read and 2 s later. The backend
+// runs in a child process, as it does for the phones; on the embedded database, and on PostgreSQL too
+// when ZUMBEL_TEST_DB holds a server's URL (bash local_backend/scripts/with_postgres.sh).
+//
+//   npx tsx bench/runaway.ts [--reads=3]      (nested reads one after another; default 3)
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { insertUser } from 'local_backend/auth/users';
+import { benchBackend } from './lib/backend';
+import { percentile } from './lib/stats';
+import { makeStore } from './lib/stores';
+
+const SECRET = 'runaway-benchmark-secret-of-enough-length-0';
+const LINES = 50;
+const CUSTOMER = '00000000-0000-4000-f000-000000000001';
+
+interface Ready {
+  url: string;
+  anonKey: string;
+  order: string;
+  kind: string;
+}
+
+/** The child: a backend with one store of 50 products and one customer's order of a line of each. */
+async function serve(): Promise<void> {
+  const backend = await benchBackend(SECRET);
+  const { business } = await makeStore(backend.db, 1);
+  await insertUser(backend.db, {
+    id: CUSTOMER,
+    email: 'cliente@zumbel.test',
+    passwordHash: null,
+    confirmed: true,
+  });
+  await backend.db.query(
+    `insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`,
+    [CUSTOMER],
+  );
+  const products = await backend.db.query<{ id: string }>(
+    `insert into public.menu_items (business_id, name, price)
+     select $1, 'Plato ' || g, 4.5 from generate_series(1, $2::int) g returning id`,
+    [business, LINES],
+  );
+  const placed = await fetch(`${backend.url}/rest/v1/rpc/place_order`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.serviceRoleKey,
+      Authorization: `Bearer ${backend.serviceRoleKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      p_business_id: business,
+      p_items: products.rows.map((p) => ({ menu_item_id: p.id, quantity: 1, option_ids: [] })),
+      p_payment_method: 'efectivo',
+      p_delivery_address: 'Quito',
+      p_delivery_fee: 2,
+      p_customer_id: CUSTOMER,
+    }),
+  });
+  if (!placed.ok) throw new Error(`place_order: ${placed.status} ${await placed.text()}`);
+  const order = ((await placed.json()) as { id: string }).id;
+  process.on('message', async (msg: string) => {
+    if (msg === 'memory') process.send?.({ rss: process.memoryUsage().rss });
+    else if (msg === 'stop') {
+      await backend.stop();
+      process.exit(0);
+    }
+  });
+  process.send?.({
+    url: backend.url,
+    anonKey: backend.anonKey,
+    order,
+    kind: backend.db.kind,
+  } satisfies Ready);
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function runEngine(postgresUrl: string | null, reads: number): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
+  if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
+  else delete env.ZUMBEL_TEST_DB;
+  const child = fork(fileURLToPath(import.meta.url), [], { env, execArgv: ['--import', 'tsx'] });
+  const replies: unknown[] = [];
+  let wake = () => undefined as void;
+  child.on('message', (m) => {
+    replies.push(m);
+    wake();
+  });
+  const next = async <T>(): Promise<T> => {
+    while (replies.length === 0) await new Promise<void>((r) => (wake = r));
+    return replies.shift() as T;
+  };
+  const memory = async () => {
+    child.send('memory');
+    return (await next<{ rss: number }>()).rss;
+  };
+  const ready = await next<Ready>();
+  const { makeKeys } = await import('local_backend/keys');
+  const token = await (
+    await makeKeys(SECRET)
+  ).sign({ role: 'authenticated', sub: CUSTOMER, aud: 'authenticated' }, 3600);
+  const select =
+    'id,order_items(id,orders(id,order_items(id,orders(id,order_items(id,orders(id,order_items(id,orders(id))))))))';
+  const headers = { apikey: ready.anonKey, Authorization: `Bearer ${token}` };
+  const before = await memory();
+  console.log(
+    `database: ${ready.kind}; the order's ${LINES} lines read through 8 nested embeds; backend memory ${mb(before)}`,
+  );
+  for (let i = 0; i < reads; i++) {
+    const health: number[] = [];
+    let failed = 0;
+    let reading = true;
+    const started = performance.now();
+    const read = fetch(`${ready.url}/rest/v1/orders?id=eq.${ready.order}&select=${select}`, { headers }).then(
+      async (res) => ({ status: String(res.status), body: (await res.text()).slice(0, 120) }),
+      (e: Error) => ({ status: 'no answer', body: String(e.cause ?? e.message) }),
+    );
+    void read.finally(() => (reading = false));
+    const asking = (async () => {
+      while (reading) {
+        const t = performance.now();
+        const ok = await fetch(`${ready.url}/auth/v1/health`, { headers: { apikey: ready.anonKey } }).then(
+          (res) => res.ok,
+          () => false,
+        );
+        health.push(performance.now() - t);
+        if (!ok) failed++;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const answer = await read;
+    const seconds = (performance.now() - started) / 1000;
+    await asking;
+    const atEnd = await memory();
+    await new Promise((r) => setTimeout(r, 2000));
+    const later = await memory();
+    const f = (x: number) => `${x.toFixed(1)} ms`;
+    console.log(
+      `read ${i + 1}: ${answer.status} after ${seconds.toFixed(1)} s (${answer.body});` +
+        ` health meanwhile ${health.length} asked, ${failed} failed, p50 ${f(percentile(health, 50))}, p95 ${f(percentile(health, 95))},` +
+        ` max ${f(percentile(health, 100))}; backend memory ${mb(atEnd)} at the answer, ${mb(later)} 2 s later`,
+    );
+  }
+  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.send('stop');
+  await stopped;
+}
+
+if (process.env.ZUMBEL_BENCH_SERVER) await serve();
+else {
+  const { values } = parseArgs({ options: { reads: { type: 'string', default: '3' } }, strict: false });
+  const reads = Number(values.reads);
+  await runEngine(null, reads);
+  const server = process.env.ZUMBEL_TEST_DB;
+  if (server && /^postgres(ql)?:\/\//.test(server)) await runEngine(server, reads);
+}

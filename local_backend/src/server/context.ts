@@ -1,0 +1,36 @@
+// What every interface is handed with a request: the database, the keys and the sessions.
+import { endedSession, SessionEvents } from '../auth/sessions';
+import { restJwtError, type Keys } from '../keys';
+import type { BackendContext } from '../types';
+import type { OpenedBackendDatabase } from './database';
+import type { Settings } from './options';
+
+/** The context of every request; its `url` is filled in once the server listens. */
+export function backendContext(
+  database: OpenedBackendDatabase,
+  keys: Keys,
+  settings: Settings,
+): BackendContext {
+  const { db, schema } = database;
+  return {
+    db,
+    jwtSecret: settings.secret,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    url: '',
+    dataDir: database.dataDir,
+    verifyJwt: async (token) => {
+      try {
+        return await keys.verify(token);
+      } catch (e) {
+        throw restJwtError(e);
+      }
+    },
+    signJwt: (claims, seconds) => keys.sign(claims, seconds),
+    endedSession: (claims) => endedSession(db, claims),
+    sessions: new SessionEvents(),
+    reloadSchema: async () => {
+      await schema.reload();
+    },
+  };
+}
