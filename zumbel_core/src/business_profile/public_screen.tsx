@@ -193,6 +193,23 @@ export interface BusinessProfileViewProps {
   onRefresh: () => void;
 }
 
+/**
+ * The section a chip brought up stays chosen while the page rests where the jump left it: scroll
+ * events may still arrive after the jump has ended. Null once the page has been scrolled away.
+ */
+function restingAfterJump(
+  jumped: { current: { index: number; top: number } | null },
+  scrollTop: number,
+): number | null {
+  const jump = jumped.current;
+  if (jump && Math.abs(scrollTop - jump.top) < 4) return jump.index;
+  jumped.current = null;
+  return null;
+}
+
+/** The last section is at least one screen tall below the pinned bar, so a chip can bring it up too. */
+const lastSectionStyle = (pinnedExtent: number) => ({ minHeight: `calc(100dvh - ${pinnedExtent + 8}px)` });
+
 /** The scrolling page: cover, identity, notices, the pinned tabs (and chips), the tab's content. */
 export function BusinessProfileView({
   profile,
@@ -212,8 +229,6 @@ export function BusinessProfileView({
   const [collapsed, setCollapsed] = useState(false);
   const [stuck, setStuck] = useState(false);
   const jumping = useRef(false);
-  // The section a chip brought up and where the page came to rest: it stays chosen until the page
-  // is scrolled away from there (scroll events may still arrive after the jump has ended).
   const jumpedTo = useRef<{ index: number; top: number } | null>(null);
   const topInset = useRef(0);
 
@@ -245,12 +260,8 @@ export function BusinessProfileView({
     if (bar)
       setStuck(bar.getBoundingClientRect().top - view.top <= topInset.current + APP_BAR_COLLAPSED + 0.5);
     if (jumping.current || !_showChips) return;
-    const jumped = jumpedTo.current;
-    if (jumped && Math.abs(view.scroller.scrollTop - jumped.top) < 4) {
-      setActiveSection((current) => (current === jumped.index ? current : jumped.index));
-      return;
-    }
-    jumpedTo.current = null;
+    const rested = restingAfterJump(jumpedTo, view.scroller.scrollTop);
+    if (rested !== null) return setActiveSection(rested);
     const line = _pinnedExtent() + 24;
     let active = 0;
     for (let i = 0; i < menu.length; i++) {
@@ -348,13 +359,7 @@ export function BusinessProfileView({
                 ref={_keyFor(i)}
                 className="z-menu-section"
                 aria-label={tr(section.name)}
-                // The last section is at least one screen tall below the pinned bar, so a chip can
-                // bring it up to the bar like the others.
-                style={
-                  i === menu.length - 1 && _showChips
-                    ? { minHeight: `calc(100dvh - ${_pinnedExtent() + 8}px)` }
-                    : undefined
-                }
+                style={i === menu.length - 1 && _showChips ? lastSectionStyle(_pinnedExtent()) : undefined}
               >
                 <_SectionHeader section={section} />
                 {section.items.map((product, j) => (
