@@ -11,7 +11,7 @@ import { Simulator } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { historySince } from '../zumbel_negocio/src/history/history_query';
 import { accounts } from './accounts';
-import { expectAccessible, ROOT, screenshot, signIn, startHarness, type Harness } from './harness';
+import { expectAccessible, expectNoClippedText, ROOT, screenshot, signIn, startHarness, type Harness } from './harness';
 
 let harness: Harness;
 let owner: SupabaseClient;
@@ -271,5 +271,24 @@ describe('the summary', () => {
     await expectAccessible(page, '[role="tabpanel"]:not([hidden])');
     await tab.getByText('Tus pagos').scrollIntoViewIfNeeded();
     await screenshot(page, 'summary-wallet');
+  });
+
+  it('cuts no text of the chart, the wallet or the payment sheet in English with the largest text', async () => {
+    const page = await openSummary();
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    const segment = (label: string) => page.locator('ion-segment-button', { hasText: label });
+    await segment('Muy grande').click();
+    await segment('English').click();
+    await page.getByRole('tab', { name: 'Summary' }).click();
+    const tab = summaryTab(page);
+    await tab.getByRole('radio', { name: '7 days' }).click();
+    await tab.getByRole('list', { name: 'Sales per day' }).waitFor();
+    await expectNoClippedText(page, 'the summary in English with the largest text');
+    await screenshot(page, 'summary-english-large');
+    await tab.getByRole('button', { name: 'Report a payment to Zumbel' }).click();
+    await page.locator('ion-modal:last-of-type .ion-page').first().getByLabel('Amount transferred').waitFor();
+    await expectNoClippedText(page, 'the payment sheet in English with the largest text');
+    await screenshot(page, 'summary-payment-english-large');
+    await page.context().close();
   });
 });
