@@ -159,6 +159,15 @@ describe('location picker', () => {
     expect(filed.longitude - CAROLINA.longitude).toBeGreaterThan(0.001);
     expect(filed.longitude - CAROLINA.longitude).toBeLessThan(0.005);
 
+    // The screen locks: its fields read as locked and show what was asked for, under review.
+    await page.getByText('Tienes un cambio en revisión').waitFor();
+    const address = page.locator('ion-input.z-sensitive__locked', { hasText: 'Cambio en revisión' });
+    await expect.poll(() => address.count()).toBe(2);
+    expect(await page.locator('ion-input.z-sensitive__locked').count()).toBe(4);
+    expect(await page.getByRole('button', { name: 'Enviar a revisión' }).count()).toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'sensitive-changes-pending');
+
     expect(offline.tiles).toBeGreaterThan(0);
     expect(offline.refused).toEqual([]);
     await page.context().close();

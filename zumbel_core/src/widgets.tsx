@@ -62,10 +62,9 @@ function followSheets(): void {
       const covered = shownToast;
       shownToast = null;
       shownAtBottom = null;
-      // Out of sight at once; dismissed once the page has come in, so that the two overlays do not
-      // animate against each other.
-      covered.style.visibility = 'hidden';
-      setTimeout(() => void covered.dismiss(undefined, 'replaced').catch(() => undefined), 600);
+      // At once, without its fade: the page that opens slides over it anyway.
+      covered.animated = false;
+      void covered.dismiss(undefined, 'replaced').catch(() => undefined);
       return;
     }
     shownDepth = Math.min(shownDepth, depth);
@@ -132,6 +131,11 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
     if (shownAtBottom?.toast === toast) shownAtBottom = null;
   });
   await toast.present();
+  // A page that opened while it was coming in covers its screen too.
+  if (pageDepth() > depth) {
+    toast.animated = false;
+    void toast.dismiss(undefined, 'replaced').catch(() => undefined);
+  }
 }
 
 /**
