@@ -2,7 +2,7 @@
 // backend, a customer places orders one by one; for each, the time from the committed order
 // (place_order acknowledged, so the commit lies inside its round trip) to its card painted on the
 // board, and to the doorbell's first play. Between orders the store accepts the order, so the next one
-// finds the doorbell idle. One pass on the machine's CPU and one with chromium's CPU slowed down 4×,
+// finds the doorbell idle and the change feed quiet. One pass on the machine's CPU and one with chromium's CPU slowed down 4×,
 // closer to a busy mid-range phone. Prints only.
 //
 //   npx tsx bench/order_latency.ts        ZUMBEL_BENCH_ORDERS=30 ZUMBEL_BENCH_SLOWDOWNS=1,4
@@ -28,8 +28,9 @@ const PORT = Number(process.env.ZUMBEL_BENCH_PORT ?? 54349);
 const ORDERS = Number(process.env.ZUMBEL_BENCH_ORDERS ?? 30);
 const SLOWDOWNS = (process.env.ZUMBEL_BENCH_SLOWDOWNS ?? '1,4').split(',').map(Number);
 const APP_DIR = join(ROOT, '.local/bench/order_latency_app');
-/** The board's wait after the last change of a burst before it reloads. */
-const reloadDelayMs = 350;
+/** What the store should see: the card within these p95 figures, the doorbell close to the card. */
+const cardAimMs: Record<number, number> = { 1: 100, 4: 200 };
+const bellAimMs = 50;
 
 /** Nearest-rank percentile. */
 const pct = (values: number[], p: number) => {
@@ -132,7 +133,7 @@ try {
     seed: 3,
   });
   console.log(
-    `${ORDERS} cash orders one by one per pass; the board reloads ${reloadDelayMs} ms after the last change`,
+    `${ORDERS} cash orders one by one per pass; the board reloads at once on the first change after a quiet spell`,
   );
   for (const slowdown of SLOWDOWNS) {
     const page = await openBoard(browser, backend, slowdown);
@@ -164,19 +165,24 @@ try {
         .getByRole('region', { name: 'Nuevos', exact: true })
         .waitFor({ state: 'detached', timeout: 60_000 });
       await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.plays.length = 0));
+      // A quiet spell after the acceptance's changes, so the next order meets the board at rest (an
+      // order within 350 ms of another change joins that burst and waits for its last reload).
+      await page.waitForTimeout(500);
     }
     await page.context().close();
-    const beyond = toCard.map((ms) => ms - reloadDelayMs);
+    // Positive: the bell played after the card was painted; negative: before it.
+    const bellAfterCard = toBell.map((ms, i) => ms - toCard[i]!);
+    const cardAim = cardAimMs[slowdown];
     console.log(`CPU ${slowdown === 1 ? 'as is' : `slowed ${slowdown}×`}:`);
-    const rows: [string, number[]][] = [
-      ['committed order -> card painted on the board', toCard],
-      ['committed order -> first doorbell play', toBell],
-      [`card painted beyond the ${reloadDelayMs} ms debounce`, beyond],
-      ['place_order round trip (the commit lies inside)', roundTrips],
+    const rows: [string, number[], string][] = [
+      ['committed order -> card painted on the board', toCard, cardAim ? ` (aim: p95 ≤ ${cardAim} ms)` : ''],
+      ['committed order -> first doorbell play', toBell, ''],
+      ['card painted -> first doorbell play', bellAfterCard, ` (aim: within ±${bellAimMs} ms)`],
+      ['place_order round trip (the commit lies inside)', roundTrips, ''],
     ];
-    for (const [label, values] of rows) {
-      const aim = values === toCard ? ' (aim: p95 under 600 ms)' : '';
-      console.log(`  ${label.padEnd(50)} ${summary(values)}${aim}`);
+    for (const [label, values, aim] of rows) {
+      const span = values === bellAfterCard ? `, min ${Math.min(...values)} ms` : '';
+      console.log(`  ${label.padEnd(50)} ${summary(values)}${span}${aim}`);
     }
   }
 } finally {

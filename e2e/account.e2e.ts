@@ -49,7 +49,8 @@ async function signedIn(options?: Parameters<Harness['newPage']>[0]): Promise<Pa
   return page;
 }
 
-const tabLabels = (page: Page) => page.locator('nav.zumbel-nav').getByRole('tab').allTextContents();
+const tabLabels = (page: Page) =>
+  page.locator('nav.zumbel-nav').getByRole('tab').locator('.zumbel-nav__label').allTextContents();
 const segment = (page: Page, label: string) => page.locator('ion-segment-button', { hasText: label });
 
 /** Opens the account tab (in whichever language the app shows). */
@@ -137,7 +138,7 @@ describe('large text and dark theme', () => {
       await expectNoClippedText(page, `the end of the account tab (${language})`);
       await accessible(page);
 
-      await page.getByRole('tab', { name: /^(Pedidos|Orders)$/ }).click();
+      await page.getByRole('tab', { name: /^(Pedidos|Orders)\b/ }).click();
       const card = page.getByRole('button', { name: /^(Pedido|Order) #\d+,/ }).first();
       await card.waitFor();
       await page.waitForTimeout(400);

@@ -1,6 +1,7 @@
 // What keeps a store from missing an order, tried as the staff meet it on a phone: the doorbell after
-// a mute, every notice of the board at once on one phone screen, messages beside an open sheet, the
-// alert test, and the board in English with the largest text.
+// a mute, a new order seen from another tab or page, an accepted order the customer cancels, how soon
+// an order is on screen, every notice of the board at once on one phone screen, messages beside an
+// open sheet, the alert test, and the board in English with the largest text.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import { accounts } from './accounts';
 import {
   cancelWaitingOrders,
   expectAccessible,
+  expectNoClippedText,
   orderCard,
   PHONE_VIEWPORT,
   screenshot,
@@ -56,6 +58,32 @@ async function openBoard(options: Parameters<Harness['newPage']>[0] = {}): Promi
   return page;
 }
 
+/** Every screen a test looks at: axe and the clipped-text check. */
+async function expectReadable(page: Page, what: string): Promise<void> {
+  await expectAccessible(page);
+  await expectNoClippedText(page, what);
+}
+
+/** The assets the page's players were asked to play, in order. */
+const playedAssets = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __zumbelAudioAssets?: string[] }).__zumbelAudioAssets ?? []);
+
+const banner = (page: Page) => page.locator('[data-zumbel-new-order-banner]');
+const ordersTab = (page: Page) => page.getByRole('tab', { name: /^Pedidos/ });
+
+/** The owner's client, for the store's own steps that the test plays outside the page. */
+async function ownerClient(): Promise<SupabaseClient> {
+  const owner = makeClient(harness.url, harness.backend.anonKey);
+  const { error } = await owner.auth.signInWithPassword(accounts.owner);
+  if (error) throw new Error(error.message);
+  return owner;
+}
+
+async function call(client: SupabaseClient, fn: string, args: Record<string, unknown>): Promise<void> {
+  const { error } = await client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+}
+
 /** The part of the viewport the board's list may use: above the navigation bar. */
 async function listBottom(page: Page): Promise<number> {
   const bar = await page.locator('nav.zumbel-nav').boundingBox();
@@ -91,6 +119,158 @@ describe('the doorbell after a mute', () => {
     await expect.poll(() => soundPlays(page)).toBe(muted + 1);
     await screenshot(page, 'board-rings-after-mute');
     await expectAccessible(page);
+    await page.context().close();
+  });
+});
+
+describe('a new order seen from every tab and page', () => {
+  it('marks the orders tab and puts up a banner on "Resumen" and over a page; "Ver" shows the board', async () => {
+    const page = await openBoard();
+    await page.getByRole('tab', { name: 'Resumen' }).click();
+    expect(await banner(page).count()).toBe(0);
+    const first = await place();
+    await banner(page).getByText(`Nuevo pedido #${first.order_number}`).waitFor();
+    await expect.poll(async () => ordersTab(page).getAttribute('aria-label')).toBe('Pedidos, 1 nuevo');
+    await expectReadable(page, 'the summary with the new-order banner');
+    await screenshot(page, 'new-order-banner-summary');
+    await banner(page).getByRole('button', { name: 'Ver' }).click();
+    await orderCard(newOrders(page), first.order_number).waitFor();
+    await banner(page).waitFor({ state: 'detached' });
+    expect(await ordersTab(page).getAttribute('aria-selected')).toBe('true');
+
+    // Over a page: the banner names the newest order, the page's bar stays below it, "Ver" closes it.
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await page.getByRole('button', { name: 'Notificaciones' }).click();
+    const settings = page.locator('ion-modal.z-page');
+    await settings.getByText('Avisos de pedidos').waitFor();
+    const second = await place();
+    await banner(page).getByText(`Nuevo pedido #${second.order_number}`).waitFor();
+    await expect.poll(async () => ordersTab(page).getAttribute('aria-label')).toBe('Pedidos, 2 nuevos');
+    const bannerBox = await banner(page).boundingBox();
+    const back = await settings.getByRole('button', { name: 'Volver' }).boundingBox();
+    expect(back!.y).toBeGreaterThanOrEqual(bannerBox!.y + bannerBox!.height - 1);
+    await page.waitForTimeout(400);
+    await expectReadable(page, 'a page under the new-order banner');
+    await screenshot(page, 'new-order-banner-page');
+    await banner(page).getByRole('button', { name: 'Ver' }).click();
+    await settings.waitFor({ state: 'detached' });
+    await orderCard(newOrders(page), second.order_number).waitFor();
+
+    // Once no new order waits, the mark and the banner go.
+    const owner = await ownerClient();
+    await page.getByRole('tab', { name: 'Resumen' }).click();
+    await banner(page).waitFor();
+    for (const order of [first, second]) await call(owner, 'accept_order', { p_order_id: order.id });
+    await banner(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => ordersTab(page).getAttribute('aria-label')).toBeNull();
+    await page.context().close();
+  });
+});
+
+describe('an accepted order the customer cancels', () => {
+  const cancelNotice = (page: Page, number: number) =>
+    page.locator('.z-board__notice').getByText(`El cliente canceló el pedido #${number}`, { exact: true });
+  const cancelled = (page: Page) => page.getByRole('region', { name: 'Cancelados hoy', exact: true });
+
+  /** A new order that the store accepts (the board shows it in preparation) and the customer cancels. */
+  async function acceptThenCancel(page: Page, owner: SupabaseClient) {
+    const order = await place();
+    await orderCard(newOrders(page), order.order_number).waitFor();
+    await call(owner, 'accept_order', { p_order_id: order.id });
+    await orderCard(page.getByRole('region', { name: 'En preparación' }), order.order_number).waitFor();
+    await call(service, 'cancel_order', { p_order_id: order.id });
+    return order;
+  }
+
+  it('sounds the other alarm and keeps a notice until "Entendido"; a rejection by the store does not', async () => {
+    const owner = await ownerClient();
+    const page = await openBoard();
+    const order = await acceptThenCancel(page, owner);
+
+    const notice = page
+      .locator('.z-board__notice')
+      .filter({ hasText: `El cliente canceló el pedido #${order.order_number}` });
+    await notice.waitFor();
+    await expect.poll(() => playedAssets(page)).toContain('sonidos/cancelado.wav');
+    const card = orderCard(cancelled(page), order.order_number);
+    await card.waitFor();
+    expect(await card.innerText()).toContain(`El cliente canceló el pedido #${order.order_number}`);
+    await page.waitForTimeout(400);
+    await expectReadable(page, 'the board with a cancellation');
+    await screenshot(page, 'board-customer-cancelled');
+    // The store rejects a new order itself: no notice and no alarm for it, and the customer's
+    // cancellation stays on screen through the loads meanwhile, until the staff say they saw it.
+    const rejected = await place();
+    await orderCard(newOrders(page), rejected.order_number).waitFor();
+    const alarms = async () => (await playedAssets(page)).filter((a) => a.endsWith('cancelado.wav')).length;
+    const alarmsBefore = await alarms();
+    await call(owner, 'reject_order', { p_order_id: rejected.id, p_reason: 'Se nos acabó el pollo' });
+    await orderCard(cancelled(page), rejected.order_number).waitFor();
+    await page.waitForTimeout(800);
+    expect(await cancelNotice(page, rejected.order_number).count()).toBe(0);
+    expect(await alarms()).toBe(alarmsBefore);
+    expect(await orderCard(cancelled(page), rejected.order_number).innerText()).not.toContain('canceló');
+    await notice.waitFor();
+    await notice.getByRole('button', { name: 'Entendido' }).click();
+    await notice.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('keeps the alarm silent while "Avisos de pedidos" is off, and still shows the notice', async () => {
+    const owner = await ownerClient();
+    const { error } = await service
+      .from('notification_preferences')
+      .upsert({ user_id: DEMO.owner, delivery_updates: false });
+    if (error) throw new Error(error.message);
+    try {
+      const page = await openBoard();
+      const order = await acceptThenCancel(page, owner);
+      await cancelNotice(page, order.order_number).waitFor();
+      await page.waitForTimeout(500);
+      expect(await playedAssets(page)).not.toContain('sonidos/cancelado.wav');
+      await page.context().close();
+    } finally {
+      await service.from('notification_preferences').upsert({ user_id: DEMO.owner, delivery_updates: true });
+    }
+  });
+});
+
+describe('an order on screen at once', () => {
+  it('shows an order on the board within 150 ms of its commit (the best of three)', async () => {
+    const page = await openBoard();
+    const owner = await ownerClient();
+    const samples: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      // Notes, in the page, when a card that was not there before appears among the new orders.
+      const appeared = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const names = () =>
+              new Set(
+                Array.from(
+                  document.querySelectorAll('.z-order-card__head .z-visually-hidden'),
+                  (e) => e.textContent,
+                ),
+              );
+            const before = names();
+            const observer = new MutationObserver(() => {
+              if ([...names()].some((name) => !before.has(name))) {
+                observer.disconnect();
+                resolve(Date.now());
+              }
+            });
+            observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+          }),
+      );
+      const order = await place();
+      const committed = Date.now();
+      samples.push((await appeared) - committed);
+      await call(owner, 'accept_order', { p_order_id: order.id });
+      await newOrders(page).waitFor({ state: 'detached' });
+      await page.waitForTimeout(500); // a quiet spell, so the next order starts a burst of its own
+    }
+    console.log(`committed order -> card on the board: ${samples.join(', ')} ms`);
+    expect(Math.min(...samples)).toBeLessThan(150);
     await page.context().close();
   });
 });
@@ -227,6 +407,12 @@ describe('look', () => {
     await page.locator('ion-modal.z-sheet').getByText(`Pedido #${order.order_number}`).waitFor();
     await page.waitForTimeout(500);
     await expectAccessible(page);
+    await page.locator('ion-modal.z-sheet ion-backdrop').click({ position: { x: 200, y: 40 } });
+    await page.getByRole('tab', { name: 'Resumen' }).click();
+    await banner(page).getByText(`Nuevo pedido #${order.order_number}`).waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'banner-dark');
+    await expectReadable(page, 'the new-order banner in dark mode');
     await page.context().close();
   });
 
@@ -254,7 +440,28 @@ describe('look', () => {
       await page.getByRole('button', { name: 'Start the test' }).click();
       await page.getByText('Played', { exact: true }).waitFor();
       await screenshot(page, 'alert-test-english-largest-text');
+      // The order still waits: over the page, the banner and the tab's mark speak English too.
+      await banner(page).getByText(`New order #${order.order_number}`).waitFor();
+      await page.waitForTimeout(800); // the test button's ripple fades before colours are judged
+      expect(await page.getByRole('tab', { name: /^Orders/ }).getAttribute('aria-label')).toBe(
+        'Orders, 1 new',
+      );
+      await expectReadable(page, 'the new-order banner in English with the largest text');
+      await screenshot(page, 'banner-english-largest-text');
       await page.locator('ion-modal.z-page').getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('tab', { name: /^Orders/ }).click();
+      await call(await ownerClient(), 'accept_order', { p_order_id: order.id });
+      await page
+        .getByRole('region', { name: 'Preparing' })
+        .getByRole('button', { name: new RegExp(`^Order #${order.order_number},`) })
+        .waitFor();
+      await call(service, 'cancel_order', { p_order_id: order.id });
+      await page.getByText(`The customer canceled order #${order.order_number}`).first().waitFor();
+      await page.waitForTimeout(400);
+      await expectReadable(page, 'a cancellation in English with the largest text');
+      await screenshot(page, 'cancelled-english-largest-text');
+      await page.getByRole('button', { name: 'Got it' }).click();
+      await page.getByRole('tab', { name: 'Account' }).click();
       await page.locator('ion-segment-button', { hasText: 'Español' }).click();
       await page.getByRole('tab', { name: 'Pedidos' }).waitFor();
       await page.context().close();

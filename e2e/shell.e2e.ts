@@ -26,7 +26,8 @@ async function openApp(options?: Parameters<Harness['newPage']>[0]): Promise<Pag
 async function tabLabels(page: Page): Promise<string[]> {
   const nav = page.locator('nav.zumbel-nav');
   await nav.waitFor();
-  return nav.getByRole('tab').allTextContents();
+  // The labels only: the orders tab may carry a badge with the new orders waiting.
+  return nav.getByRole('tab').locator('.zumbel-nav__label').allTextContents();
 }
 
 /** Collects the sign-in requests the page sends. */
@@ -54,7 +55,7 @@ describe('sign-in', () => {
     // The operating store is chosen, not the one in review.
     await page.getByText('La Huequita de Lucía').first().waitFor();
     // Every tab as it stands in this build, and the board's history page.
-    for (const tab of await page.locator('nav.zumbel-nav').getByRole('tab').allTextContents()) {
+    for (const tab of await tabLabels(page)) {
       await page.getByRole('tab', { name: tab }).click();
       await page.waitForTimeout(300);
       await expectAccessible(page);
@@ -218,8 +219,8 @@ describe('a busy or offline phone', () => {
     await tabLabels(page);
     await page.route(/\/rest\/v1\/users/, (route) => route.abort('internetdisconnected'));
     await page.reload();
-    // The client retries the read for about 7 s before it gives up.
-    await page.getByText('No pudimos cargar esto').waitFor({ timeout: 20_000 });
+    // The client does not retry: the failed read reaches the gate at once.
+    await page.getByText('No pudimos cargar esto').waitFor({ timeout: 5_000 });
     await expectAccessible(page);
     expect(await page.getByRole('button', { name: 'Entrar' }).count()).toBe(0);
     await page.unroute(/\/rest\/v1\/users/);

@@ -79,5 +79,6 @@ async function shutDown(
   await cron.stop();
   await http.drain(settings.drainMs);
   await closed;
+  await database.sessions.close();
   await database.db.close();
 }

@@ -96,6 +96,11 @@ export interface BackendContext {
   endedSession(claims: Claims): Promise<string | null>;
   /** Told when sessions end (sign-out, a reused refresh token, a ban, a removed user). */
   sessions: SessionEvents;
+  /**
+   * A caller's transaction confirms its session in its set-up (CallerOptions.requireSession): on a
+   * server where other backends end sessions too, whose notices may still be on their way.
+   */
+  confirmSessions: boolean;
   /** Re-reads the schema cache (after migrations). */
   reloadSchema(): Promise<void>;
 }

@@ -213,4 +213,23 @@ describe('ZumbelBackend', () => {
     expect(ZumbelBackend.userId).toBeNull();
     expect(prefs.data.has('sb-127-auth-token')).toBe(false);
   });
+
+  it.each([
+    ['a 503 answer', () => json({ message: 'busy' }, 503)],
+    ['a 520 answer', () => json({ message: 'origin' }, 520)],
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('hands %s of a read to its caller at once, without retrying', async (_name, answer) => {
+    const { fn, calls } = fakeFetch((url) => (url.pathname.startsWith('/rest/') ? answer() : json({})));
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn, sessionWaitMs: 200 });
+    const started = Date.now();
+    const { error } = await ZumbelBackend.client.from('businesses').select('id');
+    expect(error).not.toBeNull();
+    expect(calls.filter((call) => call.url.pathname.startsWith('/rest/'))).toHaveLength(1);
+    expect(Date.now() - started).toBeLessThan(900);
+  });
 });

@@ -94,6 +94,9 @@ export class ZumbelBackend {
         autoRefreshToken: true,
         detectSessionInUrl: false,
       },
+      // Nothing is retried behind a screen's back: a failed read reaches its screen at once, which
+      // shows its error (with its own retry) instead of waiting out 1 + 2 + 4 s of silent attempts.
+      db: { retry: false },
       ...(config.fetch ? { global: { fetch: config.fetch } } : {}),
     });
     const { data } = client.auth.onAuthStateChange((event, session) => {

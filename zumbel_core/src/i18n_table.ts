@@ -2146,4 +2146,11 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Lugares encontrados', 'Places found'],
   // Editors: a refused store feature
   ['No pudimos guardar lo que ofrece tu local.', "We couldn't save what your store offers."],
+  // Board: new orders seen from every tab, and an accepted order the customer cancelled
+  ['Nuevo pedido #{0}', 'New order #{0}'],
+  ['Pedidos, 1 nuevo', 'Orders, 1 new'],
+  ['Pedidos, {0} nuevos', 'Orders, {0} new'],
+  ['El cliente canceló el pedido #{0}', 'The customer canceled order #{0}'],
+  ['No lo prepares ni lo entregues al repartidor.', "Don't prepare it or hand it to the rider."],
+  ['Entendido', 'Got it'],
 ];

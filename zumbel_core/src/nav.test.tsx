@@ -57,12 +57,20 @@ describe('nav', () => {
     expect(screen.getByText('open 0')).toBeInTheDocument();
   });
 
-  it('counts the pages and sheets covering the shell, leaving out one that is closing', async () => {
+  it('counts the pages and sheets covering the shell, and the full pages apart, leaving out one that is closing', async () => {
     act(() => {
       void openSheet(Editor, { name: 'Hoja' });
     });
     await screen.findByRole('heading', { name: 'Hoja' });
-    expect([openPages.count, openPages.covering]).toEqual([1, 1]);
+    expect([openPages.count, openPages.covering, openPages.pages]).toEqual([1, 1, 0]);
+    act(() => {
+      void openPage(Editor, { name: 'Página' });
+    });
+    await screen.findByRole('heading', { name: 'Página' });
+    expect([openPages.count, openPages.covering, openPages.pages]).toEqual([2, 2, 1]);
+    act(() => screen.getAllByRole('button', { name: 'Guardar' }).at(-1)!.click());
+    expect(openPages.pages).toBe(0);
+    await waitFor(() => expect(openPages.count).toBe(1));
     // From the moment a close is asked for, a message belongs to what lies below.
     act(() => screen.getByRole('button', { name: 'Guardar' }).click());
     expect(openPages.covering).toBe(0);

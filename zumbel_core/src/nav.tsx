@@ -15,6 +15,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useSyncExternalStore,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -29,6 +30,7 @@ import {
   finish,
   hosts,
   openCount,
+  openPages,
   push,
   stack,
   type Entry,
@@ -100,6 +102,11 @@ export function openSheet<P extends object, R = unknown>(
 
 export function useOpenPageCount(): number {
   return useObservable(openCount);
+}
+
+/** How many full pages cover the home shell (sheets not counted), read in a component. */
+export function useOpenFullPageCount(): number {
+  return useSyncExternalStore(openPages.subscribeStack, () => openPages.pages);
 }
 
 function topPresentedOverlay(doc: Document): HTMLElement | null {

@@ -169,6 +169,10 @@ export const openPages = {
   get covering(): number {
     return stack.value.filter((entry) => !entry.finished && !entry.closing).length;
   },
+  /** How many full pages (not sheets) cover the home shell, not counting one already closing. */
+  get pages(): number {
+    return stack.value.filter((entry) => !entry.finished && !entry.closing && entry.kind === 'page').length;
+  },
   /** What is on top of the home shell: a page, a sheet, or nothing (one already closing is not counted). */
   get top(): EntryKind | null {
     return stack.value.filter((entry) => !entry.finished && !entry.closing).at(-1)?.kind ?? null;

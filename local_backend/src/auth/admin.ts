@@ -103,12 +103,12 @@ async function oneUser(call: AuthCall, raw: string, config: AuthConfig) {
     const body = await jsonBody(req, config.maxBodyBytes);
     const change = { admin: true, keep: null, minimumPasswordLength: config.minimumPasswordLength };
     const updated = await updateUser(ctx, user, body, change);
-    ctx.sessions.ended();
+    ctx.sessions.ended([user.id]);
     return ok(updated);
   }
   if (method === 'DELETE') {
     await ctx.db.query('delete from auth.users where id = $1::uuid', [id]);
-    ctx.sessions.ended();
+    ctx.sessions.ended([user.id]);
     return ok({});
   }
   throw authError(404, 'not_found', 'Not found');

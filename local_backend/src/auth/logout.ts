@@ -24,7 +24,7 @@ export function logoutRoutes(): AuthRoute[] {
         } else if (scope === 'global') {
           await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
         } else throw authError(400, 'validation_failed', 'scope must be global, local or others');
-        ctx.sessions.ended();
+        ctx.sessions.ended([user.id]);
         sendText(res, 204, '', API_VERSION);
       },
     },

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKeys } from '../keys';
 import { startHarness, type Harness, type TestUser } from '../testing/backend';
@@ -78,21 +79,22 @@ async function signIn(user: TestUser) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-/** What the token gets from each interface: REST read, storage upload, realtime join. */
+/** What the token gets from each interface of a backend: REST read, storage upload, realtime join. */
 async function reach(
   user: TestUser,
   token: string,
+  on: Harness = h,
 ): Promise<{ rest: number; storage: number; realtime: string }> {
-  const headers = { apikey: h.backend.anonKey, Authorization: `Bearer ${token}` };
-  const rest = (await fetch(`${h.backend.url}/rest/v1/notes?select=id`, { headers })).status;
+  const headers = { apikey: on.backend.anonKey, Authorization: `Bearer ${token}` };
+  const rest = (await fetch(`${on.backend.url}/rest/v1/notes?select=id`, { headers })).status;
   const storage = (
-    await fetch(`${h.backend.url}/storage/v1/object/photos/${user.id}/${randomUUID()}.txt`, {
+    await fetch(`${on.backend.url}/storage/v1/object/photos/${user.id}/${randomUUID()}.txt`, {
       method: 'POST',
       headers: { ...headers, 'Content-Type': 'text/plain' },
       body: 'hello',
     })
   ).status;
-  const client = h.anon();
+  const client = on.anon();
   await client.realtime.setAuth(token);
   const realtime = await new Promise<string>((resolve) => {
     const ch = client
@@ -176,6 +178,133 @@ describe('an access token of a session that ended', () => {
       .poll(() => system.map((m) => m.message))
       .toContain('Invalid token: Session from session_id claim in JWT does not exist');
     expect(statuses).toContain('CHANNEL_ERROR');
+    await client.removeAllChannels();
+  });
+});
+
+describe('a session ended outside the auth routes', () => {
+  // The database tells the backend of each session row removed and each user banned or removed,
+  // whoever did it, so a token it already let through is refused at the next request.
+  // $1 is the session's id or its user's.
+  const bySql: [string, 'session' | 'user', string][] = [
+    ['its session row deleted', 'session', 'delete from auth.sessions where id = $1::uuid'],
+    [
+      'its user banned',
+      'user',
+      `update auth.users set banned_until = now() + interval '1 hour' where id = $1::uuid`,
+    ],
+    ['its user soft-deleted', 'user', 'update auth.users set deleted_at = now() where id = $1::uuid'],
+    ['its user deleted', 'user', 'delete from auth.users where id = $1::uuid'],
+  ];
+  it.each(bySql)('is refused on every interface once %s in SQL', async (_name, of, sql) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const token = (await signIn(user)).body.access_token as string;
+    expect(await reach(user, token)).toEqual(LIVE);
+    await h.backend.db.query(sql, [of === 'user' ? user.id : sessionOf(token)]);
+    expect(await reach(user, token)).toEqual(REFUSED);
+  });
+
+  it('keeps the token standing when only the sign-in time of its user changes', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const token = (await signIn(user)).body.access_token as string;
+    expect(await reach(user, token)).toEqual(LIVE);
+    await h.backend.db.query('update auth.users set last_sign_in_at = now() where id = $1::uuid', [user.id]);
+    expect(await reach(user, token)).toEqual(LIVE);
+  });
+});
+
+describe.skipIf(!process.env.ZUMBEL_TEST_DB)('two backends on one PostgreSQL database', () => {
+  let a: Harness;
+  let b: Harness;
+  let dbName: string;
+  const adminDb = async (sql: string) => {
+    const c = new pg.Client({ connectionString: process.env.ZUMBEL_TEST_DB });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  beforeAll(async () => {
+    dbName = `zumbel_t_two_${randomUUID().slice(0, 8)}`;
+    await adminDb(`create database ${dbName}`);
+    const url = new URL(process.env.ZUMBEL_TEST_DB as string);
+    url.pathname = `/${dbName}`;
+    a = await startHarness({ db: url.toString() });
+    b = await startHarness({ db: url.toString() });
+  });
+  afterAll(async () => {
+    await a?.stop();
+    await b?.stop();
+    if (dbName) await adminDb(`drop database if exists ${dbName} with (force)`);
+  });
+
+  const accessToken = async (on: Harness, user: TestUser) => {
+    const { data } = await on.anon().auth.signInWithPassword({ email: user.email, password: user.password });
+    return data.session?.access_token as string;
+  };
+  const signOut = (on: Harness, token: string) =>
+    fetch(`${on.backend.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: on.backend.anonKey, Authorization: `Bearer ${token}` },
+    });
+
+  it('refuses on one at once the token of a session signed out on the other', async () => {
+    const user = await a.createUser(`${randomUUID()}@example.com`);
+    const token = await accessToken(a, user);
+    expect(await reach(user, token, b)).toEqual(LIVE);
+    expect((await signOut(a, token)).status).toBe(204);
+    expect(await reach(user, token, b)).toEqual(REFUSED);
+  });
+
+  it('refuses on one at once the token of a user banned on the other', async () => {
+    const user = await a.createUser(`${randomUUID()}@example.com`);
+    const token = await accessToken(b, user);
+    expect(await reach(user, token, b)).toEqual(LIVE);
+    expect((await a.service().auth.admin.updateUserById(user.id, { ban_duration: '1h' })).error).toBeNull();
+    expect(await reach(user, token, b)).toEqual(REFUSED);
+  });
+
+  it('refuses on REST and storage a session ended whose notice has not come yet', async () => {
+    // With the notice held back, only the check inside the request's own transaction can tell.
+    const user = await b.createUser(`${randomUUID()}@example.com`);
+    const token = await accessToken(b, user);
+    expect(await reach(user, token, b)).toEqual(LIVE);
+    await b.backend.db.exec('alter table auth.sessions disable trigger zumbel_session_ended');
+    try {
+      await b.backend.db.query('delete from auth.sessions where id = $1::uuid', [sessionOf(token)]);
+      expect(await reach(user, token, b)).toMatchObject({ rest: 401, storage: 401 });
+      const res = await fetch(`${b.backend.url}/rest/v1/notes?select=id`, {
+        headers: { apikey: b.backend.anonKey, Authorization: `Bearer ${token}` },
+      });
+      expect(await res.json()).toEqual({
+        code: 'PGRST301',
+        details: null,
+        hint: null,
+        message: 'Session from session_id claim in JWT does not exist',
+      });
+    } finally {
+      await b.backend.db.exec('alter table auth.sessions enable trigger zumbel_session_ended');
+    }
+  });
+
+  it('drops at once a channel joined on one when its session is signed out on the other', async () => {
+    const user = await a.createUser(`${randomUUID()}@example.com`);
+    const token = await accessToken(a, user);
+    const client = b.anon();
+    await client.realtime.setAuth(token);
+    const statuses: string[] = [];
+    client
+      .channel('dropped-elsewhere')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'items' }, () => undefined)
+      .subscribe((s) => statuses.push(s));
+    await expect.poll(() => statuses).toContain('SUBSCRIBED');
+    const asked = Date.now();
+    await signOut(a, token);
+    // Well before the half-minute recheck.
+    await expect.poll(() => statuses, { timeout: 5000 }).toContain('CHANNEL_ERROR');
+    expect(Date.now() - asked).toBeLessThan(5000);
     await client.removeAllChannels();
   });
 });

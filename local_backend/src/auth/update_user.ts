@@ -107,6 +107,6 @@ export async function updateUser(
     return row;
   });
   // The admin route tells realtime after every change (a ban too).
-  if (hash !== null && !admin) ctx.sessions.ended();
+  if (hash !== null && !admin) ctx.sessions.ended([user.id]);
   return userJson(updated);
 }

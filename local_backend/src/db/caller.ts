@@ -21,7 +21,20 @@ export interface CallerOptions {
    * failure (nothing of it committed). Only for work that does nothing but SQL in the transaction.
    */
   retryConflicts?: boolean;
+  /**
+   * The set-up also confirms that the caller's session still stands (a user token on a server where
+   * other backends end sessions too), so a session ended a moment ago fails the transaction with
+   * SessionEndedError before its first statement runs, at no extra round trip.
+   */
+  requireSession?: boolean;
 }
+
+/** The caller's session ended: `message` says why, as the token check words it. */
+export class SessionEndedError extends Error {}
+
+/** The SQLSTATE the database's session check refuses with (auth/session_signal.ts). */
+export const SESSION_ENDED_CODE = 'ZS401';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** PostgreSQL's codes for a transaction cancelled because of other transactions: safe to run again. */
 export const CONFLICT_CODES: ReadonlySet<string> = new Set(['40001', '40P01']);
@@ -49,7 +62,7 @@ export function isConflict(e: unknown): boolean {
  */
 export function callerSetup(
   claims: Claims,
-  options: { readOnly?: boolean; statementTimeout?: string } = {},
+  options: { readOnly?: boolean; statementTimeout?: string; requireSession?: boolean } = {},
 ): string {
   if (!ROLES.has(claims.role)) throw new Error(`unknown role ${String(claims.role)}`);
   // The role comes from the fixed set above, never from the request text; the claims travel as quoted
@@ -65,7 +78,16 @@ export function callerSetup(
   if (options.readOnly) settings.push(`set_config('transaction_read_only', 'on', true)`);
   if (options.statementTimeout)
     settings.push(`set_config('statement_timeout', ${sqlLiteral(options.statementTimeout)}, true)`);
-  return `select ${settings.join(', ')}`;
+  // The check runs first, as the connection's own user, before the settings take the caller's role.
+  const sid = claims.session_id;
+  const check =
+    options.requireSession &&
+    claims.role === 'authenticated' &&
+    UUID.test(sub) &&
+    (sid === undefined || (typeof sid === 'string' && UUID.test(sid)))
+      ? ` from _platform.require_session(${sqlLiteral(sub)}, ${sid === undefined ? 'null' : sqlLiteral(sid)})`
+      : '';
+  return `select ${settings.join(', ')}${check}`;
 }
 
 /**
@@ -78,16 +100,21 @@ export async function asCaller<T>(
   fn: (tx: SqlClient) => Promise<T>,
   options: CallerOptions = {},
 ): Promise<T> {
-  const { readOnly } = options;
+  const { readOnly, requireSession } = options;
   const limitMs =
     options.statementTimeoutMs === undefined ? STATEMENT_TIMEOUT_MS[claims.role] : options.statementTimeoutMs;
   // A server enforces statement_timeout itself; the embedded engine's timers never fire, so it is told
   // the limit instead (db/engine.ts), and the setting is left alone there.
   const setup = callerSetup(claims, {
     ...(readOnly ? { readOnly } : {}),
+    ...(requireSession ? { requireSession } : {}),
     ...(limitMs && db.kind === 'postgres' ? { statementTimeout: `${limitMs}ms` } : {}),
   });
-  const once = () => db.transaction(fn, setup, limitMs ? { statementTimeoutMs: limitMs } : {});
+  const once = () =>
+    db.transaction(fn, setup, limitMs ? { statementTimeoutMs: limitMs } : {}).catch((e: unknown) => {
+      const err = e as { code?: unknown; message?: string } | null;
+      throw err?.code === SESSION_ENDED_CODE ? new SessionEndedError(err.message) : e;
+    });
   if (!options.retryConflicts) return once();
   for (let attempt = 1; ; attempt++) {
     try {

@@ -43,7 +43,23 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   pool.on('error', () => undefined);
   await pool.query('select 1');
   const base = wrap(pool);
-  const listeners = new Set<pg.PoolClient>();
+  // One connection listens on every channel (the change feed, the session signal), so listening holds
+  // one connection of the pool, not one per channel.
+  const channels = new Map<string, Set<(payload: string) => void>>();
+  let listener: Promise<pg.PoolClient> | null = null;
+  const listening = () =>
+    (listener ??= pool.connect().then(
+      (client) => {
+        client.on('notification', (n) => {
+          for (const fn of channels.get(n.channel) ?? []) fn(n.payload ?? '');
+        });
+        return client;
+      },
+      (e: unknown) => {
+        listener = null;
+        throw e;
+      },
+    ));
   let closed = false;
   return {
     kind: 'postgres',
@@ -68,23 +84,31 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
       }
     },
     async listen(channel, onPayload) {
-      const client = await pool.connect();
-      listeners.add(client);
-      client.on('notification', (n) => {
-        if (n.channel === channel) onPayload(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      const client = await listening();
+      let set = channels.get(channel);
+      if (!set) {
+        set = new Set();
+        channels.set(channel, set);
+        try {
+          await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        } catch (e) {
+          channels.delete(channel);
+          throw e;
+        }
+      }
+      set.add(onPayload);
       return async () => {
-        if (!listeners.delete(client)) return;
-        await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
-        client.release();
+        const now = channels.get(channel);
+        if (!now?.delete(onPayload) || now.size > 0) return;
+        channels.delete(channel);
+        if (!closed) await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
       };
     },
     async close() {
       if (closed) return;
       closed = true;
-      for (const c of listeners) c.release();
-      listeners.clear();
+      channels.clear();
+      if (listener) (await listener.catch(() => null))?.release();
       await pool.end();
     },
   };

@@ -1,7 +1,8 @@
 // The REST interface at /rest/v1: PostgREST's dialect over the schema cache, every request in one
 // transaction as the caller.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { asCaller } from '../db/caller';
+import { asCaller, SessionEndedError } from '../db/caller';
+import { JwtError, restJwtError } from '../keys';
 import { header, jsonTooDeep, readBody, sendJson, sendText } from '../http';
 import { HttpError, type BackendContext, type Claims, type SqlClient } from '../types';
 import { parseCsvBody } from './csv';
@@ -206,9 +207,10 @@ export function restHandler(holder: SchemaHolder, options: RestOptions) {
                 if (rollback) throw new RolledBack(out);
                 return out;
               },
-              { readOnly, retryConflicts: true },
+              { readOnly, retryConflicts: true, requireSession: ctx.confirmSessions },
             ).catch((e) => {
               if (e instanceof RolledBack) return e.value as T;
+              if (e instanceof SessionEndedError) throw restJwtError(new JwtError(e.message));
               throw fromPgError(e, caller.role);
             });
       if (r.prefer.applied.length) res.setHeader('Preference-Applied', r.prefer.applied.join(', '));

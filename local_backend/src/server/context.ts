@@ -1,5 +1,4 @@
 // What every interface is handed with a request: the database, the keys and the sessions.
-import { endedSession, SessionEvents } from '../auth/sessions';
 import { restJwtError, type Keys } from '../keys';
 import type { BackendContext } from '../types';
 import type { OpenedBackendDatabase } from './database';
@@ -27,8 +26,9 @@ export function backendContext(
       }
     },
     signJwt: (claims, seconds) => keys.sign(claims, seconds),
-    endedSession: (claims) => endedSession(db, claims),
-    sessions: new SessionEvents(),
+    endedSession: (claims) => database.sessions.ended(claims),
+    sessions: database.events,
+    confirmSessions: database.sessions.inTransaction,
     reloadSchema: async () => {
       await schema.reload();
     },

@@ -1,6 +1,9 @@
 // Opening the database: the engine or server with its migrations and seed, the schema cache the REST
-// interface reads, and the folder of stored bytes, cleared of files that no object refers to.
+// interface reads, the session check every interface asks, and the folder of stored bytes, cleared of
+// files that no object refers to.
 import path from 'node:path';
+import { openSessionCheck, type SessionCheck } from '../auth/session_cache';
+import { SessionEvents } from '../auth/sessions';
 import { isPostgresUrl, openDatabase } from '../db/index';
 import { SchemaHolder } from '../rest/index';
 import { apiSettings } from '../rest/schemas';
@@ -15,6 +18,10 @@ export interface OpenedBackendDatabase {
   schema: SchemaHolder;
   /** The REST interface's settings: exposed schemas, row cap, plans. */
   api: Awaited<ReturnType<typeof apiSettings>>;
+  /** Told when sessions end, by this process or (through the database) by anyone. */
+  events: SessionEvents;
+  /** Whether a token's session stands, remembered per session; closed before the database. */
+  sessions: SessionCheck;
 }
 
 /** The folder of stored bytes for a PostgreSQL database: one per server and database. */
@@ -48,7 +55,9 @@ export async function openBackendDatabase(
     const dataDir =
       opened.dataDir ?? (isPostgresUrl(settings.db) ? (options.filesDir ?? filesDirOf(settings.db)) : null);
     if (dataDir) await sweepStoredFiles(db, dataDir, log);
-    return { db, dataDir, schema, api };
+    const events = new SessionEvents();
+    const sessions = await openSessionCheck(db, events, log);
+    return { db, dataDir, schema, api, events, sessions };
   } catch (e) {
     await db.close().catch(() => undefined);
     throw e;

@@ -1,5 +1,6 @@
 // Storage errors as the hosted Storage API renders them: HTTP 400 for almost everything, the real status
 // as a text in the body's statusCode.
+import { SessionEndedError } from '../db/caller';
 import { HttpError } from '../types';
 
 export function storageError(statusCode: string, error: string, message: string, http = 400): HttpError {
@@ -65,6 +66,9 @@ export const errors = {
 /** Maps a database refusal of an object operation to its storage error. */
 export function fromDatabase(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
+  // As the token check refuses it before any storage route.
+  if (e instanceof SessionEndedError)
+    return new HttpError(401, { statusCode: '403', error: 'Unauthorized', message: e.message });
   const code = (e as { code?: string }).code;
   if (code === '23505') return errors.duplicate();
   if (code === '42501') return errors.unauthorized();

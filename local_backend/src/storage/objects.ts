@@ -107,7 +107,11 @@ export async function asStorageCaller<T>(
   options?: CallerOptions,
 ): Promise<T> {
   try {
-    return await asCaller(ctx.db, caller, fn, { ...options, retryConflicts: true });
+    return await asCaller(ctx.db, caller, fn, {
+      ...options,
+      retryConflicts: true,
+      requireSession: ctx.confirmSessions,
+    });
   } catch (e) {
     throw fromDatabase(e);
   }

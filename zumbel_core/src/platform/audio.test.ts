@@ -15,16 +15,21 @@ describe('HTML audio player', () => {
     const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
     vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
     const before = window.__zumbelAudioPlays ?? 0;
+    const assetsBefore = window.__zumbelAudioAssets?.length ?? 0;
 
     const player = audio.current.createPlayer();
     await player.play('sonidos/zumbel.wav');
-    await player.play('sonidos/zumbel.wav');
+    await player.play('sonidos/cancelado.wav');
     await player.stop();
     await player.dispose();
 
     expect(play).toHaveBeenCalledTimes(2);
     expect(pause).toHaveBeenCalled();
     expect(window.__zumbelAudioPlays).toBe(before + 2);
+    expect(window.__zumbelAudioAssets?.slice(assetsBefore)).toEqual([
+      'sonidos/zumbel.wav',
+      'sonidos/cancelado.wav',
+    ]);
   });
 
   it('passes a refused playback to the caller', async () => {

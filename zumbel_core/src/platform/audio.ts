@@ -21,12 +21,15 @@ declare global {
      * count doorbell rings; nothing in the app reads it.
      */
     __zumbelAudioPlays?: number;
+    /** The assets asked to play since the page loaded, in order (browser tests tell sounds apart). */
+    __zumbelAudioAssets?: string[];
   }
 }
 
-function countPlay(): void {
+function countPlay(asset: string): void {
   if (typeof window === 'undefined') return;
   window.__zumbelAudioPlays = (window.__zumbelAudioPlays ?? 0) + 1;
+  (window.__zumbelAudioAssets ??= []).push(asset);
 }
 
 /**
@@ -40,7 +43,7 @@ function htmlAudio(): AudioEngine {
       let source: string | null = null;
       return {
         async play(asset) {
-          countPlay();
+          countPlay(asset);
           element ??= new Audio();
           if (source !== asset) {
             element.src = asset;

@@ -10,6 +10,7 @@ import { ThemeController } from 'zumbel_core/theme_controller';
 import { BusinessHome, _forgetShownTab, catalogLabel } from './home';
 import { BusinessSwitcher } from './business_switcher';
 import { OwnedBusiness, chooseBusiness } from './owned_business';
+import { newOrders } from './new_orders';
 import { TEST_BACKEND_URL, json, requestUrl, savedSession } from '../test_session';
 
 // The board stands in as a screen that shows which business it was made for and how many boards were
@@ -311,6 +312,47 @@ describe('BusinessHome', () => {
     expect(push.takeDestination).toHaveBeenCalledWith(USER_ID);
     expect(dialog.dismiss).toHaveBeenCalled();
     dialog.remove();
+  });
+
+  it('marks the orders tab while new orders wait, and out of the board\'s sight shows a banner whose "Ver" brings it forward', async () => {
+    rows = [pausedCafe];
+    render(
+      <>
+        <BusinessHome profile={profile()} controller={new ThemeController()} />
+        <NavHost />
+      </>,
+    );
+    await screen.findByText('Tu negocio está pausado. Revisa tu membresía en el panel web.');
+    const board = {};
+    const banner = () => screen.queryByRole('alert')?.textContent ?? null;
+    act(() => newOrders.report(board, [{ number: 7 }, { number: 9 }]));
+    expect(screen.getByRole('tab', { name: 'Pedidos, 2 nuevos' })).toBeInTheDocument();
+    expect(banner()).toBeNull();
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Resumen' }));
+    expect(banner()).toBe('Nuevo pedido #9');
+    fireEvent.click(screen.getByRole('tab', { name: 'Pedidos, 2 nuevos' }));
+    expect(banner()).toBeNull();
+
+    // A page above the board hides it too; "Ver" closes the page.
+    let page: Promise<unknown> | undefined;
+    act(() => {
+      page = openPage(() => <p>Historial de pedidos</p>, {});
+    });
+    await screen.findByText('Historial de pedidos');
+    await waitFor(() => expect(banner()).toBe('Nuevo pedido #9'));
+    fireEvent.click(screen.getByText('Ver'));
+    await expect(page).resolves.toBeUndefined();
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(screen.getByRole('tab', { name: 'Pedidos, 2 nuevos' })).toHaveAttribute('aria-selected', 'true');
+
+    fireEvent.click(screen.getByRole('tab', { name: 'Cuenta' }));
+    act(() => newOrders.report(board, [{ number: 9 }]));
+    expect(screen.getByRole('tab', { name: 'Pedidos, 1 nuevo' })).toBeInTheDocument();
+    act(() => newOrders.report(board, []));
+    expect(banner()).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Pedidos' })).not.toHaveAttribute('aria-label');
+    newOrders.clear(board);
   });
 });
 

@@ -9,12 +9,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import {
   analytics,
   analyticsOutline,
@@ -32,15 +27,19 @@ import type { ZumbelProfile } from 'zumbel_core/backend';
 import { friendlyError } from 'zumbel_core/errors';
 import { catalogLabel } from 'zumbel_core/menu';
 import { appLanguage, tr, type AppLanguage } from 'zumbel_core/i18n';
-import { closeAllPages } from 'zumbel_core/nav';
+import { closeAllPages, useOpenFullPageCount } from 'zumbel_core/nav';
+import { useObservable } from 'zumbel_core/observable';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
 import { ScreenBoundary } from 'zumbel_core/screen_boundary';
 import type { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState, ErrorView, LoadingView, showMessage } from 'zumbel_core/widgets';
 import { REGISTRATION_STAGE_MESSAGES } from './business_registration';
 import { BusinessSwitcher } from './business_switcher';
+import { NewOrderBanner } from './new_order_banner';
+import { newOrders } from './new_orders';
 import { chooseBusiness, loadOwnedBusinesses, type OwnedBusiness } from './owned_business';
 import { openWebPanel } from './web_panel';
+import { TabBar } from './tab_bar';
 import { TabFrame, TabPlaceholder, lazyScreen, type ScreenModules } from './tab_frame';
 
 // The word for the menu tab lives with the menu records; the shell's callers still find it here.
@@ -64,7 +63,9 @@ const OrderBoardScreen = lazy(() =>
 );
 const BusinessHubScreen = lazyScreen(screenModules, '../business_hub.tsx', 'BusinessHubScreen');
 const MenuEditorScreen = lazyScreen(screenModules, '../edit_menu/edit_menu.tsx', 'MenuEditorScreen');
-const SummaryScreen = lazy(() => import('../summary/summary').then((module) => ({ default: module.SummaryScreen })));
+const SummaryScreen = lazy(() =>
+  import('../summary/summary').then((module) => ({ default: module.SummaryScreen })),
+);
 const BusinessProfileScreen = lazyScreen(screenModules, '../profile/profile.tsx', 'BusinessProfileScreen');
 
 // ---------------------------------------------------------------------------------------------
@@ -109,28 +110,6 @@ const homeCss = `
 .zumbel-home__tabs { position: relative; flex: 1; min-height: 0; }
 .zumbel-home__tab { position: absolute; inset: 0; overflow: hidden; }
 .zumbel-home__tab[hidden] { display: none; }
-.zumbel-nav {
-  display: flex; flex: none; background: var(--z-card); border-top: 1px solid var(--z-outline);
-  padding: 0 0 var(--ion-safe-area-bottom, 0px); min-height: 80px; box-sizing: content-box;
-}
-.zumbel-nav__item {
-  flex: 1 1 0; min-width: 0; display: flex; flex-direction: column; align-items: center; justify-content: center;
-  gap: 4px; padding: 12px 2px 16px; background: none; border: 0; margin: 0; cursor: pointer;
-  color: var(--z-text-muted); font: inherit; -webkit-tap-highlight-color: transparent;
-}
-.zumbel-nav__item[aria-selected='true'] { color: var(--z-text); }
-.zumbel-nav__indicator {
-  display: flex; align-items: center; justify-content: center; width: 64px; height: 32px; border-radius: 16px;
-  transition: background-color 200ms ease;
-}
-.zumbel-nav__item[aria-selected='true'] .zumbel-nav__indicator { background: var(--z-accent-soft); color: var(--z-accent); }
-.zumbel-nav__indicator ion-icon { font-size: 24px; }
-.zumbel-nav__label {
-  font-size: 0.75rem; line-height: 1rem; font-weight: 600; letter-spacing: 0.1px; max-width: 100%;
-  text-align: center; overflow: hidden; overflow-wrap: anywhere;
-  /* Large text on a narrow phone wraps a label to a second line rather than cutting it. */
-  display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
-}
 `;
 
 /**
@@ -192,14 +171,23 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
 
   const _switch = useCallback((id: string) => setChosenId(id), []);
 
+  /** Closes every page, sheet and dialog above the shell and shows the board. */
+  const _showBoard = useCallback(() => {
+    void closeAllPages();
+    closeDialogs();
+    setTab(0);
+  }, []);
+
   const _openNotification = useCallback(() => {
     if (!mounted.current || !push) return;
     const destination = push.takeDestination(profile.id);
     if (destination === null || destination === undefined) return;
-    void closeAllPages();
-    closeDialogs();
-    setTab(0);
-  }, [push, profile.id]);
+    _showBoard();
+  }, [push, profile.id, _showBoard]);
+
+  // The board tells what new orders wait; out of its sight they show on the tab and in a banner.
+  const waiting = useObservable(newOrders.waiting);
+  const pagesOpen = useOpenFullPageCount();
 
   // The stored theme applies before the shell is first painted, so it never flashes in the other one.
   useLayoutEffect(() => {
@@ -298,6 +286,13 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
   });
 
   const shown = Math.min(tab, tabs.length - 1);
+  const badge =
+    waiting.count === 0
+      ? undefined
+      : {
+          count: waiting.count,
+          name: waiting.count === 1 ? tr('Pedidos, 1 nuevo') : tr('Pedidos, {0} nuevos', [waiting.count]),
+        };
   return (
     <div className="ion-page zumbel-home">
       <style href="zumbel-home" precedence="default">
@@ -316,28 +311,14 @@ export function BusinessHome({ profile, controller, push }: BusinessHomeProps) {
           </div>
         ))}
       </div>
-      {/* Snack bars look for the shell's tab bar by this attribute and sit above it. */}
-      <nav className="zumbel-nav" role="tablist" aria-label={tr('Zumbel Negocios')} data-zumbel-tab-bar="">
-        {tabs.map((definition, index) => (
-          <button
-            key={index}
-            type="button"
-            role="tab"
-            className="zumbel-nav__item"
-            aria-selected={index === shown}
-            aria-controls={`zumbel-tab-${index}`}
-            onClick={() => setTab(index)}
-          >
-            <span className="zumbel-nav__indicator">
-              <IonIcon
-                icon={index === shown ? definition.selectedIcon : definition.icon}
-                aria-hidden="true"
-              />
-            </span>
-            <span className="zumbel-nav__label">{tr(definition.label)}</span>
-          </button>
-        ))}
-      </nav>
+      <TabBar
+        items={tabs.map((definition, index) => (index === 0 ? { ...definition, badge } : definition))}
+        shown={shown}
+        onChoose={setTab}
+      />
+      {waiting.latestNumber !== null && (shown !== 0 || pagesOpen > 0) ? (
+        <NewOrderBanner orderNumber={waiting.latestNumber} onShow={_showBoard} />
+      ) : null}
     </div>
   );
 }
