@@ -182,5 +182,10 @@ export interface LocalBackend {
   serviceRoleKey: string;
   /** Direct access to the database as its owner (tests, simulator set-up). */
   db: Db;
+  /**
+   * Runs the scheduled jobs (cron.job) now: those due at `at`, or every active one without it, as
+   * a test that moves time forward needs.
+   */
+  runScheduledJobs(at?: Date): Promise<string[]>;
   stop(): Promise<void>;
 }
