@@ -228,6 +228,12 @@ describe('the way out', () => {
     const popup = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Términos y condiciones' }).click();
     expect((await popup).url()).toBe('https://zumbel.example/terminos.html');
+    // A browser that blocks the pop-up opens nothing: the app says so instead of acting as if it had.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await page.getByRole('button', { name: 'Política de privacidad' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'No pudimos abrir la página. Revisa tu conexión.' }).waitFor();
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
     await page.getByRole('button', { name: 'Entrar' }).waitFor();
     await page.reload();

@@ -429,6 +429,11 @@ describe('look', () => {
       await page.getByText('You have new orders').waitFor();
       await screenshot(page, 'board-english-largest-text');
       await expectAccessible(page);
+      // Each tab's label keeps to one line on a phone of this width.
+      const labelLines = await page.locator('.zumbel-nav__label').evaluateAll((labels) =>
+        labels.map((l) => Math.round(l.scrollHeight / parseFloat(getComputedStyle(l).lineHeight))),
+      );
+      expect(labelLines).toEqual([1, 1, 1, 1, 1]);
       await page.getByRole('button', { name: new RegExp(`^Order #${order.order_number},`) }).click();
       await page.locator('ion-modal.z-sheet').getByText(`Order #${order.order_number}`).waitFor();
       await page.waitForTimeout(500);

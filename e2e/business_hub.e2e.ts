@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import { makeClient } from '../supabase/tests/fixtures';
-import { screenshot, startHarness, type Harness } from './harness';
+import { expectNoClippedText, screenshot, startHarness, type Harness } from './harness';
 import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
 
@@ -164,6 +164,55 @@ describe('hours', () => {
   });
 });
 
+describe('hours, without losing a change', () => {
+  it('asks before unsaved weekly changes are left or dropped, asks before deleting a date, and names a day open 24 hours', async () => {
+    await openEditor('Horario y fechas especiales');
+    const monday = top().getByRole('region', { name: 'Lunes' });
+    // The demo store is open around the clock.
+    await monday.getByText('Abierto las 24 horas').waitFor();
+    await monday.getByRole('switch', { name: 'Lunes' }).click();
+    await monday.getByText('Cerrado', { exact: true }).waitFor();
+    const question = page.locator('ion-alert').filter({ hasText: 'Tienes cambios sin guardar' });
+
+    // Back: the owner keeps editing.
+    await top().getByRole('button', { name: 'Volver' }).click();
+    await question.getByText('Cambiaste el horario semanal y no lo guardaste.').waitFor();
+    await accessible();
+    await screenshot(page, 'hours-unsaved-question');
+    await question.getByRole('button', { name: 'Seguir editando' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await monday.getByText('Cerrado', { exact: true }).waitFor();
+
+    // Adding a special date would reload the hours: asked too, and kept on "Seguir editando".
+    await top().getByRole('button', { name: 'Agregar' }).click();
+    await question.getByRole('button', { name: 'Seguir editando' }).click();
+    await expect.poll(() => page.locator('ion-modal.z-sheet').count()).toBe(0);
+    await monday.getByText('Cerrado', { exact: true }).waitFor();
+
+    // Deleting a special date asks first; "Cancelar" keeps it.
+    const dates = top().locator('.z-hours__special');
+    const count = await dates.count();
+    expect(count).toBeGreaterThan(0);
+    await dates.first().getByRole('button', { name: 'Borrar fecha' }).click();
+    const deletion = page.locator('ion-alert').filter({ hasText: '¿Borrar la fecha' });
+    await deletion.getByText('Ese día vuelve a tu horario normal.').waitFor();
+    await deletion.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => dates.count()).toBe(count);
+
+    // Leaving without saving, once confirmed, writes nothing.
+    await top().getByRole('button', { name: 'Volver' }).click();
+    await question.getByRole('button', { name: 'Descartar cambios' }).click();
+    await expect.poll(() => page.locator('ion-modal.z-page').count()).toBe(0);
+    const { data } = await service
+      .from('business_hours')
+      .select('is_closed')
+      .eq('business_id', DEMO.store)
+      .eq('day_of_week', 1)
+      .single();
+    expect(data?.is_closed).toBe(false);
+  });
+});
+
 describe('logo and cover', () => {
   it('replaces each photo and leaves only the newest in storage', async () => {
     await openEditor('Logo y portada');
@@ -175,7 +224,7 @@ describe('logo and cover', () => {
       for (let round = 0; round < 2; round += 1) {
         await control().click();
         const chooser = page.waitForEvent('filechooser');
-        await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la galería' }).click();
+        await page.locator('ion-modal.z-sheet').last().getByRole('button', { name: 'Elegir de la galería' }).click();
         await (await chooser).setFiles(pictureFile(`${kind}-${round}.png`));
         await message(done);
         await expect.poll(() => top().locator('[aria-busy="true"]').count()).toBe(0);
@@ -247,16 +296,16 @@ describe('gallery', () => {
     await accessible();
 
     await top().getByRole('button', { name: 'Agregar foto' }).click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Equipo' }).click();
+    await page.locator('ion-modal.z-sheet').last().getByRole('button', { name: 'Equipo' }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la galería' }).click();
+    await page.locator('ion-modal.z-sheet').last().getByRole('button', { name: 'Elegir de la galería' }).click();
     await (await chooser).setFiles(pictureFile('equipo.png'));
     await message('Foto agregada.');
     await top().getByText('9 de 9 fotos').waitFor();
     expect(await storedObjects('gallery')).toHaveLength(objectsBefore.length + 1);
     await top().getByRole('button', { name: 'Agregar foto' }).click();
     await message('Llegaste al límite de fotos de la galería.');
-    expect(await page.locator('ion-action-sheet').count()).toBe(0);
+    expect(await page.locator('ion-modal.z-sheet').count()).toBe(0);
 
     const tiles = () => top().locator('.z-gallery__tile');
     const ids = async () => {
@@ -294,5 +343,30 @@ describe('gallery', () => {
     await accessible();
     await screenshot(page, 'gallery-editor');
     await closeEditor();
+  });
+});
+
+describe('in English with the largest text', () => {
+  it('cuts no text in the gallery, the hours and the name, RUC and address', async () => {
+    await page.locator('nav.zumbel-nav').getByRole('tab').last().click();
+    const segment = (label: string) => page.locator('ion-segment-button', { hasText: label });
+    await segment('Muy grande').click();
+    await segment('English').click();
+    await page.locator('nav.zumbel-nav').getByRole('tab').nth(1).click();
+    await page.locator('#zumbel-tab-1 .z-hub__name').waitFor();
+    for (const [row, name] of [
+      ['Photo gallery', 'gallery'],
+      ['Hours and special dates', 'hours'],
+      ['Name, RUC and address', 'sensitive-changes'],
+    ] as const) {
+      await openEditor(row);
+      await expectNoClippedText(page, `the ${name} editor in English with the largest text`);
+      await screenshot(page, `${name}-english-large`);
+      await top().getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.locator('ion-modal.z-page').count()).toBe(0);
+    }
+    await page.locator('nav.zumbel-nav').getByRole('tab').last().click();
+    await segment('Normal').click();
+    await segment('Español').click();
   });
 });

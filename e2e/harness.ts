@@ -213,19 +213,35 @@ export async function signIn(page: Page, email: string, password: string): Promi
  * Runs axe-core on the page (or on the part of it `include` names) and fails on serious or critical
  * violations, listing each rule with the first few offending elements.
  */
+/**
+ * Waits until nothing on screen moves: no animation running in the page or inside the shadow roots
+ * of its components (where Ionic animates its pages, sheets and messages). Spinners turn for ever
+ * and do not count.
+ */
+export async function waitForStillScreen(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const element of Array.from(roots[i]!.querySelectorAll('*'))) {
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      return roots.every((root) =>
+        root
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
+    },
+    undefined,
+    timeout === undefined ? {} : { timeout },
+  );
+}
+
 /** Waits (up to 3 s) until no finite animation or transition runs, from the next frame on. */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  await page
-    .waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3000 },
-    )
-    .catch(() => undefined);
+  await waitForStillScreen(page, 3000).catch(() => undefined);
 }
 
 async function seriousViolations(page: Page, include?: string) {

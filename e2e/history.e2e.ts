@@ -110,3 +110,34 @@ describe('the order history', () => {
     await countLine(page, await backendCount(7)).waitFor();
   });
 });
+
+describe('a shift whose server goes away', () => {
+  it('still opens Historial and Notificaciones for the first time, their code fetched after sign-in', async () => {
+    const page = await harness.newPage();
+    await page.goto(harness.url);
+    await signIn(page, accounts.owner.email, accounts.owner.password);
+    await page.getByRole('button', { name: 'Historial' }).first().waitFor();
+    // The screens' code arrives in idle time after sign-in; then the server is gone.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    await page.waitForLoadState('networkidle');
+    await page.route(`${harness.url}/**`, (route) => route.abort('connectionrefused'));
+
+    await page.getByRole('button', { name: 'Historial' }).first().click();
+    const history = page.locator(TOP_PAGE);
+    // The history's own page, with its own word on the failed read; not the page whose code is missing.
+    await history.locator('ion-title', { hasText: 'Historial' }).waitFor();
+    await history.getByRole('search').waitFor();
+    await screenshot(page, 'history-offline');
+    await history.getByRole('button', { name: 'Volver' }).click();
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+    await page.getByRole('tab', { name: 'Cuenta' }).click();
+    await page.getByRole('button', { name: 'Notificaciones' }).click();
+    const settings = page.locator(TOP_PAGE);
+    await settings.locator('ion-title', { hasText: 'Notificaciones' }).waitFor();
+    await screenshot(page, 'notifications-offline');
+    await page.unroute(`${harness.url}/**`);
+    await page.context().close();
+  });
+});

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { accounts } from './accounts';
-import { expectAccessible, signIn, type Harness } from './harness';
+import { expectAccessible, signIn, waitForStillScreen, type Harness } from './harness';
 
 /** A new window signed in as the demo owner, on the "Mi negocio" tab with the store's card drawn. */
 export async function openHub(harness: Harness): Promise<Page> {
@@ -21,14 +21,7 @@ export const topPage = (page: Page) => page.locator('ion-modal.z-page').last();
 
 /** Waits until no page, sheet or dialog is still moving (spinners turn for ever and do not count). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await waitForStillScreen(page);
 }
 
 /** The axe check, once nothing saves (a busy page takes no touches) and the screen has stopped moving. */

@@ -107,7 +107,7 @@ describe('location picker', () => {
 
     let picker = await openPicker(page);
     await picker.getByRole('button', { name: 'Usar mi ubicación' }).click();
-    await picker.getByText('No tenemos permiso para ver tu ubicación.', { exact: false }).waitFor();
+    await picker.getByText('No pudimos ver tu ubicación. Busca la dirección o mueve el mapa.').waitFor();
 
     const search = picker.getByRole('searchbox', { name: 'Calle, lugar o referencia' });
     await search.fill('Parque La Carolina');
@@ -158,6 +158,15 @@ describe('location picker', () => {
     expect(filed.latitude).toBeCloseTo(CAROLINA.latitude, 4);
     expect(filed.longitude - CAROLINA.longitude).toBeGreaterThan(0.001);
     expect(filed.longitude - CAROLINA.longitude).toBeLessThan(0.005);
+
+    // The screen locks: its fields read as locked and show what was asked for, under review.
+    await page.getByText('Tienes un cambio en revisión').waitFor();
+    const address = page.locator('ion-input.z-sensitive__locked', { hasText: 'Cambio en revisión' });
+    await expect.poll(() => address.count()).toBe(2);
+    expect(await page.locator('ion-input.z-sensitive__locked').count()).toBe(4);
+    expect(await page.getByRole('button', { name: 'Enviar a revisión' }).count()).toBe(0);
+    await expectAccessible(page);
+    await screenshot(page, 'sensitive-changes-pending');
 
     expect(offline.tiles).toBeGreaterThan(0);
     expect(offline.refused).toEqual([]);

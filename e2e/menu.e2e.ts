@@ -53,6 +53,12 @@ async function storedPhotos(): Promise<string[]> {
   return rows.map((row) => row.name.slice(FOLDER.length + 1));
 }
 
+/** The next Ecuador midnight (UTC−5) after an instant. */
+function ecuadorMidnightAfter(at: Date): Date {
+  const local = new Date(at.getTime() - 5 * 3_600_000);
+  return new Date(Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + 1, 5));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Steps
 
@@ -194,11 +200,13 @@ describe('menu tab', () => {
       { name: 'Pequeño', price_delta: 0, display_order: 0 },
       { name: 'Grande', price_delta: 1.5, display_order: 1 },
     ]);
-    // Back to the product editor, then to the menu.
+    // Back to the product editor, which now tells of the options, then to the menu, whose row does.
     await page.locator('ion-modal.z-page').last().getByRole('button', { name: 'Volver' }).click();
+    await editorPage().getByText('Tamaños, sabores y extras').waitFor({ state: 'detached' });
+    await editorPage().getByText('Este producto tiene 1 grupos de opciones').waitFor();
     await page.locator('ion-modal.z-page').last().getByRole('button', { name: 'Volver' }).click();
     await page.locator('ion-modal.z-page').waitFor({ state: 'detached' });
-    // The menu reloads after a saved change only; the next one shows the product's options.
+    await page.getByTestId('menu-item').filter({ hasText: 'Pan de yuca' }).getByText('$4,50 · Con opciones').waitFor();
   });
 
   it('marks the product sold out and back, at once for customers too', async () => {
@@ -214,6 +222,50 @@ describe('menu tab', () => {
     await row.getByRole('switch').click();
     await snack('Disponible.');
     expect(await available()).toBe(true);
+  });
+
+  it('marks a product sold out for today, and it comes back by itself after the night', async () => {
+    const row = page.getByTestId('menu-item').filter({ hasText: 'Pan de yuca' });
+    await row.getByRole('button', { name: 'Agotado por hoy: Pan de yuca' }).click();
+    await snack('Agotado hasta tu próxima apertura.');
+    // The store has no hours: it comes back at midnight.
+    await row.getByText('Vuelve mañana').waitFor();
+    expect(await row.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    await expectAccessible(page);
+    await screenshot(page, 'menu-sold-out-today');
+    const item = async () =>
+      (
+        await service
+          .from('menu_items')
+          .select('available, sold_out_until')
+          .eq('business_id', DEMO.storeInReview)
+          .eq('name', 'Pan de yuca')
+          .single()
+      ).data as { available: boolean; sold_out_until: string | null };
+    const marked = await item();
+    expect(marked.available).toBe(false);
+    expect(ecuadorMidnightAfter(new Date()).toISOString()).toBe(new Date(marked.sold_out_until!).toISOString());
+
+    // The night passes: the return moment is behind us when the backend's scheduled work runs.
+    await harness.backend.db.query(
+      `update public.menu_items set sold_out_until = now() - interval '1 minute' where business_id = $1 and sold_out_until is not null`,
+      [DEMO.storeInReview],
+    );
+    expect(await harness.backend.runScheduledJobs(new Date())).toContain('restore-sold-out-items');
+    expect(await item()).toEqual({ available: true, sold_out_until: null });
+    // The next morning the menu is read anew (here by switching to the other store and back): the
+    // product is back.
+    const switchTo = async (name: string) => {
+      await page.getByRole('button', { name: /Cambiar de local/ }).last().click();
+      await page.locator('ion-popover').getByText(name, { exact: true }).click();
+    };
+    await switchTo('La Huequita de Lucía');
+    await page.getByRole('heading', { name: 'Platos fuertes' }).waitFor();
+    await switchTo('Panadería Lucía');
+    await row.waitFor();
+    await row.getByText('Vuelve mañana').waitFor({ state: 'detached' });
+    await expect.poll(() => row.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    await row.getByText('$4,50 · Con opciones').waitFor();
   });
 
   it('moves a second product above the first', async () => {

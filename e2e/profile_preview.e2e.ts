@@ -75,6 +75,20 @@ describe('public profile preview', () => {
     expect(await gap()).toBeGreaterThanOrEqual(0);
     expect(await chips.getByRole('button', { name: 'Sopas' }).getAttribute('aria-pressed')).toBe('true');
     await screenshot(page, 'profile-menu-sopas');
+    // The last sections too: the page leaves room to bring them up, and the tapped chip stays chosen
+    // once the scroll has settled.
+    for (const section of ['Postres', 'Bebidas']) {
+      await chips.getByRole('button', { name: section }).click();
+      const landed = async () => {
+        const heading = await profile.getByRole('heading', { name: section }).boundingBox();
+        const bar = await profile.locator('.z-profile__pinned').boundingBox();
+        return heading && bar ? heading.y - (bar.y + bar.height) : Number.NaN;
+      };
+      await expect.poll(landed).toBeLessThan(40);
+      await page.waitForTimeout(800);
+      expect(await chips.getByRole('button', { name: section }).getAttribute('aria-pressed'), section).toBe('true');
+      expect(await chips.locator('[aria-pressed="true"]').count()).toBe(1);
+    }
 
     // Information: the week with today marked.
     await profile.getByRole('tab', { name: 'Información' }).click();

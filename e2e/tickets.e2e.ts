@@ -77,7 +77,8 @@ async function openOrder(page: Page, orderNumber: number, word = 'Pedido'): Prom
 async function accept(page: Page, orderNumber: number): Promise<void> {
   const sheet = await openOrder(page, orderNumber);
   await sheet.getByRole('button', { name: 'Aceptar pedido' }).click();
-  await page.getByText('Pedido aceptado.', { exact: true }).waitFor();
+  // The message of the previous order may still be fading out beside this one.
+  await page.locator('ion-toast').filter({ hasText: 'Pedido aceptado.' }).last().waitFor();
   await page.locator('ion-modal.z-sheet').waitFor({ state: 'detached' });
 }
 

@@ -538,6 +538,48 @@ create event trigger platform_return_policy_tables on ddl_command_end
   when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY', 'DROP TRIGGER')
   execute function _platform.return_policy_tables();
 
+-- Scheduled jobs: the part of the pg_cron extension the project uses --------------------------
+-- cron.job and cron.schedule/unschedule with pg_cron's names and columns. A job runs as the role
+-- that scheduled it; the hosted extension's background worker runs the jobs at their times, here
+-- the local backend's scheduler does (src/db/cron.ts).
+
+create schema if not exists cron;
+create table cron.job (
+  jobid bigserial primary key,
+  schedule text not null,
+  command text not null,
+  nodename text not null default 'localhost',
+  nodeport integer not null default 5432,
+  database text not null default current_database(),
+  username text not null default current_user,
+  active boolean not null default true,
+  jobname text
+);
+create unique index jobname_username_uniq on cron.job (jobname, username);
+grant usage on schema cron to project_owner;
+grant select, insert, update, delete on cron.job to project_owner;
+grant usage on sequence cron.job_jobid_seq to project_owner;
+
+-- A job of the same name and role is replaced, as in pg_cron.
+create function cron.schedule(job_name text, schedule text, command text) returns bigint
+language sql
+set search_path = ''
+as $$
+  insert into cron.job (jobname, schedule, command) values (job_name, schedule, command)
+  on conflict (jobname, username) do update set schedule = excluded.schedule, command = excluded.command, active = true
+  returning jobid
+$$;
+
+create function cron.unschedule(job_name text) returns boolean
+language sql
+set search_path = ''
+as $$
+  with gone as (delete from cron.job where jobname = job_name and username = current_user returning 1)
+  select exists (select 1 from gone)
+$$;
+revoke all on function cron.schedule(text, text, text), cron.unschedule(text) from public;
+grant execute on function cron.schedule(text, text, text), cron.unschedule(text) to project_owner;
+
 -- Realtime ------------------------------------------------------------------------------------
 
 do $$

@@ -189,7 +189,10 @@ begin
   -- is lifted, so that 60 days of orders never pause the store; it comes back at the end.
   update private.platform_limits
   set cutoff_weekday = extract(dow from v_today - 1)::int, payment_days = 3, debt_limit = 1000000,
-      transfer_instructions = E'Banco Guayaquil · Cuenta corriente 0012345678\nZumbel Ecuador S.A. · RUC 1793123456001\nEscribe tu número de pedido de pago en el concepto.';
+      transfer_instructions = E'Banco Guayaquil · Cuenta corriente 0012345678\nZumbel Ecuador S.A. · RUC 1793123456001\nEscribe tu número de pedido de pago en el concepto.',
+      payment_bank = 'Banco Guayaquil', payment_account_type = 'Cuenta corriente',
+      payment_account_number = '0012345678', payment_account_holder = 'Zumbel Ecuador S.A.',
+      payment_account_tax_id = '1793123456001';
 
   -- 60 days of orders --------------------------------------------------------------------------------
   for v_day in reverse 59..0 loop

@@ -2,6 +2,7 @@
 // auth, realtime, storage) over one database, and serves the built app at '/'. Starting it runs named
 // steps, each in its own module under server/: read the settings, open the database, build the
 // interfaces, listen (and attach realtime to the listening server); stopping shuts them down in turn.
+import { startCron, type Cron } from './db/cron';
 import { makeKeys } from './keys';
 import { attachRealtime } from './realtime/index';
 import { backendContext } from './server/context';
@@ -24,7 +25,10 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Sta
     http = await listen(settings, gate(parts));
     ctx.url = http.url;
     parts.realtime = await attachRealtime(http.server, ctx, options.realtimeLimits);
-    return started(settings, database, parts, http);
+    // The hosted service's scheduled jobs (pg_cron), run here once a minute.
+    const log = settings.log;
+    const cron = startCron(database.db, { onError: (job, e) => log(`cron: job ${job} failed: ${(e as Error).message}`) });
+    return started(settings, database, parts, http, cron);
   } catch (e) {
     // A start that fails part-way leaves nothing open behind it.
     http?.server.close();
@@ -39,6 +43,7 @@ function started(
   database: OpenedBackendDatabase,
   parts: Interfaces,
   http: ListeningServer,
+  cron: Cron,
 ): StartedBackend {
   const { ctx, outbox } = parts;
   let stopping: Promise<void> | null = null;
@@ -50,8 +55,9 @@ function started(
     db: database.db,
     mails: (to) => outbox.list(to),
     reloadSchema: ctx.reloadSchema,
+    runScheduledJobs: (at) => (at ? cron.runDue(at) : cron.runDue(new Date(), true)),
     stop() {
-      stopping ??= shutDown(settings, database, parts, http);
+      stopping ??= shutDown(settings, database, parts, http, cron);
       return stopping;
     },
   };
@@ -66,9 +72,11 @@ async function shutDown(
   database: OpenedBackendDatabase,
   parts: Interfaces,
   http: ListeningServer,
+  cron: Cron,
 ): Promise<void> {
   const closed = http.stopTaking();
   await parts.realtime?.close().catch(() => undefined);
+  await cron.stop();
   await http.drain(settings.drainMs);
   await closed;
   await database.sessions.close();

@@ -55,8 +55,15 @@ export interface Db extends SqlClient {
    * first statement, and a statement marked `last` takes the COMMIT with it (db/transaction.ts).
    */
   transaction<T>(fn: (tx: TxClient) => Promise<T>, setup?: string, limits?: TransactionLimits): Promise<T>;
-  /** LISTEN on a channel; the returned function stops listening. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * LISTEN on a channel; the returned function stops listening. `onReconnect` is told when the
+   * listening connection broke and listens again: notices sent meanwhile may be missing.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onReconnect?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -175,5 +182,10 @@ export interface LocalBackend {
   serviceRoleKey: string;
   /** Direct access to the database as its owner (tests, simulator set-up). */
   db: Db;
+  /**
+   * Runs the scheduled jobs (cron.job) now: those due at `at`, or every active one without it, as
+   * a test that moves time forward needs.
+   */
+  runScheduledJobs(at?: Date): Promise<string[]>;
   stop(): Promise<void>;
 }

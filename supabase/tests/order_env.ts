@@ -137,7 +137,12 @@ function restActor(client: Client): Actor {
 
 async function insertAccount(db: Db, role: string, fullName: string): Promise<string> {
   const id = randomUUID();
-  await insertUser(db, { id, email: `${role}-${id.slice(0, 8)}@zumbel.test`, passwordHash: null, confirmed: true });
+  await insertUser(db, {
+    id,
+    email: `${role}-${id.slice(0, 8)}@zumbel.test`,
+    passwordHash: null,
+    confirmed: true,
+  });
   await db.query(
     `insert into public.users (id, role, status, full_name, email) values ($1, $2, 'activo', $3, $4)`,
     [id, role, fullName, `${role}-${id.slice(0, 8)}@zumbel.test`],
@@ -364,48 +369,62 @@ export async function putInStatus(
   status: Status,
   options: StateOptions = {},
 ): Promise<void> {
-  const q = (sql: string) => env.db.query(sql, [orderId]);
   if (options.feeFinal !== false) {
-    await q(
+    await env.db.query(
       `update public.orders set final_delivery_fee = 2.00, total = subtotal + service_fee + 2.00 where id = $1`,
+      [orderId],
     );
   }
-  for (const step of path[status]) {
-    if (step === 'en_preparacion') {
-      await q(`update public.orders set transfer_confirmed_at = case when payment_method = 'transferencia' then now() end,
-                 transfer_confirmed_amount = case when payment_method = 'transferencia' then total end,
-                 payment_status = case when payment_method = 'efectivo' then payment_status else 'pagado' end where id = $1`);
-    }
-    if (step === 'recogido') {
-      await q(`update public.orders set
-                 business_cash_received_at = case when payment_method = 'efectivo' then now() end,
-                 delivery_fee_paid_at = case when payment_method = 'transferencia' then now() end,
-                 delivery_fee_paid_method = case when payment_method = 'transferencia' then 'efectivo' end,
-                 driver_fee_confirmed_at = case when payment_method = 'transferencia' then now() end,
-                 driver_fee_method = case when payment_method = 'transferencia' then 'efectivo' end
-               where id = $1`);
-    }
-    if (step === 'rechazado') {
-      await q(
-        `update public.orders set status = 'rechazado', rejection_reason = 'Cerrado por inventario' where id = $1`,
-      );
-      continue;
-    }
-    if (step === 'cancelado') {
-      await q(
-        `update public.orders set status = 'cancelado', cancellation_reason = 'El cliente canceló' where id = $1`,
-      );
-      continue;
-    }
-    await env.db.query(`update public.orders set status = $2 where id = $1`, [orderId, step]);
-    if (step === 'aceptado' && options.driver !== false) {
-      await env.db.query(
-        `update public.orders set driver_id = $2, driver_assigned_at = now(),
-           driver_arrived_at = case when $3 then now() end, arrival_location_at = case when $3 then now() end,
-           arrival_distance_m = case when $3 then 40 end where id = $1`,
-        [orderId, env.ids.rider, options.arrived !== false],
-      );
-    }
+  for (const step of path[status]) await stepOrder(env.db, orderId, step, env.ids.rider, options);
+}
+
+/**
+ * One step of an order's life, with what the platform, the rider and the store do around it: the
+ * transfer confirmed before preparation, the rider assigned (and arrived) at acceptance, the money
+ * settled before pick-up, the reason of a rejection or a cancellation.
+ */
+export async function stepOrder(
+  db: Db,
+  orderId: string,
+  step: Status,
+  riderId: string,
+  options: Pick<StateOptions, 'driver' | 'arrived'> = {},
+): Promise<void> {
+  const q = (sql: string) => db.query(sql, [orderId]);
+  if (step === 'en_preparacion') {
+    await q(`update public.orders set transfer_confirmed_at = case when payment_method = 'transferencia' then now() end,
+               transfer_confirmed_amount = case when payment_method = 'transferencia' then total end,
+               payment_status = case when payment_method = 'efectivo' then payment_status else 'pagado' end where id = $1`);
+  }
+  if (step === 'recogido') {
+    await q(`update public.orders set
+               business_cash_received_at = case when payment_method = 'efectivo' then now() end,
+               delivery_fee_paid_at = case when payment_method = 'transferencia' then now() end,
+               delivery_fee_paid_method = case when payment_method = 'transferencia' then 'efectivo' end,
+               driver_fee_confirmed_at = case when payment_method = 'transferencia' then now() end,
+               driver_fee_method = case when payment_method = 'transferencia' then 'efectivo' end
+             where id = $1`);
+  }
+  if (step === 'rechazado') {
+    await q(
+      `update public.orders set status = 'rechazado', rejection_reason = 'Cerrado por inventario' where id = $1`,
+    );
+    return;
+  }
+  if (step === 'cancelado') {
+    await q(
+      `update public.orders set status = 'cancelado', cancellation_reason = 'El cliente canceló' where id = $1`,
+    );
+    return;
+  }
+  await db.query(`update public.orders set status = $2 where id = $1`, [orderId, step]);
+  if (step === 'aceptado' && options.driver !== false) {
+    await db.query(
+      `update public.orders set driver_id = $2, driver_assigned_at = now(),
+         driver_arrived_at = case when $3 then now() end, arrival_location_at = case when $3 then now() end,
+         arrival_distance_m = case when $3 then 40 end where id = $1`,
+      [orderId, riderId, options.arrived !== false],
+    );
   }
 }
 

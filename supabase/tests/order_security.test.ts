@@ -122,6 +122,7 @@ describe('procedures', () => {
   // fresh order of store A where it needs one ("order" in the arguments).
   const procedures: [fn: string, args: Record<string, unknown>, outcomes: PerActor][] = [
     ['business_order_board', { p_business_id: 'A' }, [OK, NBO, NBO, NBO, DENIED]],
+    ['business_order_board_state', { p_business_id: 'A', p_stamp: 'x' }, [OK, NBO, NBO, NBO, DENIED]],
     ['accept_order', { p_order_id: 'order' }, [OK, NBO, NBO, NBO, DENIED]],
     ['reject_order', { p_order_id: 'order', p_reason: 'Sin stock' }, [OK, NBO, NBO, NBO, DENIED]],
     [

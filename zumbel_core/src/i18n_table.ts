@@ -2036,6 +2036,45 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
     'Los clientes no pueden pedirte hasta que confirmemos tu pago. Revisa tu billetera en Resumen.',
     "Customers can't order from you until we confirm your payment. Check your wallet in Summary.",
   ],
+  // Sales summary: the bars of the period and the change against the previous one
+  ['Ventas por día', 'Sales per day'],
+  ['Ventas por hora', 'Sales per hour'],
+  ['De las {0}:00 a las {1}:00', 'From {0}:00 to {1}:00'],
+  ['{0} frente a ayer a esta hora', '{0} vs. yesterday at this time'],
+  ['{0} frente a los 7 días anteriores', '{0} vs. the previous 7 days'],
+  ['{0} frente a los 30 días anteriores', '{0} vs. the previous 30 days'],
+  // Menu: sold out for today
+  ['Agotado por hoy', 'Sold out for today'],
+  ['Vuelve mañana', 'Back tomorrow'],
+  ['Vuelve hoy a las {0}', 'Back today at {0}'],
+  ['Vuelve el {0}', 'Back on {0}'],
+  ['Agotado por hoy: {0}', 'Sold out for today: {0}'],
+  ['Agotado hasta tu próxima apertura.', 'Sold out until you next open.'],
+  // Sheets of choices
+  ['Elige una opción', 'Choose an option'],
+  ['¿De dónde sale la foto?', 'Where does the photo come from?'],
+  // Paying the debt: what is owed, the platform's account, paying more than the debt
+  ['Lo que debes', 'What you owe'],
+  ['Corte del {0} por pagar: {1}, hasta el {2}.', 'Statement of {0} to pay: {1}, by {2}.'],
+  ['Cuenta para transferir', 'Account to transfer to'],
+  ['Número de cuenta copiado.', 'Account number copied.'],
+  ['No pudimos copiar. Mantén presionado el número para copiarlo.', "We couldn't copy it. Press and hold the number to copy it."],
+  ['¿Pagar más de lo que debes?', 'Pay more than you owe?'],
+  [
+    'Debes {0} y vas a reportar {1}. Lo que pase de tu deuda queda a tu favor.',
+    'You owe {0} and are reporting {1}. Whatever goes over your debt stays in your favor.',
+  ],
+  ['Sí, enviar', 'Yes, send'],
+  ['Copiar', 'Copy'],
+  // Hours: changes not saved yet, and a special date deleted
+  ['Tienes cambios sin guardar', 'You have unsaved changes'],
+  ['Cambiaste el horario semanal y no lo guardaste.', "You changed the weekly hours and didn't save them."],
+  ['Seguir editando', 'Keep editing'],
+  ['Descartar cambios', 'Discard changes'],
+  ['¿Borrar la fecha {0}?', 'Delete the date {0}?'],
+  ['Ese día vuelve a tu horario normal.', 'That day goes back to your regular hours.'],
+  // Name, RUC and address: a requested change waiting for review
+  ['Cambio en revisión', 'Change under review'],
   // Kitchen tickets: the order sheet's print button, the printer settings and what a ticket says
   ['Imprimir', 'Print'],
   ['Impresora', 'Printer'],
@@ -2105,14 +2144,6 @@ export const translationTable: ReadonlyArray<readonly [string, string]> = [
   ['Mapa', 'Map'],
   ['Mapa: muévelo para dejar el pin en tu local', 'Map: move it to put the pin on your store'],
   ['Lugares encontrados', 'Places found'],
-  [
-    'No tenemos permiso para ver tu ubicación. Permítelo en los ajustes del teléfono, o busca la dirección o mueve el mapa.',
-    "We don't have permission to see your location. Allow it in your phone's settings, or search the address or move the map.",
-  ],
-  [
-    'La ubicación del teléfono está apagada. Enciéndela, o busca la dirección o mueve el mapa.',
-    "Your phone's location is turned off. Turn it on, or search the address or move the map.",
-  ],
   // Editors: a refused store feature
   ['No pudimos guardar lo que ofrece tu local.', "We couldn't save what your store offers."],
   // Board: new orders seen from every tab, and an accepted order the customer cancelled

@@ -129,9 +129,10 @@ describe('LocationPickerScreen', () => {
   });
 
   it.each([
-    ['refused', 'denied' as const, 'No tenemos permiso para ver tu ubicación.'],
-    ['location off', 'off' as const, 'La ubicación del teléfono está apagada.'],
-  ])('says why there is no position (%s) and keeps the point', async (_name, permission, sentence) => {
+    ['refused', 'denied' as const],
+    ['location off', 'off' as const],
+  ])('says there is no position (%s), points to search and the map, and keeps the point', async (_name, permission) => {
+    const sentence = 'No pudimos ver tu ubicación. Busca la dirección o mueve el mapa.';
     restoreGeo = geolocation.use(fakeGeolocation({ permission }));
     const result = openPicker();
     await userEvent.click(await screen.findByRole('button', { name: 'Usar mi ubicación' }));

@@ -17,7 +17,6 @@ import { DEFAULT_POINT, locate, searchPlaces, type GeoPoint, type PlaceResult } 
 import { tr } from './i18n';
 import { PageBackButton, usePage } from './nav';
 import { urlLauncher } from './platform/url_launcher';
-import type { LocationFailure } from './platform/geolocation';
 import './map.css';
 
 // The app's maps: the full-screen picker that places a point under a fixed pin, and the small
@@ -241,13 +240,9 @@ export interface LocationPickerScreenProps {
   start?: GeoPoint | null;
 }
 
-const LOCATE_NOTICE: Record<LocationFailure, string> = {
-  denied:
-    'No tenemos permiso para ver tu ubicación. Permítelo en los ajustes del teléfono, o busca la dirección o mueve el mapa.',
-  off: 'La ubicación del teléfono está apagada. Enciéndela, o busca la dirección o mueve el mapa.',
-  timeout: 'No pudimos ver tu ubicación. Busca la dirección o mueve el mapa.',
-  unavailable: 'No pudimos ver tu ubicación. Busca la dirección o mueve el mapa.',
-};
+// Whatever kept the position away (permission refused, location off, no fix in time), the picker
+// says the same and offers the two ways that still work.
+const LOCATE_NOTICE = 'No pudimos ver tu ubicación. Busca la dirección o mueve el mapa.';
 
 /**
  * A full-screen map under a fixed orange pin; closes with the point under the pin ("Usar este
@@ -334,7 +329,7 @@ export function LocationPickerScreen({ title, start }: LocationPickerScreenProps
     const found = await locate();
     if (!shown.current) return;
     if ('point' in found) moveTo(found.point, LOCATED_ZOOM);
-    else setNotice(LOCATE_NOTICE[found.failure]);
+    else setNotice(LOCATE_NOTICE);
     locatingRef.current = false;
     setLocating(false);
   };

@@ -216,7 +216,10 @@ function NavEntry({ entry }: { entry: Entry }) {
   const naming = useRef<{ apply(): boolean; stop(): void } | null>(null);
   const canDismiss = useMemo(
     () => async (_data?: unknown, role?: string) =>
-      role === CLOSE_ROLE || role === CLOSE_ALL_ROLE || entry.dismissible,
+      role === CLOSE_ROLE ||
+      role === CLOSE_ALL_ROLE ||
+      // The back gesture, a swipe or the backdrop: also past the page's own question, if it has one.
+      (entry.dismissible && (await entry.handle.mayLeave())),
     [entry],
   );
   useEffect(() => {
@@ -301,7 +304,7 @@ export function PageBackButton({
         aria-label={tr(label)}
         title={tr(label)}
         disabled={disabled}
-        onClick={() => page.close()}
+        onClick={() => void page.mayLeave().then((leave) => leave && page.close())}
       >
         <IonIcon slot="icon-only" icon={arrowBackOutline} aria-hidden="true" />
       </IonButton>

@@ -17,6 +17,13 @@ export interface PageHandle<R = unknown> {
   close(result?: R): void;
   /** While false, the back button, swipes and backdrop taps leave the page open (a save is running). */
   setDismissible(dismissible: boolean): void;
+  /**
+   * A question asked before the user leaves the page by going back (unsaved changes); leaving goes
+   * ahead only when it resolves true. Null takes it away.
+   */
+  setLeaveGuard(guard: (() => Promise<boolean>) | null): void;
+  /** Asks the leave guard, if any: true when the page may be left. */
+  mayLeave(): Promise<boolean>;
 }
 
 export interface PageOptions {
@@ -49,6 +56,7 @@ export interface Entry {
   readonly label: string | null;
   readonly resolve: (result: unknown) => void;
   dismissible: boolean;
+  leaveGuard: (() => Promise<boolean>) | null;
   modal: HTMLIonModalElement | null;
   presented: boolean;
   /** A close asked for before the modal finished presenting: [result, role]. */
@@ -112,6 +120,7 @@ export function push<R>(
       label,
       resolve: resolve as (result: unknown) => void,
       dismissible: true,
+      leaveGuard: null,
       modal: null,
       presented: false,
       pendingClose: null,
@@ -125,6 +134,10 @@ export function push<R>(
       setDismissible: (dismissible: boolean) => {
         entry.dismissible = dismissible;
       },
+      setLeaveGuard: (guard) => {
+        entry.leaveGuard = guard;
+      },
+      mayLeave: async () => (entry.leaveGuard ? entry.leaveGuard() : true),
     };
     stack.value = [...stack.value, entry];
     openCount.value += 1;

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { ZumbelBackend } from './backend';
-import { chooseFromSheet } from './choices';
+import { chooseInSheet } from './choice_sheet';
 import { photoPicker, type PhotoSource } from './platform/photo_picker';
 
 // The one way a picture enters the app: chosen or taken on the device, scaled and compressed by the
@@ -46,10 +46,14 @@ export async function captureAndUpload(
 
 /** Asks where the picture comes from; null when the sheet is closed without a choice. */
 export function askPhotoSource(): Promise<PhotoSource | null> {
-  return chooseFromSheet<PhotoSource>(null, [
-    { text: 'Elegir de la galería', icon: imagesOutline, data: 'gallery' },
-    { text: 'Tomar una foto', icon: cameraOutline, data: 'camera' },
-  ]);
+  return chooseInSheet<PhotoSource>(
+    null,
+    [
+      { text: 'Elegir de la galería', icon: imagesOutline, data: 'gallery' },
+      { text: 'Tomar una foto', icon: cameraOutline, data: 'camera' },
+    ],
+    '¿De dónde sale la foto?',
+  );
 }
 
 /**

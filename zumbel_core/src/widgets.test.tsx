@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { alertCircleOutline, restaurantOutline, timeOutline } from 'ionicons/icons';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLanguage } from './i18n';
-import { closeAllPages, openSheet } from './nav';
+import { closeAllPages, openPage, openSheet } from './nav';
 import { PressScale } from './press_scale';
 import { ThemeController } from './theme_controller';
 import {
@@ -249,5 +249,24 @@ describe('showMessage', () => {
     await act(() => closeAllPages());
     await act(() => showMessage('Pedido listo.'));
     await waitFor(() => expect(shown()).toEqual([['Pedido listo.', 'bottom']]));
+  });
+
+  it("belongs to the screen that raised it: a page opening over that screen takes it away", async () => {
+    const visible = () =>
+      [...document.querySelectorAll('ion-toast')].filter((t) => !t.classList.contains('overlay-hidden')).map((t) => t.message);
+    const Page = () => <p>página</p>;
+    // Raised on a page, which then closes: the message stays for the screen below...
+    await act(async () => {
+      void openPage(Page, {});
+    });
+    await act(() => showMessage('Guardamos tu galería.'));
+    await act(() => closeAllPages());
+    await waitFor(() => expect(visible()).toEqual(['Guardamos tu galería.']));
+    // ...until another page covers that one.
+    await act(async () => {
+      void openPage(Page, {});
+    });
+    await waitFor(() => expect(visible()).toEqual([]));
+    await act(() => closeAllPages());
   });
 });

@@ -4,7 +4,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
-import { openPages } from './page_stack';
+import { openPages, stack } from './page_stack';
 import { PressScale } from './press_scale';
 import { paletteVariable, PALETTE_FIELDS, type PaletteField } from './theme';
 import './widgets.css';
@@ -25,6 +25,14 @@ let shownAtBottom: {
   until: number;
 } | null = null;
 let followingSheets = false;
+/**
+ * The full pages open under the shown message: the screen that raised it. A page opening above them
+ * covers that screen, and the message goes with it; when that screen closes, the message stays on the
+ * one below (a save's outcome told as its editor closes) until a page covers that one.
+ */
+let shownDepth = 0;
+
+const pageDepth = () => stack.value.filter((entry) => entry.kind === 'page' && !entry.closing).length;
 
 export interface MessageOptions {
   /** How long the message stays on screen (4 seconds when not given). */
@@ -49,6 +57,17 @@ function followSheets(): void {
   if (followingSheets) return;
   followingSheets = true;
   openPages.subscribeStack(() => {
+    const depth = pageDepth();
+    if (depth > shownDepth && shownToast) {
+      const covered = shownToast;
+      shownToast = null;
+      shownAtBottom = null;
+      // At once, without its fade: the page that opens slides over it anyway.
+      covered.animated = false;
+      void covered.dismiss(undefined, 'replaced').catch(() => undefined);
+      return;
+    }
+    shownDepth = Math.min(shownDepth, depth);
     const shown = shownAtBottom;
     if (!shown || openPages.top !== 'sheet') return;
     shownAtBottom = null;
@@ -76,6 +95,7 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
   shownAtBottom = null;
   if (previous) void previous.dismiss(undefined, 'replaced').catch(() => undefined);
   defineToast();
+  const depth = pageDepth();
   const overSheet = openPages.top === 'sheet';
   const duration = options.durationMs ?? MESSAGE_DURATION_MS;
   const toast = await toastController.create({
@@ -96,11 +116,12 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
         : []),
     ],
   });
-  if (serial !== messageSerial) {
-    // A newer message arrived while this one was being made.
+  if (serial !== messageSerial || pageDepth() > depth) {
+    // A newer message arrived while this one was being made, or a page now covers its screen.
     return;
   }
   shownToast = toast;
+  shownDepth = depth;
   if (!overSheet) {
     const until = options.persistent ? Number.POSITIVE_INFINITY : Date.now() + duration;
     shownAtBottom = { toast, text, options, until };
@@ -110,6 +131,11 @@ export async function showMessage(text: string, options: MessageOptions = {}): P
     if (shownAtBottom?.toast === toast) shownAtBottom = null;
   });
   await toast.present();
+  // A page that opened while it was coming in covers its screen too.
+  if (pageDepth() > depth) {
+    toast.animated = false;
+    void toast.dismiss(undefined, 'replaced').catch(() => undefined);
+  }
 }
 
 /**

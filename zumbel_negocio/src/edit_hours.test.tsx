@@ -11,7 +11,9 @@ import {
   copyToAll,
   daysFromRows,
   ecuadorToday,
+  dayStateText,
   hoursText,
+  weekChanged,
   specialDateLabel,
   weeklyRows,
 } from './edit_hours';
@@ -42,12 +44,30 @@ describe('times', () => {
 
   it.each([
     [false, '08:00:00', '08:00:00', 'Abierto las 24 horas'],
-    [false, '08:00:00', '17:30:00', '08:00 a 17:30'],
+    [false, '08:00:00', '17:30:00', '08:00\u00a0a\u00a017:30'],
     [true, '08:00', '17:30', 'Cerrado'],
     [false, '08:00', null, 'Cerrado'],
   ])('closed %s, %s to %s: %s', (closed, opening, closing, text) => {
     appLanguage.value = 'es';
     expect(hoursText(closed, opening, closing)).toBe(text);
+  });
+});
+
+describe('what the week says and whether it changed', () => {
+  it('names a day open from 00:00 to 00:00 open 24 hours, and knows an unsaved change', () => {
+    appLanguage.value = 'es';
+    const stored = daysFromRows([
+      { day_of_week: 1, opening_time: '00:00:00', closing_time: '00:00:00', is_closed: false },
+      { day_of_week: 2, opening_time: '09:00', closing_time: '18:00', is_closed: false },
+    ]);
+    expect([dayStateText(stored[1]!), dayStateText(stored[2]!), dayStateText(stored[3]!)]).toEqual([
+      'Abierto las 24 horas',
+      'Abierto',
+      'Cerrado',
+    ]);
+    expect(weekChanged({ ...stored }, stored)).toBe(false);
+    expect(weekChanged({ ...stored, 2: { ...stored[2]!, open: false } }, stored)).toBe(true);
+    expect(weekChanged(copyToAll(stored, 1), stored)).toBe(true);
   });
 });
 

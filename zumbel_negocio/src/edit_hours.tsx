@@ -18,7 +18,7 @@ import {
   ellipsisVertical,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { tr } from 'zumbel_core/i18n';
 import { formatShortDate } from 'zumbel_core/format';
@@ -26,7 +26,7 @@ import { openSheet, usePage } from 'zumbel_core/nav';
 import { SectionCard, showMessage } from 'zumbel_core/widgets';
 import { deleteOwnRow, EditScaffold, FieldHint, editErrorText } from './edit_common/edit_common';
 import { LoadedBody, useEditorLoad, useSaving } from './edit_common/editor_state';
-import { askPickerValue } from './edit_common/edit_dialogs';
+import { askPickerValue, confirmAction } from './edit_common/edit_dialogs';
 
 // ---------------------------------------------------------------------------------------------
 // Times and days. Hours are Ecuador wall-clock times, and "today" is Ecuador's date (UTC−5 all
@@ -115,7 +115,20 @@ export function hoursText(isClosed: boolean, opening: string | null, closing: st
   if (isClosed || !opening || !closing) return tr('Cerrado');
   const opens = opening.slice(0, 5);
   const closes = closing.slice(0, 5);
-  return opens === closes ? tr('Abierto las 24 horas') : `${opens} a ${closes}`;
+  // The two times keep together on one line.
+  return opens === closes ? tr('Abierto las 24 horas') : `${opens}\u00a0a\u00a0${closes}`;
+}
+
+/** The state line of a weekday: closed, open around the clock, or open. */
+export function dayStateText(hours: _DayHours): string {
+  if (!hours.open) return tr('Cerrado');
+  const same = hours.opening.hour === hours.closing.hour && hours.opening.minute === hours.closing.minute;
+  return tr(same ? 'Abierto las 24 horas' : 'Abierto');
+}
+
+/** True when the week on screen differs from the week last loaded or saved. */
+export function weekChanged(shown: Record<number, _DayHours>, stored: Record<number, _DayHours>): boolean {
+  return WEEK_ORDER.some((day) => JSON.stringify(shown[day]) !== JSON.stringify(stored[day]));
 }
 
 const ECUADOR_OFFSET_MS = 5 * 60 * 60 * 1000;
@@ -250,9 +263,12 @@ export function HoursEditorScreen({ businessId }: { businessId: string }) {
   const [specialDates, setSpecialDates] = useState<SpecialDateEntry[]>([]);
   const daysRef = useRef(days);
   daysRef.current = days;
+  // The week as last loaded or saved: leaving or reloading with other hours on screen asks first.
+  const storedDays = useRef(days);
   const load = useEditorLoad(
     () => loadHours(businessId, ecuadorToday()),
     (loaded) => {
+      storedDays.current = loaded.days;
       setDays(loaded.days);
       setSpecialDates(loaded.specialDates);
     },
@@ -283,16 +299,37 @@ export function HoursEditorScreen({ businessId }: { businessId: string }) {
 
   const _save = () =>
     runSave(async () => {
-      await saveWeek(businessId, daysRef.current);
+      const week = daysRef.current;
+      await saveWeek(businessId, week);
+      storedDays.current = week;
       if (mounted.current) void showMessage('Horario guardado.');
     });
 
+  /** True when nothing unsaved would be lost, or the owner chose to drop it. */
+  const _mayDropWeek = useCallback(async () => {
+    if (!weekChanged(daysRef.current, storedDays.current)) return true;
+    return confirmAction(
+      'Tienes cambios sin guardar',
+      'Cambiaste el horario semanal y no lo guardaste.',
+      'Descartar cambios',
+      'Seguir editando',
+    );
+  }, []);
+
+  // Adding or deleting a special date reloads the whole editor, weekly hours included.
   const _addSpecial = async () => {
+    if (!(await _mayDropWeek())) return;
     const saved = await openSheet(SpecialDateSheet, { businessId });
     if (saved === true) await _load();
   };
 
   const _deleteSpecial = async (date: SpecialDateEntry) => {
+    const sure = await confirmAction(
+      tr('¿Borrar la fecha {0}?', [shortDateOf(date.specialDate)]),
+      'Ese día vuelve a tu horario normal.',
+      'Borrar',
+    );
+    if (!sure || !(await _mayDropWeek())) return;
     try {
       await deleteSpecialDate(businessId, date.id);
       await _load();
@@ -377,6 +414,7 @@ export function HoursEditorScreen({ businessId }: { businessId: string }) {
       busy={saving}
       saveLabel="Guardar horario"
       onSave={load.loaded ? () => void _save() : undefined}
+      confirmLeave={_mayDropWeek}
     >
       <style href="zumbel-hours-editor" precedence="default">
         {hoursCss}
@@ -407,7 +445,7 @@ function DayCard({
         <div className="z-hours__day-head">
           <div className="z-hours__day-name">
             <h2 className="z-title-medium">{name}</h2>
-            <p className="z-body-medium z-muted">{tr(hours.open ? 'Abierto' : 'Cerrado')}</p>
+            <p className="z-body-medium z-muted">{dayStateText(hours)}</p>
           </div>
           <IonToggle
             checked={hours.open}

@@ -12,11 +12,18 @@ import { ZumbelPush } from 'zumbel_core/push';
 import { ThemeController } from 'zumbel_core/theme_controller';
 import { EmptyState } from 'zumbel_core/widgets';
 import { PUSH_OPTIONS, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL, WEB_URL } from './config';
+import { prefetchShiftScreens } from './shift_code';
 
 setupIonicReact({ mode: 'md' });
 
-// The home shell and everything behind it load after sign-in, so the first screen comes up sooner.
-const BusinessHome = lazy(() => import('./home/home').then((module) => ({ default: module.BusinessHome })));
+// The home shell and everything behind it load after sign-in, so the first screen comes up sooner;
+// then the rest of a shift's screens follow in idle time.
+const BusinessHome = lazy(() =>
+  import('./home/home').then((module) => {
+    prefetchShiftScreens();
+    return { default: module.BusinessHome };
+  }),
+);
 
 const SIGN_IN_PICTURE = 'assets/acceso/cliente.webp';
 

@@ -9,6 +9,7 @@ import { passwords } from './password_pool';
 import { refusedGrant } from './disabled';
 import { FailureLimiter } from './rate_limit';
 import type { AuthConfig, AuthRoute } from './route';
+import { endSessions, lockSessionOfToken } from './session_locks';
 import { USER_COLUMNS, userByEmail, userById, type UserRow } from './users';
 
 // Compared against when the e-mail is unknown, so both cases take the same time. A fixed hash (of
@@ -71,6 +72,9 @@ export function grantRoutes(config: AuthConfig): AuthRoute[] {
       authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     return ctx.db
       .transaction(async (tx) => {
+        // The session's row before the token's (session_locks.ts): a sign-out racing this refresh
+        // waits for it, or it finds the token gone.
+        if (!(await lockSessionOfToken(tx, sha(token)))) throw notFound();
         const row = (
           await tx.query<{
             id: number;
@@ -113,7 +117,7 @@ export function grantRoutes(config: AuthConfig): AuthRoute[] {
             parent: sha(token),
           });
         }
-        await tx.query('delete from auth.sessions where id = $1::uuid', [sessionId]);
+        await endSessions(tx, row.user_id, { only: sessionId });
         return { reused: true as const };
       })
       .then((r) => {

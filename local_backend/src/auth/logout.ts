@@ -4,6 +4,15 @@ import { sendText } from '../http';
 import { currentUser, sessionIdOf } from './caller';
 import { API_VERSION, authError } from './errors';
 import type { AuthRoute } from './route';
+import { endSessions, type SessionsToEnd } from './session_locks';
+
+/** The sessions a sign-out of `scope` ends, from the one that asks (`sid`); null for none. */
+function sessionsOf(scope: string, sid: string | null): SessionsToEnd | null {
+  if (scope === 'local') return sid ? { only: sid } : null;
+  if (scope === 'others') return { except: sid };
+  if (scope === 'global') return { except: null };
+  throw authError(400, 'validation_failed', 'scope must be global, local or others');
+}
 
 export function logoutRoutes(): AuthRoute[] {
   return [
@@ -13,17 +22,8 @@ export function logoutRoutes(): AuthRoute[] {
       async handle({ req, res, url, ctx }) {
         const { user, claims } = await currentUser(req, ctx);
         const scope = url.searchParams.get('scope') ?? 'global';
-        const sid = sessionIdOf(claims);
-        if (scope === 'local') {
-          if (sid) await ctx.db.query('delete from auth.sessions where id = $1::uuid', [sid]);
-        } else if (scope === 'others') {
-          await ctx.db.query(
-            'delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid',
-            [user.id, sid],
-          );
-        } else if (scope === 'global') {
-          await ctx.db.query('delete from auth.sessions where user_id = $1::uuid', [user.id]);
-        } else throw authError(400, 'validation_failed', 'scope must be global, local or others');
+        const which = sessionsOf(scope, sessionIdOf(claims));
+        if (which) await ctx.db.transaction((tx) => endSessions(tx, user.id, which));
         ctx.sessions.ended([user.id]);
         sendText(res, 204, '', API_VERSION);
       },

@@ -111,8 +111,12 @@ export async function openSessionCheck(
   try {
     await installSessionSignal(db);
     // Heard before anything is remembered; the realtime channels of other backends' users hear it too.
-    unlisten = await db.listen(SESSION_CHANNEL, (payload) =>
-      events.ended(UUID.test(payload) ? [payload] : undefined),
+    // A listening connection that broke and was opened again may have missed notices: every verdict
+    // is forgotten then.
+    unlisten = await db.listen(
+      SESSION_CHANNEL,
+      (payload) => events.ended(UUID.test(payload) ? [payload] : undefined),
+      () => events.ended(),
     );
     cache.hearing = true;
   } catch (e) {

@@ -182,6 +182,31 @@ describe('an access token of a session that ended', () => {
   });
 });
 
+describe('sessions ended while they are refreshed', () => {
+  // A refresh locks the session before its token; a sign-out or a new password deletes the session,
+  // which reaches the tokens after it. On PostgreSQL the two orders crossed, and the database cancelled
+  // one request of each race as a deadlock (503 40P01). Every request here must get its own answer.
+  it('answers every refresh, sign-out and password change of one user racing each other', async () => {
+    const user = await h.createUser(`${randomUUID()}@example.com`);
+    const statuses = new Map<string, number>();
+    for (let round = 0; round < 12; round++) {
+      const [changer, ...others] = await Promise.all([1, 2, 3, 4].map(() => signIn(user)));
+      const leaving = others[0];
+      const password = `racing-password-${round}`;
+      const answers = await Promise.all([
+        ...others.flatMap((s) => [1, 2].map(() => refresh(s.body.refresh_token as string))),
+        putUser(changer!.body.access_token as string, { password }).then((r) => ({ status: r.status })),
+        authPost('/auth/v1/logout?scope=local', leaving!.body.access_token as string).then((r) => ({
+          status: r.status,
+        })),
+      ]);
+      user.password = password;
+      for (const { status } of answers) statuses.set(String(status), (statuses.get(String(status)) ?? 0) + 1);
+    }
+    expect([...statuses.keys()].filter((s) => Number(s) >= 500)).toEqual([]);
+  });
+});
+
 describe('a session ended outside the auth routes', () => {
   // The database tells the backend of each session row removed and each user banned or removed,
   // whoever did it, so a token it already let through is refused at the next request.

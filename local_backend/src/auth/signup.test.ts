@@ -263,4 +263,18 @@ describe('sign-up', () => {
     expect(decode(data.session!.access_token)).toMatchObject({ is_anonymous: true, role: 'authenticated' });
     expect((await client.auth.getUser()).data.user?.id).toBe(data.user!.id);
   });
+
+  it('refuses a password to an anonymous user, who has no address to sign in with, as the auth server does', async () => {
+    const client = open.anon();
+    expect((await client.auth.signInAnonymously()).error).toBeNull();
+    const { error } = await client.auth.updateUser({ password: 'long-enough-2' });
+    expect([error?.status, error?.code, error?.message]).toEqual([
+      422,
+      'validation_failed',
+      'Updating password of an anonymous user without an email or phone is not allowed',
+    ]);
+    // Its metadata still changes.
+    const named = await client.auth.updateUser({ data: { table: 7 } });
+    expect(named.data.user?.user_metadata).toEqual({ table: 7 });
+  });
 });

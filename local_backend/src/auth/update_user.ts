@@ -4,6 +4,7 @@ import type { BackendContext } from '../types';
 import { checkMetadataSize, checkPassword, metadata, text } from './body';
 import { authError } from './errors';
 import { hashPassword } from './password_pool';
+import { endSessions } from './session_locks';
 import { USER_COLUMNS, userJson, type UserRow } from './users';
 
 /**
@@ -69,6 +70,14 @@ export async function updateUser(
     throw authError(422, 'email_change_not_allowed', 'Changing the e-mail address is not available here');
   }
   let hash: string | null = null;
+  // An anonymous user has no address to sign in with, so a password of its own would open nothing.
+  if (password !== undefined && !admin && user.is_anonymous && !user.email && !user.phone) {
+    throw authError(
+      422,
+      'validation_failed',
+      'Updating password of an anonymous user without an email or phone is not allowed',
+    );
+  }
   if (password !== undefined) {
     checkPassword(password, minimumPasswordLength);
     hash = await hashPassword(password);
@@ -99,10 +108,7 @@ export async function updateUser(
       )
     ).rows[0] as UserRow;
     if (hash !== null) {
-      await tx.query('delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid', [
-        user.id,
-        keep,
-      ]);
+      await endSessions(tx, user.id, { except: keep });
     }
     return row;
   });

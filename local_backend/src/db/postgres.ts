@@ -31,6 +31,11 @@ function wrap(c: pg.Pool | pg.PoolClient): SqlClient {
   };
 }
 
+interface Listening {
+  onPayload: (payload: string) => void;
+  onReconnect?: () => void;
+}
+
 export async function openPostgres(url: string, max = 10): Promise<Db> {
   // Times in UTC as on the hosted platform, unless the URL chooses its own options.
   const hasOptions = new URL(url).searchParams.has('options');
@@ -44,15 +49,30 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
   await pool.query('select 1');
   const base = wrap(pool);
   // One connection listens on every channel (the change feed, the session signal), so listening holds
-  // one connection of the pool, not one per channel.
-  const channels = new Map<string, Set<(payload: string) => void>>();
+  // one connection of the pool, not one per channel. Should it break (the server restarted, the
+  // connection was ended by an administrator or the network), it is opened again and listens on every
+  // channel again; each listener's `onReconnect` is then told that notices of the gap may be missing.
+  const channels = new Map<string, Set<Listening>>();
+  let closed = false;
   let listener: Promise<pg.PoolClient> | null = null;
+  let retry: ReturnType<typeof setTimeout> | null = null;
   const listening = () =>
     (listener ??= pool.connect().then(
       (client) => {
         client.on('notification', (n) => {
-          for (const fn of channels.get(n.channel) ?? []) fn(n.payload ?? '');
+          for (const l of channels.get(n.channel) ?? []) l.onPayload(n.payload ?? '');
         });
+        let lost = false;
+        const onLost = (e?: Error) => {
+          // Closing the database releases and ends it too: that is no loss.
+          if (lost || closed) return;
+          lost = true;
+          listener = null;
+          client.release(e ?? new Error('the listening connection ended'));
+          listenAgain(0);
+        };
+        client.on('error', onLost);
+        client.on('end', () => onLost());
         return client;
       },
       (e: unknown) => {
@@ -60,7 +80,22 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
         throw e;
       },
     ));
-  let closed = false;
+  const listenAgain = (attempt: number) => {
+    retry = setTimeout(
+      () => {
+        retry = null;
+        void (async () => {
+          const client = await listening();
+          for (const channel of channels.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+          for (const set of channels.values()) for (const l of set) l.onReconnect?.();
+        })().catch(() => {
+          if (!closed && !retry) listenAgain(attempt + 1);
+        });
+      },
+      Math.min(5000, 100 * 2 ** attempt),
+    );
+    retry.unref();
+  };
   return {
     kind: 'postgres',
     query: base.query,
@@ -83,7 +118,7 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
         client.release(broken);
       }
     },
-    async listen(channel, onPayload) {
+    async listen(channel, onPayload, onReconnect) {
       const client = await listening();
       let set = channels.get(channel);
       if (!set) {
@@ -96,17 +131,20 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
           throw e;
         }
       }
-      set.add(onPayload);
+      const entry: Listening = { onPayload, ...(onReconnect ? { onReconnect } : {}) };
+      set.add(entry);
       return async () => {
         const now = channels.get(channel);
-        if (!now?.delete(onPayload) || now.size > 0) return;
+        if (!now?.delete(entry) || now.size > 0) return;
         channels.delete(channel);
-        if (!closed) await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+        const current = closed ? null : await listener?.catch(() => null);
+        await current?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
       };
     },
     async close() {
       if (closed) return;
       closed = true;
+      if (retry) clearTimeout(retry);
       channels.clear();
       if (listener) (await listener.catch(() => null))?.release();
       await pool.end();

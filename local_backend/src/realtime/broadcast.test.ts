@@ -163,6 +163,44 @@ describe('private channels', () => {
   });
 });
 
+describe('a private channel given a new token', () => {
+  // Access to a private topic is judged again with each new token, as the hosted service refreshes
+  // its policy cache: a phone signed out (the client then sends the anon key) or handed another
+  // user's token stops hearing the topic, instead of keeping the first token's rights.
+  const others: [string, () => Promise<string>][] = [
+    ['the anon key, as after signing out', async () => backend.anonKey],
+    ['a token of a user the policy refuses', () => backend.userToken(BOB)],
+  ];
+  it.each(others)('stops hearing the topic once the token is %s', async (_name, next) => {
+    let token = await backend.userToken(ALICE);
+    const client = await backend.client(() => token);
+    const got: unknown[] = [];
+    const statuses: string[] = [];
+    const ch = client.channel(`shop:${ALICE}`, { config: { private: true } });
+    ch.on('broadcast', { event: 'ping' }, (m) => got.push(m.payload));
+    ch.on('system', {}, () => undefined);
+    await new Promise<void>((resolve) =>
+      ch.subscribe((s) => {
+        statuses.push(s);
+        if (s === 'SUBSCRIBED') resolve();
+      }),
+    );
+    const sender = (await backend.client(await backend.userToken(ALICE))).channel(`shop:${ALICE}`, {
+      config: { private: true, broadcast: { ack: true } },
+    });
+    await subscribed(sender);
+    expect(await sender.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    await until(() => got.length === 1);
+    token = await next();
+    await client.realtime.setAuth();
+    await until(() => statuses.includes('CHANNEL_ERROR'));
+    expect(await sender.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } })).toBe('ok');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got).toEqual([{ n: 1 }]);
+    await client.removeAllChannels();
+  });
+});
+
 describe('a private channel and a public join of the same topic', () => {
   it('are separate channels: neither broadcasts nor presence cross between them, either way', async () => {
     type Seen = { broadcasts: unknown[]; keys: () => string[] };

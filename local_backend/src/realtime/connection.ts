@@ -399,10 +399,25 @@ export class Connection {
     return this.host.verify(token);
   }
 
+  /** What the caller may do on a private channel's topic; throws when it may not read it. */
+  private async privateAccess(claims: Claims, channelTopic: string): Promise<TopicAccess> {
+    const topic = channelTopic.replace(/^realtime:/, '');
+    const access = (await this.host.topicAccess?.(claims, topic)) ?? { read: false, write: false };
+    if (!access.read)
+      throw new Error(`Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`);
+    return access;
+  }
+
   private async updateToken(ch: Channel, f: Frame): Promise<void> {
     try {
-      ch.setClaims(await this.claimsFor(f.payload.access_token));
+      const claims = await this.claimsFor(f.payload.access_token);
+      // A private channel's rights are judged again with each new token (the hosted service refreshes
+      // its policy cache then): a client signed out, or handed another user's token, keeps none of the
+      // first token's.
+      const access = ch.isPrivate ? await this.privateAccess(claims, ch.topic) : null;
+      ch.setClaims(claims);
       if (!ch.active) throw new Error('Token has expired');
+      if (access) ch.canWrite = access.write;
     } catch (e) {
       ch.active = false;
       this.system(ch, 'system', `Invalid token: ${errorText(e)}`, 'error');
@@ -492,13 +507,12 @@ export class Connection {
       return;
     }
     if (config.private === true) {
-      const topic = f.topic.replace(/^realtime:/, '');
-      const access = (await this.host.topicAccess?.(claims, topic)) ?? { read: false, write: false };
-      if (!access.read) {
+      let access: TopicAccess;
+      try {
+        access = await this.privateAccess(claims, f.topic);
+      } catch (e) {
         ch.dispose();
-        this.reply(f, 'error', {
-          reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
-        });
+        this.reply(f, 'error', { reason: errorText(e) });
         return;
       }
       ch.canWrite = access.write;

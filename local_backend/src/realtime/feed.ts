@@ -3,6 +3,7 @@
 // caller (so row-level security decides) with every filter of the group evaluated in the same query. Nothing
 // is dropped: a burst only makes the batches larger.
 import { asCaller } from '../db/caller';
+import type { PgliteDb } from '../db/pglite';
 import { ROLES, type Claims, type Db, type SqlClient } from '../types';
 import { qualifiedName, quoteIdent, tableKey, type TableInfo } from './catalog';
 import { filterSql, textArrayLiteral, uuidEqualityTest, type FilterCondition } from './filters';
@@ -122,7 +123,8 @@ export class ChangeFeed {
     private readonly log: Log,
     private readonly maxQueued = MAX_QUEUED,
   ) {
-    this.prepared = db.kind === 'pglite' ? new PreparedReads(db) : null;
+    this.prepared =
+      db.kind === 'pglite' ? new PreparedReads(db, () => (db as PgliteDb).engine.generation) : null;
     const prepared = this.prepared;
     // The filter pass reads as the backend itself, prepared too where the engine keeps statements.
     this.ownReads = prepared

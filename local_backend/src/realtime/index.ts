@@ -78,7 +78,14 @@ export async function attachRealtime(
     () => channels,
     warn,
   );
-  const unlisten = await ctx.db.listen(CHANGE_CHANNEL, (payload) => feed.push(payload));
+  const unlisten = await ctx.db.listen(
+    CHANGE_CHANNEL,
+    (payload) => feed.push(payload),
+    () =>
+      warn(
+        'realtime: the database connection for changes was opened again; changes of the gap may be missing',
+      ),
+  );
   const prune = setInterval(() => pruneOutbox(ctx.db).catch(() => undefined), 60_000);
   prune.unref();
 

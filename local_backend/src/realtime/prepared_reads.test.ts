@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import type { Claims, Db } from '../types';
+import type { PgliteDb } from '../db/pglite';
 import { PreparedReads } from './prepared_reads';
 
 const as = (sub: string): Claims => ({ role: 'authenticated', sub });
+const RUNAWAY = 'select count(*) from generate_series(1, 1e12)';
 const byIds = `select body as r from notes where id = any ($1::int[]) order by id`;
 
 // The embedded engine's: a server's pool gives no one connection to keep statements on.
@@ -66,5 +68,18 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB)('prepared reads of the change feed
       [{ r: 'de Beto' }],
     ]);
     expect((await db.query('select count(*)::int as n from notes')).rows).toEqual([{ n: 3 }]);
+  });
+
+  it('prepares afresh after the engine was stopped and opened again, which forgets every statement', async () => {
+    const engine = (db as PgliteDb).engine;
+    const reads = new PreparedReads(db, () => engine.generation);
+    const read = { claims: as('ana'), sql: byIds, params: ['{1}'] };
+    await reads.run([read]);
+    const generation = engine.generation;
+    await expect(
+      db.transaction((tx) => tx.query(RUNAWAY), undefined, { statementTimeoutMs: 300 }),
+    ).rejects.toMatchObject({ code: '57014' });
+    expect(engine.generation).toBeGreaterThan(generation);
+    expect(await reads.run([read])).toEqual([[{ r: 'de Ana' }]]);
   });
 });

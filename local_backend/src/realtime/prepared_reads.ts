@@ -22,11 +22,26 @@ let counter = 0;
 
 export class PreparedReads {
   private readonly names = new Map<string, string>();
+  /** The engine's generation the kept statements were prepared in. */
+  private preparedIn: number;
 
-  constructor(private readonly db: Db) {}
+  /**
+   * `generation` counts the engine's openings: an engine stopped and opened again (a statement past its
+   * time limit) keeps no prepared statement, so they are prepared afresh rather than failing once.
+   */
+  constructor(
+    private readonly db: Db,
+    private readonly generation: () => number = () => 0,
+  ) {
+    this.preparedIn = generation();
+  }
 
   /** Runs every read as its caller; the rows of each, in order. */
   async run(reads: CallerRead[]): Promise<Record<string, unknown>[][]> {
+    if (this.generation() !== this.preparedIn) {
+      this.names.clear();
+      this.preparedIn = this.generation();
+    }
     if (this.names.size > KEEP) await this.forget();
     const fresh = new Map<string, string>();
     const prepares: string[] = [];

@@ -193,6 +193,23 @@ export interface BusinessProfileViewProps {
   onRefresh: () => void;
 }
 
+/**
+ * The section a chip brought up stays chosen while the page rests where the jump left it: scroll
+ * events may still arrive after the jump has ended. Null once the page has been scrolled away.
+ */
+function restingAfterJump(
+  jumped: { current: { index: number; top: number } | null },
+  scrollTop: number,
+): number | null {
+  const jump = jumped.current;
+  if (jump && Math.abs(scrollTop - jump.top) < 4) return jump.index;
+  jumped.current = null;
+  return null;
+}
+
+/** The last section is at least one screen tall below the pinned bar, so a chip can bring it up too. */
+const lastSectionStyle = (pinnedExtent: number) => ({ minHeight: `calc(100dvh - ${pinnedExtent + 8}px)` });
+
 /** The scrolling page: cover, identity, notices, the pinned tabs (and chips), the tab's content. */
 export function BusinessProfileView({
   profile,
@@ -212,6 +229,7 @@ export function BusinessProfileView({
   const [collapsed, setCollapsed] = useState(false);
   const [stuck, setStuck] = useState(false);
   const jumping = useRef(false);
+  const jumpedTo = useRef<{ index: number; top: number } | null>(null);
   const topInset = useRef(0);
 
   const _showChips = tab === 'menu' && menu.length > 1 && search === '';
@@ -242,6 +260,8 @@ export function BusinessProfileView({
     if (bar)
       setStuck(bar.getBoundingClientRect().top - view.top <= topInset.current + APP_BAR_COLLAPSED + 0.5);
     if (jumping.current || !_showChips) return;
+    const rested = restingAfterJump(jumpedTo, view.scroller.scrollTop);
+    if (rested !== null) return setActiveSection(rested);
     const line = _pinnedExtent() + 24;
     let active = 0;
     for (let i = 0; i < menu.length; i++) {
@@ -266,6 +286,7 @@ export function BusinessProfileView({
       await content.current.scrollToPoint(0, target, reduceMotion ? 0 : 420);
     } finally {
       jumping.current = false;
+      jumpedTo.current = { index, top: scroller.scrollTop };
     }
   };
 
@@ -338,6 +359,7 @@ export function BusinessProfileView({
                 ref={_keyFor(i)}
                 className="z-menu-section"
                 aria-label={tr(section.name)}
+                style={i === menu.length - 1 && _showChips ? lastSectionStyle(_pinnedExtent()) : undefined}
               >
                 <_SectionHeader section={section} />
                 {section.items.map((product, j) => (

@@ -20,11 +20,18 @@ describe('urlLauncher', () => {
     expect(launchableScheme(url)).toBe(scheme);
   });
 
-  it('opens web pages in a new browser tab without a handle back, and refuses unsafe addresses', async () => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+  it('opens web pages in a new tab cut from the app, and refuses unsafe addresses', async () => {
+    const tab = { opener: window } as unknown as Window;
+    const open = vi.spyOn(window, 'open').mockReturnValue(tab);
     expect(await urlLauncher.current.open('https://zumbel.ec/negocio')).toBe(true);
-    expect(open).toHaveBeenCalledWith('https://zumbel.ec/negocio', '_blank', 'noopener,noreferrer');
+    expect(open).toHaveBeenCalledWith('https://zumbel.ec/negocio', '_blank');
+    expect(tab.opener).toBeNull();
     expect(await urlLauncher.current.open('javascript:alert(1)')).toBe(false);
     expect(open).toHaveBeenCalledOnce();
+  });
+
+  it('tells a blocked pop-up from an opened page', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(await urlLauncher.current.open('https://zumbel.ec/terminos.html')).toBe(false);
   });
 });

@@ -3,7 +3,10 @@ import { Adapter } from './runtime';
 
 /** Opens addresses outside the app: web pages in the browser, "geo:", "tel:" and "mailto:" in their apps. */
 export interface UrlLauncher {
-  /** True when the address was handed on; false for an address that may not be opened. */
+  /**
+   * True when the address was handed on; false for an address that may not be opened, or a page the
+   * browser would not open (a blocked pop-up).
+   */
   open(url: string): Promise<boolean>;
 }
 
@@ -29,25 +32,41 @@ export function launchableScheme(url: string): string | null {
  * Refuses what may not be opened, hands web pages to `openWeb` and every other scheme to the page's
  * own navigation, which the shell passes to the Android app that handles it.
  */
-function schemeLauncher(openWeb: (url: string) => Promise<void>): UrlLauncher {
+function schemeLauncher(openWeb: (url: string) => Promise<boolean>): UrlLauncher {
   return {
     async open(url) {
       const scheme = launchableScheme(url);
       if (!scheme) return false;
-      if (WEB_SCHEMES.has(scheme)) await openWeb(url.trim());
-      else globalThis.location.assign(url.trim());
+      if (WEB_SCHEMES.has(scheme)) return openWeb(url.trim());
+      globalThis.location.assign(url.trim());
       return true;
     },
   };
 }
 
+/**
+ * A new tab, whose handle tells whether the browser opened it at all ("noopener" would return no
+ * handle even on success). The handle is cut from this page at once, before the new page loads, so
+ * the page cannot reach back to the app.
+ */
 function webLauncher(): UrlLauncher {
-  // With "noopener" the browser returns no window handle, so there is nothing to check.
-  return schemeLauncher(async (url) => void globalThis.open?.(url, '_blank', 'noopener,noreferrer'));
+  return schemeLauncher(async (url) => {
+    const opened = globalThis.open?.(url, '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // A browser that already cut it.
+    }
+    return true;
+  });
 }
 
 function nativeLauncher(): UrlLauncher {
-  return schemeLauncher((url) => Browser.open({ url }));
+  return schemeLauncher(async (url) => {
+    await Browser.open({ url });
+    return true;
+  });
 }
 
 /** Records what would have been opened (tests). */

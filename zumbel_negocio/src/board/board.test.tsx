@@ -53,8 +53,10 @@ describe('OrderBoardScreen', () => {
         body: init?.body ? JSON.parse(String(init.body)) : null,
       });
       const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200 });
-      if (url.pathname === '/rest/v1/rpc/business_order_board') return json(boardRows);
-      if (url.pathname === '/rest/v1/businesses') return json([{ orders_paused_until: pauseUntil }]);
+      if (url.pathname === '/rest/v1/rpc/business_order_board_state') {
+        const pause = { orders_paused_until: pauseUntil, blocked_at: null };
+        return json({ stamp: 's-1', unchanged: false, orders: boardRows, pause });
+      }
       return new Response(null, { status: 204 });
     };
     await ZumbelBackend.initialize({
@@ -132,7 +134,7 @@ describe('OrderBoardScreen', () => {
     expect(await screen.findByText('Todavía no hay pedidos hoy')).toBeInTheDocument();
     expect(screen.queryByText('Tus pedidos están en pausa')).toBeNull();
     expect(screen.getByTitle('Pausar pedidos')).toBeInTheDocument();
-    expect(requests.find((request) => request.path.endsWith('business_order_board'))?.body).toEqual({
+    expect(requests.find((request) => request.path.endsWith('business_order_board_state'))?.body).toEqual({
       p_business_id: 'b-1',
     });
   });

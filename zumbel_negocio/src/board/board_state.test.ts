@@ -3,7 +3,7 @@ import type { FakeAudio } from 'zumbel_core/platform/audio';
 import { fakeLifecycle } from 'zumbel_core/platform/lifecycle';
 import { newOrders } from '../home/new_orders';
 import type { BoardOrder } from './board_order';
-import { _OrderBoardScreenState, nextFrame, type BoardEnvironment } from './board_state';
+import { _OrderBoardScreenState, nextFrame, parseBoardState, type BoardEnvironment } from './board_state';
 import { cancellationAsset } from './cancellation_alarm';
 import type { PauseChoice } from './pause';
 import { deferred, row, stubClient, boardTestWorld, type Answer } from './test_board_client';
@@ -122,23 +122,15 @@ describe('_OrderBoardScreenState loading', () => {
     board.dispose();
   });
 
-  it('counts a failed pause read as no pause', async () => {
+  it('counts a state without the store’s row as no pause', async () => {
     const { board, stub } = makeBoard();
     stub.pause = async () => ({ data: { orders_paused_until: '2026-12-19T19:00:00Z' }, error: null });
     board.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(board.view.value.pauseEnd?.toISOString()).toBe('2026-12-19T19:00:00.000Z');
-    stub.pause = async () => ({
-      data: null,
-      error: { message: 'permission denied', code: '42501', details: null, hint: null },
-    });
+    stub.pause = async () => ({ data: null, error: null });
     await board._load();
-    expect(board.view.value.pauseEnd).toBeNull();
-    stub.pause = async () => {
-      throw new Error('offline');
-    };
-    await board._load();
-    expect(board.view.value.pauseEnd).toBeNull();
+    expect([board.view.value.pauseEnd, board.view.value.debtBlocked]).toEqual([null, false]);
     board.dispose();
   });
 
@@ -409,7 +401,7 @@ describe('_OrderBoardScreenState change feed', () => {
     const { board, stub } = makeBoard();
     board.start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(stub.rpcCalls).toEqual([['business_order_board', { p_business_id: 'b-1' }]]);
+    expect(stub.rpcCalls).toEqual([['business_order_board_state', { p_business_id: 'b-1' }]]);
     stub.onStatus?.('SUBSCRIBED');
     await vi.advanceTimersByTimeAsync(0);
     expect(stub.boardCalls).toBe(2);
@@ -558,5 +550,114 @@ describe('_OrderBoardScreenState cancellations', () => {
     expect(hidden.board.view.value.cancellations).toEqual([{ id: 'a', number: 3 }]);
     expect(alarms()).toBe(0);
     hidden.board.dispose();
+  });
+});
+
+describe('_OrderBoardScreenState stamped checks', () => {
+  it('checks every 30 seconds with the stamp shown, keeps its orders while unchanged, and takes the whole board once changed', async () => {
+    const { board, stub } = makeBoard();
+    stub.board = async () => ({ data: [row('a', 'aceptado')], error: null });
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = board.view.value.orders;
+    const stamp = JSON.stringify([[row('a', 'aceptado')], { orders_paused_until: null }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stub.stampsSent).toEqual([null, null, stamp, stamp]);
+    expect(board.view.value.orders).toBe(shown);
+
+    stub.board = async () => ({ data: [row('a', 'listo')], error: null });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stub.stampsSent.at(-1)).toBe(stamp);
+    expect(board.view.value.orders.map((order) => order.status)).toEqual(['listo']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(stub.stampsSent.at(-1)).not.toBe(stamp);
+    expect(stub.stampsSent.at(-1)).toBe(JSON.stringify([[row('a', 'listo')], { orders_paused_until: null }]));
+    board.dispose();
+  });
+
+  it('loads the whole board for a change, the return to the foreground, a pause change, the sheet and a pull', async () => {
+    const { board, stub, lifecycle } = makeBoard({ choosePause: async () => '30' });
+    stub.board = async () => ({ data: [row('a', 'pendiente')], error: null });
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(30_000); // a check, so the board holds a stamp
+    const whole: [string, () => Promise<unknown>][] = [
+      ['change', async () => stub.onChange?.()],
+      ['foreground', async () => (lifecycle.setActive(false), lifecycle.setActive(true))],
+      ['pause', () => board._choosePause()],
+      ['sheet', () => board._openOrder(board.view.value.orders[0]!)],
+      ['pull', () => board._load()],
+    ];
+    for (const [what, act] of whole) {
+      const calls = stub.stampsSent.length;
+      await act();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(stub.stampsSent.slice(calls), what).toEqual([null]);
+    }
+    board.dispose();
+  });
+
+  it('works the clock out again on an unchanged state: a pause whose end passed ends', async () => {
+    const { board, stub } = makeBoard();
+    stub.pause = async () => ({ data: { orders_paused_until: '2026-12-19T18:00:45Z' }, error: null });
+    board.start();
+    stub.onStatus?.('SUBSCRIBED');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(board.isPaused).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const [first, second] = stub.stampsSent.slice(-2);
+    expect(first).not.toBeNull();
+    expect(second).toBe(first);
+    expect(board.isPaused).toBe(false);
+    board.dispose();
+  });
+
+  it('drops an "unchanged" that lands after a newer load, and keeps its stamp through a failure', async () => {
+    const { board, stub } = makeBoard();
+    board.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const late = deferred<Answer>();
+    stub.board = () => late.promise;
+    const checking = board._check();
+    stub.board = async () => ({ data: [row('b', 'pendiente')], error: null });
+    await board._load();
+    late.resolve({ data: [], error: null }); // "unchanged" for the stamp of the empty board
+    await checking;
+    expect(board.view.value.orders.map((order) => order.id)).toEqual(['b']);
+
+    const held = JSON.stringify([[row('b', 'pendiente')], { orders_paused_until: null }]);
+    const calls = stub.stampsSent.length;
+    await board._check();
+    stub.board = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await board._check();
+    stub.board = async () => ({ data: [row('b', 'pendiente')], error: null });
+    await board._check();
+    expect(stub.stampsSent.slice(calls)).toEqual([held, held, held]);
+    expect(board.view.value.error).toBeNull();
+    board.dispose();
+  });
+
+  it('reads the state strictly: "unchanged" only for the stamp it sent', () => {
+    const rows = [row('a', 'listo')];
+    expect(parseBoardState({ stamp: 's', unchanged: true }, 's')).toEqual({ changed: false, stamp: 's' });
+    const whole = parseBoardState({ stamp: 't', unchanged: false, orders: rows, pause: null }, 's');
+    expect(whole).toMatchObject({ changed: true, stamp: 't', pause: null });
+    expect(whole.changed && whole.orders.map((order) => order.id)).toEqual(['a']);
+    expect(parseBoardState({ stamp: 't', unchanged: false, orders: null, pause: null }, null)).toMatchObject({
+      orders: [],
+    });
+    const refused: [what: string, data: unknown, sent: string | null][] = [
+      ['no answer', null, null],
+      ['no stamp', { unchanged: false, orders: [] }, null],
+      ['"unchanged" unasked', { stamp: 's', unchanged: true }, null],
+      ['"unchanged" for another stamp', { stamp: 's', unchanged: true }, 'r'],
+      ['rows not a list', { stamp: 's', unchanged: false, orders: {} }, null],
+      ['pause not a row', { stamp: 's', unchanged: false, orders: [], pause: 'infinity' }, null],
+    ];
+    for (const [what, data, sent] of refused)
+      expect(() => parseBoardState(data, sent), what).toThrow(TypeError);
   });
 });

@@ -89,11 +89,56 @@ export function nextFrame(action: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
 }
 
+/** One answer of `business_order_board_state`, as the board takes it. */
+type BoardState =
+  | { changed: false; stamp: string }
+  | { changed: true; stamp: string; orders: BoardOrder[]; pause: Readonly<Record<string, unknown>> | null };
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Reads an answer of `business_order_board_state` asked with `sent` (null: the whole board). */
+export function parseBoardState(data: unknown, sent: string | null): BoardState {
+  if (!isMap(data) || typeof data.stamp !== 'string') {
+    throw new TypeError('business_order_board_state did not return a stamped state');
+  }
+  if (data.unchanged === true) {
+    // Only the stamp that was sent can still stand.
+    if (sent === null || data.stamp !== sent)
+      throw new TypeError('business_order_board_state: unasked "unchanged"');
+    return { changed: false, stamp: data.stamp };
+  }
+  const pause = data.pause ?? null;
+  if (pause !== null && !isMap(pause))
+    throw new TypeError('business_order_board_state: the pause is not a row');
+  return { changed: true, stamp: data.stamp, orders: boardOrders(data.orders), pause };
+}
+
+/** The board rows as orders; a malformed row is left out so that the others stay workable. */
+function boardOrders(rows: unknown): BoardOrder[] {
+  if (rows === null || rows === undefined) return [];
+  if (!Array.isArray(rows)) throw new TypeError('business_order_board did not return a list');
+  const orders: BoardOrder[] = [];
+  for (const row of rows) {
+    try {
+      orders.push(BoardOrder.read(row));
+    } catch (problem) {
+      console.error('Order board: row skipped', problem);
+    }
+  }
+  return orders;
+}
+
 /**
  * The order board's state: the orders of the last good load, the pause, the doorbell, and the
  * reloads from the change feed (at once after a quiet spell, and 350 ms after the last change of a
  * burst), the 30-second timer in the foreground, the return to the foreground, pull-to-refresh, the
  * order sheet and the pause change. Loads may overlap; only the latest one's result is applied.
+ *
+ * Every load reads `business_order_board_state`: the rows, the store's row for the pause and a stamp
+ * of exactly that answer. The timers' loads send the stamp of what is shown and get the whole board
+ * only when the answer would differ; every other load takes the whole board. Rows, pause and stamp
+ * are always taken from one answer.
  *
  * The connection watchdog: when the change feed is not joined for more than 5 seconds, or two loads
  * in a row fail, the view tells since when new orders may not arrive. Meanwhile it tries to load every
@@ -113,6 +158,10 @@ export class _OrderBoardScreenState {
   private debtBlocked = false;
   private loading = true;
   private error: string | null = null;
+  /** The store's row as the last applied load read it, for its pause against the clock. */
+  private pauseRow: Readonly<Record<string, unknown>> | null = null;
+  /** The stamp of the board state the orders and the pause were last taken from. */
+  private stamp: string | null = null;
   private channel: RealtimeChannel | null = null;
   private periodic: ReturnType<typeof setInterval> | null = null;
   private loadCounter = 0;
@@ -161,7 +210,7 @@ export class _OrderBoardScreenState {
         else this.feedDown();
       });
     this.periodic = setInterval(() => {
-      if (this._visible) void this._load();
+      if (this._visible) void this._check();
     }, periodicReloadMs);
   }
 
@@ -197,26 +246,37 @@ export class _OrderBoardScreenState {
     if (this.mounted) this.reloads.change();
   }
 
-  /** Loads the board rows and the pause; the result of an older load or of a closed board is dropped. */
-  _load = async (): Promise<void> => {
+  /** Loads the whole board: its rows and the pause. */
+  _load = (): Promise<void> => this.loadState(false);
+
+  /**
+   * The timers' reload: asks whether the board state changed since the one shown (by its stamp) and
+   * takes the whole board only when it did. What depends on the clock is worked out again either way.
+   */
+  _check = (): Promise<void> => this.loadState(true);
+
+  /** One load; the result of an older load or of a closed board is dropped. */
+  private async loadState(check: boolean): Promise<void> {
     const ticket = ++this.loadCounter;
-    const rows = this.readRows();
-    const pause = this.readPause();
     try {
-      const orders = await rows;
-      const pauseRow = await pause;
+      const state = await this.readState(check ? this.stamp : null);
       if (!this.mounted || ticket !== this.loadCounter) return;
+      // Only the latest load is ever applied, so "unchanged" speaks of the orders shown now.
       const before = this.orders;
-      this.orders = orders;
-      this.pauseEnd = _parsePause(pauseRow?.orders_paused_until ?? null, this.now());
-      this.debtBlocked = (pauseRow?.blocked_at ?? null) !== null;
+      if (state.changed) {
+        this.orders = state.orders;
+        this.pauseRow = state.pause;
+      }
+      this.stamp = state.stamp;
+      this.pauseEnd = _parsePause(this.pauseRow?.orders_paused_until ?? null, this.now());
+      this.debtBlocked = (this.pauseRow?.blocked_at ?? null) !== null;
       this.loading = false;
       this.error = null;
       this.failedLoads = 0;
       this.failingSince = null;
       this.catchingUp = false;
       this.watch();
-      this.noticeCancellations(before, orders);
+      this.noticeCancellations(before, this.orders);
       // The doorbell starts with the new card on screen, not ahead of it.
       this.emit();
       this.afterPaint(() => {
@@ -231,7 +291,7 @@ export class _OrderBoardScreenState {
       this.watch();
       this.emit();
     }
-  };
+  }
 
   /** The change feed joined: each (re)join may follow a gap in which changes went unseen. */
   private feedJoined(): void {
@@ -276,7 +336,7 @@ export class _OrderBoardScreenState {
     const offline = this.offlineSince !== null && this.mounted;
     if (offline && this.offlineReloads === null) {
       this.offlineReloads = setInterval(() => {
-        if (this._visible) void this._load();
+        if (this._visible) void this._check();
       }, offlineReloadMs);
     } else if (!offline && this.offlineReloads !== null) {
       clearInterval(this.offlineReloads);
@@ -388,41 +448,17 @@ export class _OrderBoardScreenState {
     return this.env.now?.() ?? new Date();
   }
 
-  private async readRows(): Promise<BoardOrder[]> {
-    const { data, error } = await this.env.client.rpc('business_order_board', {
-      p_business_id: this.env.businessId,
-    });
-    if (error) throw error;
-    if (data === null || data === undefined) return [];
-    if (!Array.isArray(data)) throw new TypeError('business_order_board did not return a list');
-    const orders: BoardOrder[] = [];
-    for (const row of data) {
-      try {
-        orders.push(BoardOrder.read(row));
-      } catch (problem) {
-        // One malformed row must not take the whole board down; the others stay workable.
-        console.error('Order board: row skipped', problem);
-      }
-    }
-    return orders;
-  }
-
   /**
-   * The store's own pause (`orders_paused_until`) and the platform's pause for debt (`blocked_at`),
-   * or null when there is no row or the read fails.
+   * The board state from `business_order_board_state`: with a stamp, only whether it still stands
+   * (`changed` false); else, or when it no longer stands, the rows, the store's row for the pause
+   * (`orders_paused_until`, and `blocked_at` for the platform's pause for debt) and their stamp.
    */
-  private async readPause(): Promise<Record<string, unknown> | null> {
-    try {
-      const { data, error } = await this.env.client
-        .from('businesses')
-        .select('orders_paused_until, blocked_at')
-        .eq('id', this.env.businessId)
-        .maybeSingle();
-      if (error || !data) return null;
-      return data as Record<string, unknown>;
-    } catch {
-      return null;
-    }
+  private async readState(stamp: string | null): Promise<BoardState> {
+    const params: Record<string, string> = { p_business_id: this.env.businessId };
+    if (stamp !== null) params.p_stamp = stamp;
+    const { data, error } = await this.env.client.rpc('business_order_board_state', params);
+    if (error) throw error;
+    return parseBoardState(data, stamp);
   }
 
   private snapshot(): BoardView {

@@ -1,5 +1,6 @@
 // A backend client for the board's tests: it answers the board's calls from scripts and records
-// what was asked.
+// what was asked. The board state is made of the scripted rows and store row, stamped with their JSON
+// as the backend stamps its answer, and "unchanged" for the stamp of the answer as it stands.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { appLanguage } from 'zumbel_core/i18n';
@@ -11,7 +12,8 @@ export type Answer = { data: unknown; error: unknown };
 export function stubClient(businessId = 'b-1') {
   const stub = {
     boardCalls: 0,
-    pauseCalls: 0,
+    /** The stamp each board state call sent, null for a call for the whole board. */
+    stampsSent: [] as (string | null)[],
     rpcCalls: [] as [string, Record<string, unknown>][],
     removed: [] as unknown[],
     channelNames: [] as string[],
@@ -21,6 +23,14 @@ export function stubClient(businessId = 'b-1') {
     board: async (): Promise<Answer> => ({ data: [], error: null }),
     pause: async (): Promise<Answer> => ({ data: { orders_paused_until: null }, error: null }),
     action: async (): Promise<Answer> => ({ data: null, error: null }),
+  };
+  const boardState = async (sent: unknown): Promise<Answer> => {
+    const [board, pause] = await Promise.all([stub.board(), stub.pause()]);
+    if (board.error) return board;
+    if (pause.error) return pause;
+    const stamp = JSON.stringify([board.data, pause.data]);
+    if (sent === stamp) return { data: { stamp, unchanged: true }, error: null };
+    return { data: { stamp, unchanged: false, orders: board.data, pause: pause.data }, error: null };
   };
   const channel = {
     on(_type: string, filter: unknown, callback: () => void) {
@@ -36,29 +46,13 @@ export function stubClient(businessId = 'b-1') {
   const client = {
     rpc(name: string, params: Record<string, unknown>) {
       stub.rpcCalls.push([name, params]);
-      if (name === 'business_order_board') {
+      if (name === 'business_order_board_state') {
+        expect(params.p_business_id).toBe(businessId);
         stub.boardCalls += 1;
-        return stub.board();
+        stub.stampsSent.push(typeof params.p_stamp === 'string' ? params.p_stamp : null);
+        return boardState(params.p_stamp);
       }
       return stub.action();
-    },
-    from(table: string) {
-      expect(table).toBe('businesses');
-      const query = {
-        select: (columns: string) => {
-          expect(columns).toBe('orders_paused_until, blocked_at');
-          return query;
-        },
-        eq: (column: string, value: string) => {
-          expect([column, value]).toEqual(['id', businessId]);
-          return query;
-        },
-        maybeSingle: () => {
-          stub.pauseCalls += 1;
-          return stub.pause();
-        },
-      };
-      return query;
     },
     channel(name: string) {
       stub.channelNames.push(name);

@@ -148,6 +148,8 @@ const scaffoldCss = `
 .z-edit__save { margin: 0; min-height: 52px; }
 .z-edit__save ion-spinner { width: 22px; height: 22px; --color: currentColor; }
 .z-field-hint { margin: 0; padding: 6px 4px 0; color: var(--z-text-muted); }
+/* A long title (large text, English) takes a second line rather than being cut. */
+.z-edit__title { display: block; white-space: normal; overflow-wrap: anywhere; line-height: 1.25; padding: 4px 0; }
 `;
 
 export interface EditScaffoldProps {
@@ -164,6 +166,8 @@ export interface EditScaffoldProps {
   saveDisabled?: boolean;
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
+  /** Asked before the page is left by going back; the page stays unless it resolves true. */
+  confirmLeave?: () => Promise<boolean>;
 }
 
 /** The frame of an editing page: app bar, body, and the save button at the bottom. */
@@ -175,12 +179,17 @@ export function EditScaffold({
   saveLabel,
   saveDisabled = false,
   actions,
+  confirmLeave,
 }: EditScaffoldProps) {
   const page = useOptionalPage();
   useEffect(() => {
     page?.setDismissible(!busy);
   }, [page, busy]);
   useEffect(() => () => page?.setDismissible(true), [page]);
+  useEffect(() => {
+    page?.setLeaveGuard(confirmLeave ?? null);
+    return () => page?.setLeaveGuard(null);
+  }, [page, confirmLeave]);
 
   return (
     <IonPage>
@@ -190,7 +199,9 @@ export function EditScaffold({
       <IonHeader>
         <IonToolbar>
           {page ? <PageBackButton disabled={busy} /> : null}
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="z-edit__title">{title}</span>
+          </IonTitle>
           {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}
         </IonToolbar>
       </IonHeader>

@@ -41,13 +41,18 @@ export async function askPickerValue(
 }
 
 /** Asks before an action; true only when the user picks `confirmLabel` (a dismissal is a no). */
-export async function confirmAction(title: string, message: string, confirmLabel: string): Promise<boolean> {
+export async function confirmAction(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  cancelLabel = 'Cancelar',
+): Promise<boolean> {
   defineAlert();
   const alert = await alertController.create({
     header: tr(title),
     message: tr(message),
     buttons: [
-      { text: tr('Cancelar'), role: 'cancel' },
+      { text: tr(cancelLabel), role: 'cancel' },
       { text: tr(confirmLabel), role: 'confirm' },
     ],
   });

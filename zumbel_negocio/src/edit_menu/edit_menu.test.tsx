@@ -22,7 +22,7 @@ vi.mock('../edit_common/edit_common', async (original) => ({
     return dialogs.answer;
   },
 }));
-vi.mock('zumbel_core/choices', () => ({ chooseFromSheet: async () => 'gallery' }));
+vi.mock('zumbel_core/choice_sheet', () => ({ chooseInSheet: async () => 'gallery' }));
 
 const USER = 'u-1';
 const B = 'b-1';

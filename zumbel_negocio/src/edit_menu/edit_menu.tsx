@@ -50,7 +50,9 @@ import {
   type _Division,
   type _Item,
 } from './editor_menu';
+import { LetterTile } from './letter_tile';
 import { MenuStyle } from './menu_style';
+import { markSoldOutToday, soldOutReturnText } from './sold_out';
 import { ProductEditorScreen } from './product_editor';
 
 // The menu tab: the store's divisions with their products, and the editors of a product and of a
@@ -113,6 +115,7 @@ function _ItemRow({
   canMoveDown,
   onOpen,
   onToggle,
+  onSoldOutToday,
   onMove,
 }: {
   item: _Item;
@@ -121,8 +124,10 @@ function _ItemRow({
   canMoveDown: boolean;
   onOpen: () => void;
   onToggle: (available: boolean) => void;
+  onSoldOutToday: () => void;
   onMove: (delta: -1 | 1) => void;
 }) {
+  const comesBack = item.available ? null : soldOutReturnText(item.soldOutUntil);
   const parts = [formatMoney(item.price)];
   if (!item.available) parts.push(tr('Agotado'));
   if (item.groupCount > 0) parts.push(tr('Con opciones'));
@@ -132,13 +137,17 @@ function _ItemRow({
   return (
     <div className="z-item" data-testid="menu-item">
       <button type="button" className="z-item__open ion-activatable" onClick={onOpen}>
-        <NetworkPhoto
-          src={item.imageUrl}
-          width={56}
-          height={56}
-          icon={restaurantOutline}
-          style={{ borderRadius: 12 }}
-        />
+        {item.imageUrl ? (
+          <NetworkPhoto
+            src={item.imageUrl}
+            width={56}
+            height={56}
+            icon={restaurantOutline}
+            style={{ borderRadius: 12 }}
+          />
+        ) : (
+          <LetterTile name={item.name} size={56} />
+        )}
         <span className={`z-item__texts${item.available ? '' : ' z-item__texts--off'}`}>
           <span className="z-title-small z-item__name">{item.name}</span>
           <span className="z-body-small z-item__line" style={{ display: 'block' }}>
@@ -146,17 +155,32 @@ function _ItemRow({
           </span>
         </span>
       </button>
-      {busy ? (
-        <span className="z-item__busy">
-          <IonSpinner name="circular" aria-label={tr('Cargando')} />
-        </span>
-      ) : (
-        <IonToggle
-          checked={item.available}
-          aria-label={`${tr('Disponible')}: ${item.name}`}
-          onIonChange={(event) => onToggle(event.detail.checked)}
-        />
-      )}
+      <span className="z-item__switch">
+        {busy ? (
+          <span className="z-item__busy">
+            <IonSpinner name="circular" aria-label={tr('Cargando')} />
+          </span>
+        ) : (
+          <IonToggle
+            checked={item.available}
+            aria-label={`${tr('Disponible')}: ${item.name}`}
+            onIonChange={(event) => onToggle(event.detail.checked)}
+          />
+        )}
+        {item.available ? (
+          <button
+            type="button"
+            className="z-label-small z-item__today"
+            aria-label={tr('Agotado por hoy: {0}', [item.name])}
+            disabled={busy}
+            onClick={onSoldOutToday}
+          >
+            {tr('Agotado por hoy')}
+          </button>
+        ) : comesBack ? (
+          <span className="z-label-small z-item__back">{comesBack}</span>
+        ) : null}
+      </span>
       <PopupMenu icon={swapVerticalOutline} label="Mover" disabled={moves.length === 0} entries={moves} />
     </div>
   );
@@ -177,6 +201,7 @@ function _DivisionCard({
   onAddItem,
   onOpenItem,
   onToggleItem,
+  onSoldOutTodayItem,
   onMoveItem,
 }: {
   name: string;
@@ -194,6 +219,7 @@ function _DivisionCard({
   onAddItem: () => void;
   onOpenItem: (item: _Item) => void;
   onToggleItem: (item: _Item, available: boolean) => void;
+  onSoldOutTodayItem: (item: _Item) => void;
   onMoveItem: (index: number, delta: -1 | 1) => void;
 }) {
   const entries: { label: string; onSelect: () => void }[] = [
@@ -238,6 +264,7 @@ function _DivisionCard({
               canMoveDown={index < items.length - 1}
               onOpen={() => onOpenItem(item)}
               onToggle={(available) => onToggleItem(item, available)}
+              onSoldOutToday={() => onSoldOutTodayItem(item)}
               onMove={(delta) => onMoveItem(index, delta)}
             />
           ))}
@@ -376,6 +403,19 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
     }
   };
 
+  const _soldOutToday = async (item: _Item) => {
+    markBusy(item.id, true);
+    try {
+      await markSoldOutToday(client, item.id);
+      await _load();
+      say('Agotado hasta tu próxima apertura.');
+    } catch (failure) {
+      say(editErrorText(failure));
+    } finally {
+      if (mounted.current) markBusy(item.id, false);
+    }
+  };
+
   const _reorder = async (
     table: 'menu_categories' | 'menu_items',
     ids: readonly string[],
@@ -448,6 +488,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
         row: item?.row,
         groupCount: item?.groupCount ?? 0,
         preselectedCategoryId: (item ? item.categoryId || null : null) ?? divisionId ?? null,
+        onOptionsChanged: () => void _load(),
         client,
       },
       { label: tr(item ? 'Editar producto' : 'Nuevo producto') },
@@ -480,6 +521,7 @@ export function MenuEditorScreen({ businessId, title, client: given }: MenuEdito
       onAddItem={() => void _openItem(division?.id)}
       onOpenItem={(item) => void _openItem(division?.id, item)}
       onToggleItem={(item, available) => void _toggle(item, available)}
+      onSoldOutTodayItem={(item) => void _soldOutToday(item)}
       onMoveItem={(position, delta) =>
         void _reorder(
           'menu_items',

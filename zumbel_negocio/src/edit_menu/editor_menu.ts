@@ -39,13 +39,17 @@ export class _Item {
   get imageUrl(): string {
     return text(this.row.image_url);
   }
+  /** When a product sold out for today comes back; null otherwise. */
+  get soldOutUntil(): string | null {
+    return typeof this.row.sold_out_until === 'string' ? this.row.sold_out_until : null;
+  }
   get categoryId(): string {
     return text(this.row.category_id);
   }
 }
 
 export const EDITOR_ITEM_COLUMNS =
-  'id, category_id, name, description, image_url, price, available, display_order';
+  'id, category_id, name, description, image_url, price, available, display_order, sold_out_until';
 
 export interface EditorMenu {
   divisions: _Division[];

@@ -23,6 +23,11 @@ const menuCss = `
 .z-item__busy { padding: 12px; display: flex; }
 .z-item__busy ion-spinner { width: 20px; height: 20px; }
 .z-item ion-toggle { flex: none; }
+.z-item__switch { flex: none; display: flex; flex-direction: column; align-items: center; gap: 2px; max-width: 96px; }
+.z-item__today { min-height: 32px; padding: 2px 6px; border: 0; border-radius: 8px; background: none; color: var(--z-accent); font-weight: 700; text-align: center; cursor: pointer; }
+.z-item__today:focus-visible { outline: 2px solid var(--z-accent); }
+.z-item__today:disabled { opacity: 0.5; }
+.z-item__back { color: var(--z-text); font-weight: 700; text-align: center; }
 .z-popup-menu { display: flex; flex-direction: column; padding: 8px 0; }
 .z-popup-menu__item { min-height: 48px; padding: 0 20px; text-align: start; background: none; border: 0; margin: 0; font: inherit; color: var(--z-text); cursor: pointer; }
 .z-popup-menu__item:hover, .z-popup-menu__item:focus-visible { background: var(--z-accent-soft); }

@@ -101,7 +101,20 @@ export interface ProductEditorScreenProps {
   /** The product's option groups when the page opened (0 for a new product). */
   groupCount?: number;
   preselectedCategoryId?: string | null;
+  /** Told when the product's option groups changed in the options screen (the menu reloads). */
+  onOptionsChanged?: () => void;
   client?: SupabaseClient;
+}
+
+/** How many option groups the product has now. */
+async function countOptionGroups(client: SupabaseClient, businessId: string, productId: string): Promise<number> {
+  const { count, error } = await client
+    .from('menu_option_groups')
+    .select('id', { count: 'exact', head: true })
+    .eq('business_id', businessId)
+    .eq('menu_item_id', productId);
+  if (error || count === null) throw error ?? new Error('option groups');
+  return count;
 }
 
 const ProductOptionsScreen = retryableLazy<ProductOptionsScreenProps>(async () => ({
@@ -113,8 +126,9 @@ export function ProductEditorScreen({
   businessId,
   categories,
   row,
-  groupCount = 0,
+  groupCount: openedGroupCount = 0,
   preselectedCategoryId = null,
+  onOptionsChanged,
   client: given,
 }: ProductEditorScreenProps) {
   const client = given ?? ZumbelBackend.client;
@@ -130,6 +144,25 @@ export function ProductEditorScreen({
   const [available, setAvailable] = useState(row ? row.available !== false : true);
   const photo = useEditorPhoto(text(row?.image_url), businessId, client);
   const { busy, busyRef, closed, run } = useEditorWrite(photo);
+  const [groupCount, setGroupCount] = useState(openedGroupCount);
+
+  // The options screen writes at once: when it closes, the notice and the menu's row follow what it
+  // left. A failed count keeps what is shown; the next load of the menu tells.
+  const _editOptions = async (productId: string, productName: string) => {
+    await openPage(
+      ProductOptionsScreen,
+      { businessId, productId, productName, client },
+      { label: tr('Opciones de {0}', [productName]) },
+    );
+    try {
+      const now = await countOptionGroups(client, businessId, productId);
+      if (closed.current || now === groupCount) return;
+      setGroupCount(now);
+      onOptionsChanged?.();
+    } catch {
+      // Kept as shown.
+    }
+  };
 
   const _save = async () => {
     if (busyRef.current || photo.uploading || closed.current) return;
@@ -286,18 +319,7 @@ export function ProductEditorScreen({
               }
               message="Crea grupos como Tamaño o Extras, con su precio y si son obligatorios."
               actionLabel="Editar opciones"
-              onAction={() =>
-                void openPage(
-                  ProductOptionsScreen,
-                  {
-                    businessId,
-                    productId: text(row.id),
-                    productName: text(row.name),
-                    client,
-                  },
-                  { label: tr('Opciones de {0}', [text(row.name)]) },
-                )
-              }
+              onAction={() => void _editOptions(text(row.id), text(row.name))}
             />
           </div>
         ) : null}

@@ -8,7 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { chooseFromSheet } from 'zumbel_core/choices';
+import { chooseInSheet } from 'zumbel_core/choice_sheet';
 import { tr } from 'zumbel_core/i18n';
 import { BUSINESS_PHOTOS_BUCKET, pickPhoto, removeStoredPhoto } from 'zumbel_core/photos';
 import { EmptyState, NetworkPhoto, StatusBadge, showMessage } from 'zumbel_core/widgets';
@@ -89,6 +89,9 @@ const galleryCss = `
 .z-gallery__tile { position: relative; aspect-ratio: 0.9; border-radius: 18px; overflow: hidden; background: var(--z-card); }
 .z-gallery__tile--hidden .z-photo { opacity: 0.4; }
 .z-gallery__badge { position: absolute; left: 8px; bottom: 52px; max-width: calc(100% - 16px); }
+/* A long category (English, large text) takes a second line instead of being cut. */
+.z-gallery__badge .z-badge { white-space: normal; border-radius: 12px; }
+.z-gallery__badge .z-badge > span { overflow-wrap: anywhere; }
 .z-gallery__moves { position: absolute; left: 6px; bottom: 6px; display: flex; gap: 4px; }
 .z-gallery__delete { position: absolute; top: 6px; right: 6px; }
 .z-gallery__add {
@@ -128,7 +131,7 @@ export function GalleryEditorScreen({ businessId }: { businessId: string }) {
       void showMessage('Llegaste al límite de fotos de la galería.');
       return;
     }
-    const category = await chooseFromSheet(
+    const category = await chooseInSheet(
       '¿Qué muestra la foto?',
       GALLERY_CATEGORIES.map(([key, label]) => ({ text: label, data: key })),
     );

@@ -20,7 +20,9 @@ vi.mock('zumbel_core/photos', async (original) => ({
     photos.removed.push(url);
   }),
 }));
-vi.mock('zumbel_core/choices', () => ({ chooseFromSheet: vi.fn(async () => 'interior') }));
+vi.mock('zumbel_core/choice_sheet', () => ({
+  chooseInSheet: vi.fn(async (title: string | null) => (title === null ? 'gallery' : 'interior')),
+}));
 vi.mock('../edit_common/edit_dialogs', () => ({ confirmAction: vi.fn(async () => true) }));
 vi.mock('zumbel_core/widgets', async (original) => ({
   ...(await original<typeof import('zumbel_core/widgets')>()),

@@ -115,7 +115,9 @@ export function PhotosEditorScreen({ businessId }: { businessId: string }) {
             >
               <NetworkPhoto src={photos.logo} icon={storefrontOutline} fit="cover" alt="Logo" />
               {changing === 'logo' ? (
-                <IonSpinner name="circular" />
+                <span className="z-photos__veil">
+                  <IonSpinner name="circular" aria-label={tr('Cargando')} />
+                </span>
               ) : (
                 <span className="z-photos__strip" aria-hidden="true">
                   {tr('Cambiar')}

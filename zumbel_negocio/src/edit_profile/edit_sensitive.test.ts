@@ -5,6 +5,7 @@ import {
   normalizeRuc,
   type StoredDetails,
   type TypedDetails,
+  withPendingValues,
 } from './edit_sensitive';
 
 describe('normalizeRuc', () => {
@@ -95,3 +96,38 @@ describe('request summary', () => {
   });
 });
 
+
+describe('the details while a change waits for review', () => {
+  const stored = {
+    name: 'La Huequita',
+    ruc: '1712345678001',
+    address: 'Av. 10 de Agosto',
+    city: 'Quito',
+    point: { latitude: -0.2, longitude: -78.49 },
+  };
+
+  it('show the requested values, the newest request of a field first, and which fields they are', () => {
+    const requests = [
+      { field: 'nombre', status: 'pendiente', new_value: { name: 'La Huequita de Lucía' } },
+      { field: 'direccion', status: 'pendiente', new_value: { address: 'Calle Larga 5', city: 'Cuenca', latitude: -2.9, longitude: -79 } },
+      { field: 'nombre', status: 'pendiente', new_value: { name: 'Nombre viejo' } },
+      { field: 'ruc', status: 'rechazado', new_value: { ruc_number: '0999999999001' } },
+    ];
+    const { typed, pending } = withPendingValues(stored, requests);
+    expect(typed).toEqual({
+      name: 'La Huequita de Lucía',
+      ruc: '1712345678001',
+      address: 'Calle Larga 5',
+      city: 'Cuenca',
+      point: { latitude: -2.9, longitude: -79 },
+    });
+    expect([...pending].sort()).toEqual(['address', 'city', 'name']);
+  });
+
+  it('leave the stored details alone without a pending request', () => {
+    expect(withPendingValues(stored, [{ field: 'nombre', status: 'aprobado', new_value: { name: 'Otro' } }])).toEqual({
+      typed: stored,
+      pending: new Set(),
+    });
+  });
+});

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { hourglassOutline, locationOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { hourglassOutline, locationOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { asDouble, formatShortDate } from 'zumbel_core/format';
@@ -109,6 +109,40 @@ const STATUS_BADGES: Record<string, [label: string, tone: BadgeTone]> = {
   rechazado: ['Rechazado', 'coral'],
 };
 
+/**
+ * The details as they will read once the pending requests are approved: each field a pending request
+ * names (the newest request of a field wins), over the stored details. Also which fields those are.
+ */
+export function withPendingValues(
+  typed: TypedDetails,
+  requests: readonly Row[],
+): { typed: TypedDetails; pending: ReadonlySet<'name' | 'ruc' | 'address' | 'city'> } {
+  const next = { ...typed };
+  const pending = new Set<'name' | 'ruc' | 'address' | 'city'>();
+  // Newest first as loaded: walk from the oldest, so a newer request of the same field wins.
+  for (const request of [...requests].reverse()) {
+    if (request.status !== 'pendiente' || typeof request.new_value !== 'object' || request.new_value === null) continue;
+    const value = request.new_value as Row;
+    const text = (key: string) => (typeof value[key] === 'string' ? (value[key] as string) : null);
+    if (request.field === 'nombre' && text('name') !== null) {
+      next.name = text('name')!;
+      pending.add('name');
+    } else if (request.field === 'ruc' && text('ruc_number') !== null) {
+      next.ruc = text('ruc_number')!;
+      pending.add('ruc');
+    } else if (request.field === 'direccion' && text('address') !== null) {
+      next.address = text('address')!;
+      next.city = text('city') ?? next.city;
+      const latitude = Number(value.latitude);
+      const longitude = Number(value.longitude);
+      if (Number.isFinite(latitude) && Number.isFinite(longitude)) next.point = { latitude, longitude };
+      pending.add('address');
+      pending.add('city');
+    }
+  }
+  return { typed: next, pending };
+}
+
 /** The summary of a request: the requested name, RUC, or address and city. */
 export function _describe(request: Row): string {
   const value =
@@ -155,6 +189,8 @@ function PointView({ point }: { point: GeoPoint }) {
 
 const sensitiveCss = `
 .z-sensitive { padding: 16px 16px 32px; display: flex; flex-direction: column; gap: 14px; max-width: 720px; margin: 0 auto; }
+.z-sensitive__locked { --background: var(--z-card); --padding-start: 16px; --padding-end: 12px; border-radius: 14px; --highlight-color: transparent; --border-width: 0; }
+.z-sensitive__locked ion-icon { color: var(--z-text-muted); font-size: 20px; }
 .z-sensitive h2 { margin: 12px 0 0; }
 .z-sensitive__point { display: flex; align-items: center; gap: 12px; }
 .z-sensitive__point p { margin: 0; font-variant-numeric: tabular-nums; }
@@ -215,13 +251,19 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
     () => loadSensitive(businessId),
     (loaded) => {
       setStored(loaded.stored);
-      setTyped({
-        name: loaded.stored.name,
-        ruc: loaded.stored.ruc ?? '',
-        address: loaded.stored.address,
-        city: loaded.stored.city ?? '',
-        point: loaded.stored.point,
-      });
+      // While a change waits for review, the screen shows what was asked for.
+      setTyped(
+        withPendingValues(
+          {
+            name: loaded.stored.name,
+            ruc: loaded.stored.ruc ?? '',
+            address: loaded.stored.address,
+            city: loaded.stored.city ?? '',
+            point: loaded.stored.point,
+          },
+          loaded.requests,
+        ).typed,
+      );
       setRequests(loaded.requests);
     },
   );
@@ -230,6 +272,7 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
 
   const pending = requests.some((request) => request.status === 'pendiente');
   const locked = !approved || pending;
+  const pendingFields = withPendingValues(typed, requests).pending;
 
   const _pickPoint = async () => {
     const point = await choosePoint('¿Dónde queda tu local?', stateRef.current.typed.point);
@@ -273,20 +316,25 @@ export function SensitiveChangesScreen({ businessId, approved }: { businessId: s
     numeric = false,
   ) => (
     <IonInput
+      className={locked ? 'z-sensitive__locked' : undefined}
       label={tr(label)}
       labelPlacement="floating"
-      fill="outline"
-      // Locked fields stay readable and reachable by keyboard and screen readers, but take no input.
+      // Locked fields read as text, not as boxes to type in: no outline, and a lock at their end.
+      // They stay readable and reachable by keyboard and screen readers, but take no input.
+      fill={locked ? undefined : 'outline'}
       readonly={locked}
       inputmode={numeric ? 'numeric' : undefined}
       maxlength={limit}
-      counter={limit !== undefined}
+      counter={limit !== undefined && !locked}
+      helperText={pendingFields.has(key) ? tr('Cambio en revisión') : undefined}
       value={typed[key]}
       onIonInput={(event) => {
         const value = String(event.detail.value ?? '');
         setTyped((current) => ({ ...current, [key]: value }));
       }}
-    />
+    >
+      {locked ? <IonIcon slot="end" icon={lockClosedOutline} aria-hidden="true" /> : null}
+    </IonInput>
   );
 
   const body = (

@@ -22,7 +22,9 @@ const profileCss = `
   position: absolute; left: 0; right: 0; bottom: 0; padding: 4px 0; background: rgba(0, 0, 0, 0.55);
   color: #ffffff; font-size: 0.75rem; font-weight: 700; text-align: center;
 }
-.z-photos__logo ion-spinner { position: absolute; inset: 0; margin: auto; color: #ffffff; width: 28px; height: 28px; }
+/* While a photo uploads: a white ring on a black 38 % veil, as in the menu's photo areas. */
+.z-photos__veil { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: rgba(0, 0, 0, 0.38); }
+.z-photos__veil ion-spinner { --color: #ffffff; color: #ffffff; width: 28px; height: 28px; }
 .z-photos__name {
   position: absolute; left: 140px; right: 8px; bottom: 4px; margin: 0; font-weight: 700;
   display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; overflow: hidden; overflow-wrap: anywhere;

@@ -33,10 +33,11 @@ const tabBarCss = `
   box-sizing: border-box; border-radius: 999px; background: var(--ion-color-danger); color: #fff;
   font-size: 0.75rem; line-height: 1.25rem; font-weight: 700; text-align: center; white-space: nowrap;
 }
+/* Labels grow with the text size up to 14 px, where the longest ("My business") still fits one line
+   of a common 412 px phone; a narrower phone wraps it to a second line rather than cutting it. */
 .zumbel-nav__label {
-  font-size: 0.75rem; line-height: 1rem; font-weight: 600; letter-spacing: 0.1px; max-width: 100%;
+  font-size: min(0.75rem, 14px); line-height: 1.34; font-weight: 600; letter-spacing: 0.1px; max-width: 100%;
   text-align: center; overflow: hidden; overflow-wrap: anywhere;
-  /* Large text on a narrow phone wraps a label to a second line rather than cutting it. */
   display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 2; line-clamp: 2;
 }
 `;

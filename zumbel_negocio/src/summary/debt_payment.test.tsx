@@ -7,7 +7,15 @@ import { parsePrice } from 'zumbel_core/menu';
 import { closeAllPages } from 'zumbel_core/nav';
 import { fakePhotoPicker, photoPicker } from 'zumbel_core/platform/photo_picker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanReference, DebtPaymentSheet, paymentCheck, paymentErrorText } from './debt_payment';
+import {
+  cleanReference,
+  DebtPaymentSheet,
+  owedAmountText,
+  paymentCheck,
+  paymentErrorText,
+  paysMoreThanOwed,
+  readPaymentAccount,
+} from './debt_payment';
 import { showPage } from '../test_pages';
 import { fakeRestClient, type FakeAnswer, type FakeRequest } from '../test_session';
 
@@ -50,6 +58,48 @@ describe('what a payment report checks before it is sent', () => {
     ['not_business_owner', 'No encontramos ese negocio en tu cuenta.'], // the editing sentences
   ])('says %s as one sentence', (code, sentence) => {
     expect(paymentErrorText({ message: code, code: 'P0001', details: null, hint: null })).toBe(sentence);
+  });
+});
+
+describe('what is owed and where to pay it', () => {
+  beforeEach(() => {
+    appLanguage.value = 'es';
+  });
+
+  it.each<[number | undefined, string]>([
+    [12.5, '12,50'],
+    [1234.567, '1234,57'],
+    [25000, '9999,99'],
+    [0, ''],
+    [-3, ''],
+    [undefined, ''],
+  ])('offers a debt of %s as %j', (debt, text) => {
+    expect(owedAmountText(debt)).toBe(text);
+    // What is offered reads back as an amount the sheet accepts.
+    if (text !== '') expect(parsePrice(text)).not.toBeNull();
+  });
+
+  it.each<[number, number | undefined, boolean]>([
+    [12.5, 12.5, false],
+    [12.51, 12.5, true],
+    [12.5, 12.499, false],
+    [5, 0, true],
+    [5, -10, true],
+    [5, undefined, false],
+  ])('asks before paying %d against a debt of %s: %s', (amount, debt, asks) => {
+    expect(paysMoreThanOwed(amount, debt)).toBe(asks);
+  });
+
+  it('reads the platform account only when it has a number', () => {
+    expect(readPaymentAccount({ bank: ' Banco Guayaquil ', account_number: '0012345678', holder: null })).toEqual({
+      bank: 'Banco Guayaquil',
+      accountType: '',
+      accountNumber: '0012345678',
+      holder: '',
+      taxId: '',
+    });
+    expect(readPaymentAccount({ bank: 'Banco Guayaquil', account_number: ' ' })).toBeNull();
+    expect(readPaymentAccount(null)).toBeNull();
   });
 });
 
@@ -97,7 +147,8 @@ describe('DebtPaymentSheet', () => {
     await userEvent.type(screen.getByLabelText('Número de la transferencia'), ' 0012   3456 ');
     await userEvent.click(sendButton());
     await waitFor(() => expect(message()).toBe('Sube la foto o PDF del comprobante.'));
-    expect(fake.requests).toEqual([]);
+    // Only the platform's account was asked for.
+    expect(fake.requests.map((r) => r.path)).toEqual(['/rest/v1/rpc/business_payment_account']);
 
     picker.answers.push(null); // the picker closed without a choice
     await userEvent.click(receiptButton());

@@ -1,15 +1,18 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { addCircleOutline, checkmarkCircle } from 'ionicons/icons';
-import { useId, useState } from 'react';
+import { addCircleOutline, checkmarkCircle, copyOutline } from 'ionicons/icons';
+import { useEffect, useId, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
 import { errorText, friendlyError } from 'zumbel_core/errors';
+import { formatDecimal, formatMoney, formatShortDate } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
 import { usePage } from 'zumbel_core/nav';
 import { captureAndUpload, RECEIPTS_BUCKET } from 'zumbel_core/photos';
+import { clipboard } from 'zumbel_core/platform/clipboard';
 import { showMessage, useShown } from 'zumbel_core/widgets';
 import { EditScaffold, editErrorText } from '../edit_common/edit_common';
+import { confirmAction } from '../edit_common/edit_dialogs';
 
 // The store reports a transfer it made to pay its debt: the amount, the transfer's number and a
 // photo of the receipt, which staff then confirm or reject. Nothing guards locally against sending
@@ -61,24 +64,145 @@ const css = `
 .z-pay__input { flex: 1; min-width: 0; min-height: 52px; border: none; outline: none; background: transparent; color: var(--z-text); font: inherit; }
 .z-pay__counter { align-self: flex-end; }
 .z-pay__receipt ion-spinner { width: 20px; height: 20px; margin-inline-end: 8px; }
+.z-pay__owed { display: flex; flex-direction: column; gap: 2px; padding: 14px 16px; border-radius: 18px; background: var(--z-warm-soft); }
+.z-pay__owed-value { font-size: 1.6rem; font-weight: 800; color: var(--z-text); }
+.z-pay__account { display: flex; flex-direction: column; gap: 8px; padding: 14px 16px; border-radius: 18px; background: var(--z-card); }
+.z-pay__account h3 { margin: 0; }
+.z-pay__number { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
+.z-pay__number > div { display: flex; flex-direction: column; min-width: 0; }
+.z-pay__number-value { overflow-wrap: anywhere; font-weight: 700; }
+.z-pay__rows { margin: 0; display: flex; flex-direction: column; gap: 4px; }
+.z-pay__row { display: flex; flex-wrap: wrap; gap: 4px 12px; justify-content: space-between; }
+.z-pay__row dd { margin: 0; overflow-wrap: anywhere; }
 `;
 
 export interface DebtPaymentSheetProps {
   businessId: string;
   /** How to pay the platform (its account details), shown as they are; null when not known. */
   instructions: string | null;
+  /** What the store owes now; offered as the amount. */
+  debt?: number;
+  /** The oldest statement still to pay, when there is one. */
+  statement?: { cutoffDate: string; dueAt: string; outstanding: number } | null;
   client?: SupabaseClient;
 }
 
-export function DebtPaymentSheet({ businessId, instructions, client }: DebtPaymentSheetProps) {
+/** The platform's bank account, as business_payment_account gives it. */
+export interface PaymentAccount {
+  bank: string;
+  accountType: string;
+  accountNumber: string;
+  holder: string;
+  taxId: string;
+}
+
+export function readPaymentAccount(data: unknown): PaymentAccount | null {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const row = data as Record<string, unknown>;
+  const field = (key: string) => (typeof row[key] === 'string' ? (row[key] as string).trim() : '');
+  if (field('account_number') === '') return null;
+  return {
+    bank: field('bank'),
+    accountType: field('account_type'),
+    accountNumber: field('account_number'),
+    holder: field('holder'),
+    taxId: field('tax_id'),
+  };
+}
+
+/** The debt as the amount field's first text ("12,50"); empty without a debt. */
+export function owedAmountText(debt: number | undefined): string {
+  if (debt === undefined || !(debt > 0)) return '';
+  return formatDecimal(2, Math.min(debt, 9999.99));
+}
+
+/** True when the amount goes over what is owed by at least a cent. */
+export function paysMoreThanOwed(amount: number, debt: number | undefined): boolean {
+  return debt !== undefined && Math.round(amount * 100) > Math.round(Math.max(debt, 0) * 100);
+}
+
+/** The account rows the sheet lists: label and value, the empty ones left out. */
+function accountRows(account: PaymentAccount): [label: string, value: string][] {
+  const rows: [string, string][] = [
+    ['Banco', account.bank],
+    ['Tipo de cuenta', account.accountType],
+    ['Titular', account.holder],
+    ['RUC', account.taxId],
+  ];
+  return rows.filter(([, value]) => value !== '');
+}
+
+function _AccountCard({ account }: { account: PaymentAccount }) {
+  const _copy = async () => {
+    const copied = await clipboard.current.copy(account.accountNumber);
+    void showMessage(copied ? 'Número de cuenta copiado.' : 'No pudimos copiar. Mantén presionado el número para copiarlo.');
+  };
+  return (
+    <section className="z-pay__account" aria-label={tr('Cuenta para transferir')}>
+      <h3 className="z-title-small">{tr('Cuenta para transferir')}</h3>
+      <div className="z-pay__number">
+        <div>
+          <span className="z-label-medium z-muted">{tr('Número de cuenta')}</span>
+          <span className="z-title-medium z-pay__number-value">{account.accountNumber}</span>
+        </div>
+        <IonButton fill="outline" shape="round" aria-label={tr('Copiar número de cuenta')} onClick={() => void _copy()}>
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+          {tr('Copiar')}
+        </IonButton>
+      </div>
+      <dl className="z-pay__rows">
+        {accountRows(account).map(([label, value]) => (
+          <div key={label} className="z-pay__row">
+            <dt className="z-body-small z-muted">{tr(label)}</dt>
+            <dd className="z-body-medium">{value}</dd>
+          </div>
+        ))}
+      </dl>
+    </section>
+  );
+}
+
+function _Owed({ debt, statement }: Pick<DebtPaymentSheetProps, 'debt' | 'statement'>) {
+  if (debt === undefined) return null;
+  const cutoff = statement ? new Date(`${statement.cutoffDate}T12:00:00`) : null;
+  const due = statement ? new Date(statement.dueAt) : null;
+  return (
+    <div className="z-pay__owed">
+      <span className="z-label-large z-muted">{tr('Lo que debes')}</span>
+      <span className="z-pay__owed-value">{formatMoney(debt)}</span>
+      {statement && cutoff && due && !Number.isNaN(cutoff.getTime()) && !Number.isNaN(due.getTime()) ? (
+        <span className="z-body-medium z-muted">
+          {tr('Corte del {0} por pagar: {1}, hasta el {2}.', [
+            formatShortDate(cutoff),
+            formatMoney(statement.outstanding),
+            formatShortDate(due),
+          ])}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+export function DebtPaymentSheet({ businessId, instructions, debt, statement, client }: DebtPaymentSheetProps) {
   const page = usePage<boolean>();
-  const [amount, setAmount] = useState('');
+  const [amount, setAmount] = useState(() => owedAmountText(debt));
+  const [account, setAccount] = useState<PaymentAccount | null>(null);
   const [reference, setReference] = useState('');
   const [receiptPath, setReceiptPath] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const [sending, setSending] = useState(false);
   const open = useShown();
   const ids = useId();
+
+  // The platform's account, when it publishes one; without it the instructions text is all there is.
+  useEffect(() => {
+    void (async () => {
+      const { data, error } = await (client ?? ZumbelBackend.client).rpc('business_payment_account', {
+        p_business_id: businessId,
+      });
+      if (!error && open.current) setAccount(readPaymentAccount(data));
+    })();
+  }, [businessId, client, open]);
 
   const _pickReceipt = async () => {
     const userId = ZumbelBackend.userId;
@@ -108,6 +232,17 @@ export function DebtPaymentSheet({ businessId, instructions, client }: DebtPayme
     if (refusal !== null) {
       void showMessage(refusal);
       return;
+    }
+    if (paysMoreThanOwed(parsed!, debt)) {
+      const sure = await confirmAction(
+        '¿Pagar más de lo que debes?',
+        tr('Debes {0} y vas a reportar {1}. Lo que pase de tu deuda queda a tu favor.', [
+          formatMoney(debt!),
+          formatMoney(parsed!),
+        ]),
+        'Sí, enviar',
+      );
+      if (!sure || !open.current) return;
     }
     setSending(true);
     try {
@@ -142,9 +277,13 @@ export function DebtPaymentSheet({ businessId, instructions, client }: DebtPayme
         {css}
       </style>
       <div className="z-pay">
-        <p className={`z-body-large${given ? ' z-pay__instructions' : ''}`}>
-          {given ?? tr('Escríbenos por soporte y te enviamos los datos de la cuenta de Zumbel.')}
-        </p>
+        <_Owed debt={debt} statement={statement ?? null} />
+        {account ? <_AccountCard account={account} /> : null}
+        {given || !account ? (
+          <p className={`z-body-large${given ? ' z-pay__instructions' : ''}`}>
+            {given ?? tr('Escríbenos por soporte y te enviamos los datos de la cuenta de Zumbel.')}
+          </p>
+        ) : null}
         <div className="z-pay__field">
           <label className="z-label-large" htmlFor={`${ids}-amount`}>
             {tr('Monto transferido')}

@@ -21,7 +21,9 @@ import { LoadingView, NoticeCard, SectionCard, useLoadWhileShown } from 'zumbel_
 import { HistoryButton } from '../history/history_button';
 import { BusinessSwitcher } from '../home/business_switcher';
 import type { OwnedBusiness } from '../home/owned_business';
-import { _Tile, _WalletView, type DebtSummary } from './wallet';
+import { changeText, readPreviousSales, readSalesPoints, SalesChart, type PreviousSales, type SalesPoint } from './sales_chart';
+import type { DebtPaymentSheetProps } from './debt_payment';
+import { _Tile, _WalletView, openStatements, type DebtSummary } from './wallet';
 
 // The "Resumen" tab: the store's sales over a period of Ecuador days, and its wallet with the
 // platform. Every amount is the backend's; the screen only reads and shows it.
@@ -48,6 +50,10 @@ export class SalesStats {
     readonly delivered: number,
     readonly cancelled: number,
     readonly top: readonly TopSeller[],
+    /** The period per day (or today per hour), for the chart; empty when the backend gives none. */
+    readonly points: readonly SalesPoint[] = [],
+    /** The figures of the period before, for the comparison; null when the backend gives none. */
+    readonly previous: PreviousSales | null = null,
   ) {}
 
   static fromJson(json: unknown): SalesStats {
@@ -63,7 +69,14 @@ export class SalesStats {
       }
       return { name: item.name, quantity: Math.trunc(item.quantity), total: asDouble(item.total) };
     });
-    return new SalesStats(asDouble(row.sales), count(row.delivered), count(row.cancelled), top);
+    return new SalesStats(
+      asDouble(row.sales),
+      count(row.delivered),
+      count(row.cancelled),
+      top,
+      readSalesPoints(row),
+      readPreviousSales(row),
+    );
   }
 
   /** Sales divided by delivered orders; 0 without deliveries. */
@@ -94,6 +107,7 @@ const css = `
 .z-tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
 .z-tile { background: var(--z-card); border-radius: 18px; padding: 14px 16px; display: flex; flex-direction: column; gap: 6px; min-width: 0; }
 .z-tile__label { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden; color: var(--z-text-muted); }
+.z-tile__note { overflow-wrap: anywhere; }
 .z-tile__value { font-size: clamp(1rem, 6vw, 1.6rem); font-weight: 800; color: var(--z-text); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .z-top { list-style: none; margin: 12px 0 0; padding: 0; display: flex; flex-direction: column; gap: 12px; }
 .z-top__line { display: flex; gap: 8px; align-items: baseline; }
@@ -121,7 +135,7 @@ export interface SummaryScreenProps {
 
 const DebtPaymentSheet = lazy(() => import('./debt_payment').then((m) => ({ default: m.DebtPaymentSheet })));
 
-function PaymentSheet(props: { businessId: string; instructions: string | null }) {
+function PaymentSheet(props: DebtPaymentSheetProps) {
   return (
     <Suspense fallback={<LoadingView />}>
       <DebtPaymentSheet {...props} />
@@ -207,16 +221,30 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
   };
 
   const _reportPayment = async () => {
-    const instructions = state.summary?.transfer_instructions;
-    const sent = await openSheet<{ businessId: string; instructions: string | null }, boolean>(
+    const summary = state.summary ?? {};
+    const instructions = summary.transfer_instructions;
+    const statement = openStatements(summary)[0];
+    const sent = await openSheet<DebtPaymentSheetProps, boolean>(
       PaymentSheet,
-      { businessId: business.id, instructions: typeof instructions === 'string' ? instructions : null },
+      {
+        businessId: business.id,
+        instructions: typeof instructions === 'string' ? instructions : null,
+        debt: asDouble(summary.debt),
+        statement: statement
+          ? {
+              cutoffDate: String(statement.cutoff_date ?? ''),
+              dueAt: String(statement.due_at ?? ''),
+              outstanding: asDouble(statement.outstanding),
+            }
+          : null,
+      },
       { initialBreakpoint: 1, breakpoints: [0, 1] },
     );
     if (sent === true) void _load();
   };
 
   const { stats } = state;
+  const previous = stats?.previous ?? null;
   const firstSeller = stats?.top[0]?.quantity ?? 0;
 
   return (
@@ -275,11 +303,39 @@ export function SummaryScreen({ business, businesses, onSwitch, client }: Summar
           ) : (
             <>
               <div className="z-tiles" data-testid="sales-tiles">
-                <_Tile label={tr('Ventas en productos')} value={formatMoney(stats.sales)} />
-                <_Tile label={tr('Pedidos entregados')} value={String(stats.delivered)} />
-                <_Tile label={tr('Ticket promedio')} value={formatMoney(stats.averageTicket)} />
-                <_Tile label={tr('Cancelados o rechazados')} value={stats.cancelledText} />
+                <_Tile
+                  label={tr('Ventas en productos')}
+                  value={formatMoney(stats.sales)}
+                  note={previous && changeText(stats.sales, previous.sales, state.period)}
+                />
+                <_Tile
+                  label={tr('Pedidos entregados')}
+                  value={String(stats.delivered)}
+                  note={previous && changeText(stats.delivered, previous.delivered, state.period)}
+                />
+                <_Tile
+                  label={tr('Ticket promedio')}
+                  value={formatMoney(stats.averageTicket)}
+                  note={
+                    previous && previous.delivered > 0
+                      ? changeText(stats.averageTicket, previous.sales / previous.delivered, state.period)
+                      : null
+                  }
+                />
+                <_Tile
+                  label={tr('Cancelados o rechazados')}
+                  value={stats.cancelledText}
+                  note={previous && changeText(stats.cancelled, previous.cancelled, state.period)}
+                />
               </div>
+              {stats.points.length > 0 ? (
+                <SectionCard>
+                  <SalesChart
+                    points={stats.points}
+                    label={tr(state.period === 1 ? 'Ventas por hora' : 'Ventas por día')}
+                  />
+                </SectionCard>
+              ) : null}
               <p className="z-body-medium z-muted z-summary__muted">
                 {tr(
                   'Es lo que vendiste en productos, no tu ganancia: faltan tus costos y lo que debes a Zumbel. El envío es del repartidor.',

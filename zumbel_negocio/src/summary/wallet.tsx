@@ -35,6 +35,13 @@ function setText(value: unknown): boolean {
 }
 
 /** The weekly line: the cut-off weekday and the weekday by which it is paid, Sunday being 0. */
+/** The statements still to pay (not paid, something outstanding), in the order returned. */
+export function openStatements(summary: DebtSummary): Record<string, unknown>[] {
+  return list(summary.statements).filter(
+    (s) => (s.paid_at === null || s.paid_at === undefined) && asDouble(s.outstanding) > 0,
+  );
+}
+
 export function weeklyDays(cutoffWeekday: number, paymentDays: number): [string, string] {
   const at = (n: number) => WEEKDAYS[((n % 7) + 7) % 7]!;
   return [at(cutoffWeekday), at(cutoffWeekday + paymentDays)];
@@ -59,11 +66,23 @@ function calendarDay(value: unknown): Date {
   return new Date(`${text(value)}T12:00:00`);
 }
 
-export function _Tile({ label, value, background }: { label: string; value: string; background?: string }) {
+export function _Tile({
+  label,
+  value,
+  background,
+  note,
+}: {
+  label: string;
+  value: string;
+  background?: string;
+  /** A small line under the value (the change against the previous period). */
+  note?: string | null;
+}) {
   return (
     <div className="z-tile" style={background ? { background } : undefined}>
       <span className="z-label-medium z-muted z-tile__label">{label}</span>
       <span className="z-tile__value">{value}</span>
+      {note ? <span className="z-body-small z-muted z-tile__note">{note}</span> : null}
     </div>
   );
 }
@@ -90,9 +109,7 @@ export function _WalletView({ summary, onReport }: WalletViewProps) {
   const balance = asDouble(summary.balance);
   const limit = asDouble(summary.debt_limit);
   const [cutoff, payBy] = weeklyDays(wholeNumber(summary.cutoff_weekday), wholeNumber(summary.payment_days));
-  const statements = list(summary.statements).filter(
-    (s) => (s.paid_at === null || s.paid_at === undefined) && asDouble(s.outstanding) > 0,
-  );
+  const statements = openStatements(summary);
   const payments = list(summary.payments).slice(0, 10);
   const orders = list(summary.orders).slice(0, 20);
   const blocked = summary.blocked_at !== null && summary.blocked_at !== undefined;
