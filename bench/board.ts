@@ -1,6 +1,6 @@
-// The cost of the store's three frequent order reads against the size of its history: the board
-// (business_order_board), the history page (25 rows with the exact count) and the sales figures,
-// for a store with 1 000 and one with 100 000 past orders among 50 stores. Each read runs as the
+// The cost of the store's frequent order reads against the size of its history: the board
+// (business_order_board, and business_order_board_state, which the board calls: rows, pause and
+// stamp), the history page (25 rows with the exact count) and the sales figures, for a store with 1 000 and one with 100 000 past orders among 50 stores. Each read runs as the
 // store's owner (role, claims and row-level security as in production). Prints p50 and p95 in ms
 // and the ratio between the two sizes.
 //
@@ -23,7 +23,12 @@ async function main(): Promise<void> {
   const started = performance.now();
   const { db } = await openDatabase('memory', { migrations: MIGRATIONS, seed: null });
   const customer = randomUUID();
-  await insertUser(db, { id: customer, email: 'bench-cliente@zumbel.test', passwordHash: null, confirmed: true });
+  await insertUser(db, {
+    id: customer,
+    email: 'bench-cliente@zumbel.test',
+    passwordHash: null,
+    confirmed: true,
+  });
   await db.query(
     `insert into public.users (id, role, status, full_name) values ($1, 'cliente', 'activo', 'Cliente')`,
     [customer],
@@ -48,6 +53,11 @@ async function main(): Promise<void> {
     return {
       board: () =>
         asCaller(db, claims, (tx) => tx.query(`select public.business_order_board($1)`, [store.business])),
+      // What the board calls now: the rows, the pause and their stamp in one answer.
+      state: () =>
+        asCaller(db, claims, (tx) =>
+          tx.query(`select public.business_order_board_state($1)`, [store.business]),
+        ),
       history: () =>
         asCaller(db, claims, async (tx) => {
           // What the REST layer runs for the history page: the page and the exact count.
@@ -67,11 +77,12 @@ async function main(): Promise<void> {
     };
   };
   const rows: string[] = [];
-  for (const name of ['board', 'history', 'sales'] as const) {
+  for (const name of ['board', 'state', 'history', 'sales'] as const) {
     const a = await measure(reads(small)[name]);
     const b = await measure(reads(large)[name]);
     const label = {
       board: 'business_order_board',
+      state: 'business_order_board_state (rows, pause, stamp)',
       history: 'history page (7 days, 25 rows + exact count)',
       sales: 'business_sales_stats (30 days)',
     }[name];
