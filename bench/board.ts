@@ -1,8 +1,9 @@
 // The cost of the store's frequent order reads against the size of its history: the board
 // (business_order_board, and business_order_board_state, which the board calls: rows, pause and
-// stamp), the history page (25 rows with the exact count) and the sales figures, for a store with 1 000 and one with 100 000 past orders among 50 stores. Each read runs as the
-// store's owner (role, claims and row-level security as in production). Prints p50 and p95 in ms
-// and the ratio between the two sizes.
+// stamp), the history page (25 rows with the exact count) and the sales figures, for a store with
+// 1 000 and one with 100 000 past orders among 50 stores. Each read runs as the store's owner (role,
+// claims and row-level security as in production). Prints p50 and p95 in ms and the ratio between
+// the two sizes.
 //
 //   npx tsx bench/board.ts                    (embedded database; ZUMBEL_TEST_DB=postgres://… for a server)
 import { randomUUID } from 'node:crypto';
