@@ -8,7 +8,7 @@
 //   before it signs in (off: the sign-up answers with a session);
 // - `[auth] enable_anonymous_sign_ins` (false);
 // - `[auth] minimum_password_length` (6).
-import { projectConfig, tomlEntry } from '../rest/schemas';
+import { projectConfig, tomlEntry } from '../config_toml';
 
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL = 10;
 

@@ -2,8 +2,7 @@
 // each overridden by its option: the exposed schemas (`--schemas public,other`, else public alone),
 // the most rows a read answers with (`--max-rows <n>`, else no limit) and the plan media type
 // (`--db-plan-enabled`, else off).
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+import { projectConfig, tomlEntry } from '../config_toml';
 import { DEFAULT_SCHEMAS } from './index';
 
 /** Checks a list of schema names: non-empty, no duplicates, names PostgreSQL can hold. */
@@ -22,22 +21,6 @@ export function checkMaxRows(value: string): number {
   const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
   if (!(n >= 1)) throw new Error(`invalid max rows: ${value.slice(0, 40)} (a whole number, at least 1)`);
   return n;
-}
-
-/** The raw value of `key` in the `[table]` table of a config.toml, or null when absent. */
-export function tomlEntry(text: string, tableName: string, key: string): string | null {
-  let table = '';
-  for (const raw of text.split('\n')) {
-    const line = raw.replace(/#.*$/, '').trim();
-    const header = /^\[([^\]]+)\]$/.exec(line);
-    if (header) {
-      table = (header[1] as string).trim();
-      continue;
-    }
-    const m = /^([A-Za-z0-9_-]+)\s*=\s*(.*)$/.exec(line);
-    if (table === tableName && m && m[1] === key) return m[2] as string;
-  }
-  return null;
 }
 
 /** `schemas` of the `[api]` table of a config.toml, or null when the file or the entry is absent. */
@@ -80,13 +63,6 @@ export function planEnabledFromToml(text: string): boolean | null {
   if (value.trim() === 'true') return true;
   if (value.trim() === 'false') return false;
   throw new Error(`config.toml: [api] db_plan_enabled must be true or false`);
-}
-
-/** The config.toml beside the migrations folder, or null. */
-export async function projectConfig(migrations: string | null): Promise<string | null> {
-  if (!migrations) return null;
-  const file = path.join(path.dirname(path.resolve(migrations)), 'config.toml');
-  return readFile(file, 'utf8').catch(() => null);
 }
 
 /**
