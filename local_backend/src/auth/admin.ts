@@ -120,7 +120,7 @@ export function adminRoutes(config: AuthConfig): AuthRoute[] {
       // Every method: the caller is judged before anything else, so only the service key learns more.
       path: /^\/admin\/users(?:\/([^/]+))?$/,
       async handle(call) {
-        requireService(call.caller, call.req, call.ctx);
+        requireService(call.caller);
         const id = call.params[0];
         if (id !== undefined) return oneUser(call, id, config);
         if (call.method === 'POST') return call.ok(await createUser(call.req, call.ctx, config));
@@ -130,8 +130,8 @@ export function adminRoutes(config: AuthConfig): AuthRoute[] {
     },
     {
       path: /^\/admin\/users\/([^/]+)\/factors(?:\/([^/]+))?$/,
-      async handle({ caller, req, ctx, method, params, ok }) {
-        requireService(caller, req, ctx);
+      async handle({ caller, ctx, method, params, ok }) {
+        requireService(caller);
         if (!(await userById(ctx.db, params[0] ?? '')))
           throw authError(404, 'user_not_found', 'User not found');
         if (params[1] === undefined && method === 'GET') return ok([]);

@@ -41,8 +41,9 @@ export async function currentUser(
 export const sessionIdOf = (claims: Claims): string | null =>
   claims.session_id ? String(claims.session_id) : null;
 
-export function requireService(caller: Claims, req: IncomingMessage, ctx: BackendContext): void {
-  if (caller.role !== 'service_role' && bearer(req) !== ctx.serviceRoleKey) {
+/** Admin routes: the caller's verified token (the service key among them) must carry the service role. */
+export function requireService(caller: Claims): void {
+  if (caller.role !== 'service_role') {
     throw authError(403, 'not_admin', 'User not allowed');
   }
 }
