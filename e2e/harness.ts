@@ -210,10 +210,6 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 /**
- * Runs axe-core on the page (or on the part of it `include` names) and fails on serious or critical
- * violations, listing each rule with the first few offending elements.
- */
-/**
  * Waits until nothing on screen moves: no animation running in the page or inside the shadow roots
  * of its components (where Ionic animates its pages, sheets and messages). Spinners turn for ever
  * and do not count.
@@ -253,6 +249,10 @@ async function seriousViolations(page: Page, include?: string) {
   return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
+/**
+ * Runs axe-core on the page (or on the part of it `include` names) and fails on serious or critical
+ * violations, listing each rule with the first few offending elements.
+ */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
   // Colours are judged at rest: a message or sheet still fading in has no contrast to speak of. A
   // contrast finding is judged once more after the screen has settled again, since a transition that
