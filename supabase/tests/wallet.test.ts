@@ -327,7 +327,7 @@ describe('deleting an order', () => {
                 + (select count(*)::int from public.order_status_history where order_id = $2) as order_rows`,
       [env.ids.businessA, orderId],
     );
-    return r.rows[0] as { wallet: unknown; statements: unknown; entry: unknown; order_rows: number };
+    return r.rows[0] as { wallet: unknown; statements: unknown; sales: unknown; entry: unknown; order_rows: number };
   }
 
   it.each([
