@@ -150,7 +150,8 @@ async function insertAccount(db: Db, role: string, fullName: string): Promise<st
   return id;
 }
 
-async function insertBusiness(db: Db, ownerId: string, name: string): Promise<string> {
+/** An operating, approved store of the owner, taking cash and transfers. */
+export async function insertBusiness(db: Db, ownerId: string, name: string): Promise<string> {
   const r = await db.query<{ id: string }>(
     `insert into public.businesses (owner_id, name, category, status, verification_status, submitted_at, approved_at,
        membership_active, address, city, latitude, longitude, accepted_payment_methods)

@@ -1,9 +1,9 @@
 // One store's busy minute: riders deliver, the store rejects and hands over, the customer and the
-// platform cancel, new orders arrive, the platform reverses charges and runs the nightly refresh, the
-// owner reports payments and staff judge them, all at once. Every call succeeds and the figures agree
-// to the cent afterwards. On PostgreSQL the calls run over connections of their own, straight to
-// the procedures, so nothing tries a deadlocked call again: a deadlock anywhere fails the test, and the
-// server's own deadlock count for the database must not move either. PGlite runs one statement at a
+// platform cancel, new orders arrive, the platform reverses charges, deletes delivered orders and runs
+// the nightly refresh, the owner reports payments and staff judge them, all at once. Every call
+// succeeds and the figures agree to the cent afterwards. On PostgreSQL the calls run over connections
+// of their own, straight to the database, so nothing tries a deadlocked call again: a deadlock
+// anywhere fails the test, and the server's own deadlock count for the database must not move either. PGlite runs one statement at a
 // time, so there the calls only queue; the figures must agree all the same.
 import { openPostgres } from 'local_backend/db/postgres';
 import { asCaller } from 'local_backend/db/caller';
@@ -58,17 +58,22 @@ function claimsOf(who: Caller): Claims {
   return { role: 'authenticated', sub };
 }
 
-/** Runs one procedure as the caller, straight on the database, once; gives its error code if any. */
-async function call(who: Caller, fn: string, args: Record<string, unknown>): Promise<Outcome> {
-  const keys = Object.keys(args);
-  const sql = `select public.${fn}(${keys.map((k, i) => `${k} => $${i + 1}`).join(', ')})`;
+/** Runs one statement as the caller, straight on the database, once; gives its error code if any. */
+async function run(who: Caller, label: string, sql: string, values: unknown[]): Promise<Outcome> {
   try {
-    await asCaller(racers, claimsOf(who), (tx) => tx.query(sql, keys.map((k) => args[k])));
-    return { call: fn, code: null, message: null };
+    await asCaller(racers, claimsOf(who), (tx) => tx.query(sql, values));
+    return { call: label, code: null, message: null };
   } catch (e) {
     const err = e as { code?: string; message?: string };
-    return { call: fn, code: err.code ?? 'unknown', message: err.message ?? String(e) };
+    return { call: label, code: err.code ?? 'unknown', message: err.message ?? String(e) };
   }
+}
+
+/** Runs one procedure as the caller. */
+function call(who: Caller, fn: string, args: Record<string, unknown>): Promise<Outcome> {
+  const keys = Object.keys(args);
+  const sql = `select public.${fn}(${keys.map((k, i) => `${k} => $${i + 1}`).join(', ')})`;
+  return run(who, fn, sql, keys.map((k) => args[k]));
 }
 
 type RaceStatus = 'pendiente' | 'listo' | 'en_camino' | 'entregado';
@@ -151,6 +156,11 @@ const kinds: ((n: number) => Promise<Call[]>)[] = [
   async (n) =>
     (await ordersIn(n, 'entregado', ['efectivo', 'tarjeta'])).map(
       (id) => () => call('platform', 'reverse_order_charge', { p_order_id: id, p_amount: 0.01 }),
+    ),
+  // The platform deletes delivered orders (a duplicate, a test order): their share leaves the wallet.
+  async (n) =>
+    (await ordersIn(n, 'entregado', ['efectivo', 'tarjeta', 'transferencia'])).map(
+      (id) => () => run('platform', 'delete order', `delete from public.orders where id = $1`, [id]),
     ),
   // Payment reviews (confirmed and rejected in turn) and new payment reports.
   async (n) =>

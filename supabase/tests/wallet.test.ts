@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   atOnce,
   createMenu,
+  insertBusiness,
   placeOrder,
   putInStatus,
   startOrderEnv,
@@ -26,8 +27,9 @@ beforeEach(async () => {
   // Each test starts with an empty wallet for store A and the default limits.
   await env.db.query(`delete from public.push_outbox`);
   await env.db.query(`delete from public.debt_payments`);
-  await env.db.query(`delete from public.wallet_entries`);
+  // Statements first: an entry billed in a statement cannot be deleted, an unfiled one can.
   await env.db.query(`delete from public.debt_statements`);
+  await env.db.query(`delete from public.wallet_entries`);
   await env.db.query(`delete from public.business_wallets`);
   await env.db.query(`update public.businesses set blocked_at = null, block_reason = null`);
   await env.db.query(
@@ -41,9 +43,9 @@ async function deliver(method: Method): Promise<string> {
   return id;
 }
 
-/** A cash order delivered three weeks ago: the last cut-off has passed and so has its due date. */
-async function deliverThreeWeeksAgo(): Promise<string> {
-  const id = await deliver('efectivo');
+/** An order delivered three weeks ago: the last cut-off has passed and so has its due date. */
+async function deliverThreeWeeksAgo(method: Method = 'efectivo'): Promise<string> {
+  const id = await deliver(method);
   await env.db.query(
     `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
     [id],
@@ -282,6 +284,169 @@ describe('reversals', () => {
       [cash],
     );
     expect(entry.rows[0]!.reversed).toBe('1.43');
+  });
+});
+
+describe('deleting an order', () => {
+  // Only the platform deletes orders (a test order, a duplicate). What the order brought into the
+  // store's money goes with it, unless a weekly statement already billed it.
+
+  async function payConfirmed(amount: number, reference: string): Promise<void> {
+    expect((await pay(amount, reference)).error).toBeNull();
+    const judged = await env.as.service.rpc('review_debt_payment', {
+      p_payment_id: await paymentId(reference),
+      p_approve: true,
+    });
+    expect(judged.error).toBeNull();
+  }
+
+  /** What the owner sees of the store's money and today's sales, and the wallet's cached row. */
+  async function books() {
+    const wallet = await env.db.query(
+      `select charged_total, paid_total, debt, balance from public.business_wallets where business_id = $1`,
+      [env.ids.businessA],
+    );
+    const sales = await env.as.ownerA.rpc('business_sales_stats', { p_business_id: env.ids.businessA, p_days: 1 });
+    expect(sales.error).toBeNull();
+    return { wallet: wallet.rows[0], summary: await summary(), sales: sales.data };
+  }
+
+  /** The stored rows of the store's money and of one order, read without refreshing anything. */
+  async function ledger(orderId: string) {
+    const r = await env.db.query(
+      `select (select row_to_json(w) from (select charged_total, paid_total, debt, balance
+                from public.business_wallets where business_id = $1) w) as wallet,
+              (select json_agg(s order by s.cutoff_date) from (select cutoff_date, amount, outstanding, paid_at
+                from public.debt_statements where business_id = $1) s) as statements,
+              (select json_agg(e order by e.day) from (select day, sales, delivered
+                from private.business_daily_sales where business_id = $1) e) as sales,
+              (select row_to_json(e) from (select statement_id, reversed
+                from public.wallet_entries where order_id = $2) e) as entry,
+              (select count(*)::int from public.orders where id = $2)
+                + (select count(*)::int from public.order_items where order_id = $2)
+                + (select count(*)::int from public.order_status_history where order_id = $2) as order_rows`,
+      [env.ids.businessA, orderId],
+    );
+    return r.rows[0] as { wallet: unknown; statements: unknown; sales: unknown; entry: unknown; order_rows: number };
+  }
+
+  it.each([
+    ['efectivo', 'entregado'],
+    ['transferencia', 'completado'],
+    ['tarjeta', 'entregado'],
+  ] as const)('a %s order %s this week goes as if it had never counted', async (method, status) => {
+    await env.db.query(`update private.platform_limits set debt_limit = 1.5`);
+    await deliver('efectivo');
+    await deliver('tarjeta');
+    await payConfirmed(1, 'TRX-D1');
+    const before = await books();
+    expect(before.wallet).toEqual({ charged_total: '1.43', paid_total: '1.00', debt: '0.43', balance: '9.67' });
+
+    const doomed = await deliver(method);
+    if (status === 'completado') {
+      await env.db.query(`update public.orders set status = 'completado' where id = $1`, [doomed]);
+    }
+    // Its charge takes the debt over the limit: the store is paused until the order goes.
+    expect((await summary()).block_reason).toBe(method === 'tarjeta' ? null : 'limite');
+    expect(await env.as.service.remove('orders', 'id', doomed)).toEqual({ count: 1, error: null });
+
+    expect(await books()).toEqual(before);
+    expect(await ledger(doomed)).toMatchObject({ entry: null, order_rows: 0 });
+  });
+
+  const billed = [
+    { name: 'an unpaid statement', via: 'orders', paid: false },
+    { name: 'an unpaid statement', via: 'wallet_entries', paid: false },
+    { name: 'a paid statement', via: 'orders', paid: true },
+    { name: 'a paid statement', via: 'wallet_entries', paid: true },
+  ] as const;
+
+  it.each(billed)('a cash order billed in $name stays: its delete from $via is refused', async (c) => {
+    const id = await deliverThreeWeeksAgo();
+    expect((await summary()).statements).toHaveLength(1);
+    if (c.paid) await payConfirmed(1.43, 'TRX-D2');
+    const before = await ledger(id);
+
+    const refused = await env.as.service.remove(c.via, c.via === 'orders' ? 'id' : 'order_id', id);
+    expect(refused).toEqual({ count: 0, error: 'order_in_statement' });
+    expect(await ledger(id)).toEqual(before);
+    const after = await summary();
+    expect(after.statements).toHaveLength(1);
+    expect(Number(after.statements[0]!.outstanding)).toBe(c.paid ? 0 : 1.43);
+    expect(Number(after.debt)).toBe(c.paid ? 0 : 1.43);
+  });
+
+  it('a card order filed in a statement goes with its balance; the statement stays as it was', async () => {
+    const cash = await deliver('efectivo');
+    const card = await deliver('tarjeta');
+    await env.db.query(
+      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = any ($1)`,
+      [[cash, card]],
+    );
+    const before = await ledger(card);
+    expect(before.entry).toMatchObject({ statement_id: null });
+    expect((await summary()).statements).toHaveLength(1);
+    const filed = await ledger(card);
+    expect(filed.entry).toMatchObject({ statement_id: expect.any(String) });
+
+    expect(await env.as.service.remove('orders', 'id', card)).toEqual({ count: 1, error: null });
+    const after = await ledger(card);
+    expect(after.wallet).toEqual({ charged_total: 1.43, paid_total: 0, debt: 1.43, balance: 0 });
+    expect(after.statements).toEqual(filed.statements);
+    expect(after.order_rows).toBe(0);
+  });
+
+  it('no store owner deletes an order or its wallet entry', async () => {
+    const id = await deliver('efectivo');
+    const before = await ledger(id);
+    for (const actor of ['ownerA', 'ownerB'] as const) {
+      expect((await env.as[actor].remove('orders', 'id', id)).count, actor).toBe(0);
+      expect((await env.as[actor].remove('wallet_entries', 'order_id', id)).count, actor).toBe(0);
+    }
+    expect(await ledger(id)).toEqual(before);
+    expect(before.order_rows).toBeGreaterThan(0);
+  });
+
+  it('a store is deleted with its wallet once the platform withdrew its statements and its orders', async () => {
+    const store = await insertBusiness(env.db, env.ids.ownerB, 'Local C');
+    const storeMenu = await createMenu(env.db, store);
+    const billedOrder = await placeOrder(env, storeMenu, 'efectivo', store);
+    await putInStatus(env, billedOrder, 'entregado');
+    await putInStatus(env, await placeOrder(env, storeMenu, 'tarjeta', store), 'entregado');
+    await putInStatus(env, await placeOrder(env, storeMenu, 'efectivo', store), 'rechazado');
+    await env.db.query(
+      `update public.wallet_entries set created_at = now() - interval '21 days' where order_id = $1`,
+      [billedOrder],
+    );
+    const drawn = await env.as.ownerB.rpc('business_debt_summary', { p_business_id: store });
+    expect((drawn.data as Summary).statements).toHaveLength(1);
+    await env.db.query(
+      `insert into public.debt_payments (business_id, amount, transfer_reference, receipt_path)
+       values ($1, 1.43, 'TRX-C', $2)`,
+      [store, `${env.ids.ownerB}/${store}/pago-c.jpg`],
+    );
+
+    const removeOrders = () => env.db.query(`delete from public.orders where business_id = $1`, [store]);
+    await expect(removeOrders()).rejects.toThrow('order_in_statement');
+    await env.db.query(`delete from public.debt_statements where business_id = $1`, [store]);
+    await removeOrders();
+    const wallet = await env.db.query(
+      `select charged_total, debt, balance from public.business_wallets where business_id = $1`,
+      [store],
+    );
+    expect(wallet.rows).toEqual([{ charged_total: '0.00', debt: '0.00', balance: '0.00' }]);
+
+    await env.db.query(`delete from public.businesses where id = $1`, [store]);
+    const left = await env.db.query<{ n: number }>(
+      `select (select count(*) from public.business_wallets where business_id = $1)
+            + (select count(*) from public.debt_statements where business_id = $1)
+            + (select count(*) from public.wallet_entries where business_id = $1)
+            + (select count(*) from public.debt_payments where business_id = $1)
+            + (select count(*) from private.business_daily_sales where business_id = $1)
+            + (select count(*) from private.business_daily_items where business_id = $1) as n`,
+      [store],
+    );
+    expect(Number(left.rows[0]!.n)).toBe(0);
   });
 });
 
