@@ -107,7 +107,10 @@ export function signupRoutes(config: AuthConfig, links: MailLinks): AuthRoute[] 
         throw authError(422, 'user_already_exists', 'User already registered');
       throw e;
     }
-    if (!signup.confirmations) return ctx.db.transaction((tx) => signedIn(ctx, tx, user, { amr: 'password', lifetime: config.jwtExpiry }));
+    if (!signup.confirmations)
+      return ctx.db.transaction((tx) =>
+        signedIn(ctx, tx, user, { amr: 'password', lifetime: config.jwtExpiry }),
+      );
     const redirect = allowedRedirect(ctx, url.searchParams.get('redirect_to'), config.redirectUrls);
     await links.send(ctx.db, ctx, user, 'signup', redirect);
     return userJson((await userById(ctx.db, user.id)) ?? user);
