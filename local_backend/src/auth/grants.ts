@@ -29,6 +29,7 @@ function clientAddress(req: IncomingMessage): string {
 export function grantRoutes(config: AuthConfig): AuthRoute[] {
   const limiter = new FailureLimiter(config.rateLimit);
   const reuseInterval = config.refreshTokenReuseInterval;
+  const lifetime = config.jwtExpiry;
 
   async function passwordGrant(body: Record<string, unknown>, req: IncomingMessage, ctx: BackendContext) {
     const email = emailOf(body);
@@ -54,7 +55,7 @@ export function grantRoutes(config: AuthConfig): AuthRoute[] {
           [user.id],
         )
       ).rows[0] as UserRow;
-      return issueSession(ctx, tx, updated, 'password');
+      return issueSession(ctx, tx, updated, { amr: 'password', lifetime });
     });
   }
 
@@ -99,7 +100,11 @@ export function grantRoutes(config: AuthConfig): AuthRoute[] {
           await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [
             row.id,
           ]);
-          return issueSession(ctx, tx, user, 'password', { id: sessionId, token: next, parent: sha(token) });
+          return issueSession(ctx, tx, user, {
+            amr: 'password',
+            lifetime,
+            session: { id: sessionId, token: next, parent: sha(token) },
+          });
         }
         const current = (
           await tx.query<{ token: string }>(
@@ -109,12 +114,16 @@ export function grantRoutes(config: AuthConfig): AuthRoute[] {
           )
         ).rows[0];
         if (current?.token === sha(next))
-          return issueSession(ctx, tx, user, 'password', { id: sessionId, token: next });
+          return issueSession(ctx, tx, user, {
+            amr: 'password',
+            lifetime,
+            session: { id: sessionId, token: next },
+          });
         if (row.reusable) {
-          return issueSession(ctx, tx, user, 'password', {
-            id: sessionId,
-            token: newRefreshToken(),
-            parent: sha(token),
+          return issueSession(ctx, tx, user, {
+            amr: 'password',
+            lifetime,
+            session: { id: sessionId, token: newRefreshToken(), parent: sha(token) },
           });
         }
         await endSessions(tx, row.user_id, { only: sessionId });

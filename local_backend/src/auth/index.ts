@@ -17,6 +17,7 @@ import { DEFAULT_RATE_LIMIT } from './rate_limit';
 import { recoveryRoutes } from './recovery';
 import type { AuthCall, AuthConfig, AuthOptions, AuthRoute } from './route';
 import {
+  DEFAULT_JWT_EXPIRY,
   DEFAULT_MINIMUM_PASSWORD_LENGTH,
   DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL,
   DEFAULT_SIGNUP,
@@ -56,6 +57,7 @@ export function authHandler(options: AuthOptions): AuthHandler {
     refreshTokenReuseInterval: options.refreshTokenReuseInterval ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL,
     signup: options.signup ?? DEFAULT_SIGNUP,
     minimumPasswordLength: options.minimumPasswordLength ?? DEFAULT_MINIMUM_PASSWORD_LENGTH,
+    jwtExpiry: options.jwtExpiry ?? DEFAULT_JWT_EXPIRY,
   };
   const links = new MailLinks(config);
   const routes: AuthRoute[] = [

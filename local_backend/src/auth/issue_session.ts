@@ -1,10 +1,8 @@
 // A session's tokens: the access token (a JWT carrying the user) and the refresh token that renews it.
-// Only hashes of refresh tokens are stored.
+// Only hashes of refresh tokens are stored. The access token lasts `[auth] jwt_expiry` seconds.
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { BackendContext, SqlClient } from '../types';
 import { NIL_INSTANCE_ID, userJson, type UserRow } from './users';
-
-export const ACCESS_TOKEN_SECONDS = 3600;
 
 export const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 export const newRefreshToken = () => randomBytes(24).toString('base64url');
@@ -32,13 +30,21 @@ export interface SessionRefresh {
 
 export type IssuedSession = Awaited<ReturnType<typeof issueSession>>;
 
+export interface SessionGrant {
+  /** How the user got in: the access token's `amr` method. */
+  amr: string;
+  /** Seconds the access token lasts. */
+  lifetime: number;
+  /** The existing session and its refresh token; absent for a new session. */
+  session?: SessionRefresh;
+}
+
 /** A session's tokens: of a new session, or of an existing one (`session`) with the refresh token given. */
 export async function issueSession(
   ctx: BackendContext,
   tx: SqlClient,
   user: UserRow,
-  amr: string,
-  session?: SessionRefresh,
+  { amr, lifetime, session }: SessionGrant,
 ) {
   let sid = session?.id;
   if (!sid) {
@@ -77,13 +83,13 @@ export async function issueSession(
       session_id: sid,
       is_anonymous: user.is_anonymous ?? false,
     },
-    ACCESS_TOKEN_SECONDS,
+    lifetime,
   );
   return {
     access_token: accessToken,
     token_type: 'bearer',
-    expires_in: ACCESS_TOKEN_SECONDS,
-    expires_at: now + ACCESS_TOKEN_SECONDS,
+    expires_in: lifetime,
+    expires_at: now + lifetime,
     refresh_token: refresh,
     user: json,
     weak_password: null,

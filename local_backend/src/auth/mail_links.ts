@@ -91,11 +91,12 @@ export class MailLinks {
 }
 
 /**
- * Spends a link's token: confirms the address (a reset link proves it too) and opens a session, or
- * gives null when the token is unknown, used or expired.
+ * Spends a link's token: confirms the address (a reset link proves it too) and opens a session whose
+ * access token lasts `lifetime` seconds, or gives null when the token is unknown, used or expired.
  */
 export async function spendLink(
   ctx: BackendContext,
+  lifetime: number,
   kind: LinkKind,
   token: string,
   email?: string,
@@ -118,6 +119,6 @@ export async function spendLink(
         where user_id = $1::uuid and provider = 'email'`,
       [user.id],
     );
-    return issueSession(ctx, tx, (await userById(tx, user.id)) ?? user, 'otp');
+    return issueSession(ctx, tx, (await userById(tx, user.id)) ?? user, { amr: 'otp', lifetime });
   });
 }

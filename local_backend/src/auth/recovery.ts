@@ -73,7 +73,9 @@ async function verifyPost(req: IncomingMessage, ctx: BackendContext, config: Aut
       );
     email = validEmail(given);
   }
-  const session = kind ? await spendLink(ctx, kind, (hash ?? token) as string, email) : null;
+  const session = kind
+    ? await spendLink(ctx, config.jwtExpiry, kind, (hash ?? token) as string, email)
+    : null;
   if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
   return session;
 }
@@ -112,7 +114,8 @@ export function recoveryRoutes(config: AuthConfig, links: MailLinks): AuthRoute[
         const type = url.searchParams.get('type') ?? '';
         const kind = linkOfType(type);
         if (!token) throw authError(400, 'validation_failed', 'Verify requires a token or a token hash');
-        const session = kind && token.length < 200 ? await spendLink(ctx, kind, token) : null;
+        const session =
+          kind && token.length < 200 ? await spendLink(ctx, config.jwtExpiry, kind, token) : null;
         const target = new URL(redirectOf(ctx, url));
         target.hash = verifiedFragment(session, type);
         sendText(res, 303, '', { Location: target.toString() });

@@ -17,6 +17,8 @@ export interface AuthOptions {
   /** Who may sign up, and how (config.toml's sign-up switches). */
   signup?: SignupSettings;
   minimumPasswordLength?: number;
+  /** Seconds an access token lasts (`[auth] jwt_expiry`). */
+  jwtExpiry?: number;
 }
 
 /** The options with every default filled in, as the route modules take them. */

@@ -8,10 +8,10 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeKeys } from '../keys';
-import { startHarness, type Harness, type TestUser } from '../testing/backend';
+import { startHarness, startHarnessWithConfig, type Harness, type TestUser } from '../testing/backend';
 import { MAX_METADATA_BYTES } from './body';
 import { parseBanDuration } from './update_user';
-import { authSettings, reuseIntervalFromToml } from './settings';
+import { authSettings, authSettingsFromToml, jwtExpiryFromToml, reuseIntervalFromToml } from './settings';
 
 let h: Harness;
 
@@ -60,8 +60,9 @@ async function refresh(token: string) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const sessionOf = (accessToken: string): string =>
-  JSON.parse(Buffer.from(accessToken.split('.')[1] as string, 'base64url').toString()).session_id;
+const claimsOf = (accessToken: string): Record<string, unknown> =>
+  JSON.parse(Buffer.from(accessToken.split('.')[1] as string, 'base64url').toString());
+const sessionOf = (accessToken: string): string => claimsOf(accessToken).session_id as string;
 
 /** Moves the session's refresh tokens `seconds` into the past, as if they had been used that long ago. */
 async function ageRefreshTokens(session: Record<string, unknown>, seconds: number) {
@@ -516,19 +517,99 @@ describe('the reuse interval', () => {
   });
 });
 
+describe('the access token lifetime', () => {
+  it('is jwt_expiry of the [auth] table of config.toml, 3600 s unless set; nonsense stops the start', async () => {
+    const cases: [string, number | null][] = [
+      ['[auth]\njwt_expiry = 600 # ten minutes\n', 600],
+      ['[auth]\njwt_expiry = 604_800\n', 604_800],
+      ['[api]\njwt_expiry = 5\n[auth]\n', null],
+    ];
+    for (const [text, expected] of cases) expect(jwtExpiryFromToml(text)).toBe(expected);
+    expect(authSettingsFromToml('[auth]\n').jwtExpiry).toBe(3600);
+    expect(authSettingsFromToml(null).jwtExpiry).toBe(3600);
+    // Never-valid tokens, tokens past the hosted week, and what is not a whole number of seconds.
+    for (const bad of ['0', '-600', '600.5', '"600"', '1e3', '604801']) {
+      expect(() => jwtExpiryFromToml(`[auth]\njwt_expiry = ${bad}\n`)).toThrow(
+        'config.toml: [auth] jwt_expiry must be a whole number of seconds between 1 and 604800',
+      );
+    }
+    await expect(startHarnessWithConfig('[auth]\njwt_expiry = 0\n')).rejects.toThrow(/jwt_expiry/);
+  });
+
+  it('is what a sign-in, a refresh and a mailed link give, in the token and the answer alike', async () => {
+    const short = await startHarnessWithConfig('[auth]\njwt_expiry = 600\n');
+    try {
+      const user = await short.createUser(`${randomUUID()}@example.com`);
+      const sb = short.anon();
+      const signedIn = (await sb.auth.signInWithPassword({ email: user.email, password: user.password })).data
+        .session!;
+      const refreshed = (await sb.auth.refreshSession()).data.session!;
+      expect((await sb.auth.resetPasswordForEmail(user.email)).error).toBeNull();
+      const link = short.backend.mails(user.email)[0]!.link!;
+      const fragment = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!).hash;
+      const linked = new URLSearchParams(fragment.slice(1));
+      const sessions = [
+        signedIn,
+        refreshed,
+        {
+          access_token: linked.get('access_token')!,
+          expires_in: Number(linked.get('expires_in')),
+          expires_at: Number(linked.get('expires_at')),
+        },
+      ];
+      for (const s of sessions) {
+        const claims = claimsOf(s.access_token) as { iat: number; exp: number };
+        expect([s.expires_in, claims.exp - claims.iat]).toEqual([600, 600]);
+        // Signed a moment apart from the answer, at most across one second's change.
+        expect(Math.abs((s.expires_at as number) - claims.exp)).toBeLessThanOrEqual(1);
+        expect(claims.exp).toBeGreaterThan(Date.now() / 1000 + 590);
+        expect(await reach(user, s.access_token, short)).toEqual(LIVE);
+      }
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
 describe('a new password', () => {
+  const SAME = 'secret-pass-1';
   it.each([
-    ['set by the user keeps the session that set it and ends the others', 'user', [LIVE, REFUSED]],
-    ['set by the admin ends every session', 'admin', [REFUSED, REFUSED]],
-  ] as const)('%s', async (_name, by, expected) => {
-    const user = await h.createUser(`${randomUUID()}@example.com`);
+    [
+      'set by the user keeps the session that set it and ends the others',
+      'user',
+      'another-pass-2',
+      [LIVE, REFUSED],
+    ],
+    ['set by the admin ends every session', 'admin', 'another-pass-2', [REFUSED, REFUSED]],
+    ['the same again, from the user, is refused and ends no session', 'user', SAME, [LIVE, LIVE]],
+    // The auth server's admin route takes the current password as any other, and ends every session.
+    [
+      'the same again, from the admin, ends every session as another would',
+      'admin',
+      SAME,
+      [REFUSED, REFUSED],
+    ],
+  ] as const)('%s', async (_name, by, password, expected) => {
+    const user = await h.createUser(`${randomUUID()}@example.com`, SAME);
     const here = (await signIn(user)).body;
     const there = (await signIn(user)).body;
-    const res =
-      by === 'user'
-        ? await putUser(here.access_token as string, { password: 'another-pass-2' })
-        : await admin(user.id, 'PUT', { password: 'another-pass-2' });
-    expect(res.status).toBe(200);
+    if (by === 'user') {
+      const sb = h.anon();
+      await sb.auth.setSession({
+        access_token: here.access_token as string,
+        refresh_token: here.refresh_token as string,
+      });
+      const { error } = await sb.auth.updateUser({ password, data: { lang: 'en' } });
+      if (password === SAME) {
+        expect(error).toMatchObject({
+          status: 422,
+          code: 'same_password',
+          message: 'New password should be different from the old password.',
+        });
+        // Refused whole: the metadata sent with it is not kept either.
+        expect((await sb.auth.getUser()).data.user?.user_metadata).toEqual({});
+      } else expect(error).toBeNull();
+    } else expect((await admin(user.id, 'PUT', { password })).status).toBe(200);
     const outcomes = [];
     for (const s of [here, there]) {
       const reached = await reach(user, s.access_token as string);
@@ -536,7 +617,7 @@ describe('a new password', () => {
       outcomes.push(reached);
     }
     expect(outcomes).toEqual(expected);
-    expect((await signIn({ ...user, password: 'another-pass-2' })).status).toBe(200);
+    expect((await signIn({ ...user, password })).status).toBe(200);
   });
 
   it('is the only change that ends sessions: new metadata leaves them all', async () => {

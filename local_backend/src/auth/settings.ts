@@ -7,7 +7,11 @@
 // - `[auth.email] enable_confirmations` (false): whether a new account must confirm its address by mail
 //   before it signs in (off: the sign-up answers with a session);
 // - `[auth] enable_anonymous_sign_ins` (false);
-// - `[auth] minimum_password_length` (6).
+// - `[auth] minimum_password_length` (6);
+// - `[auth] jwt_expiry` (3600): how many seconds an access token lasts, at most a week as on the hosted
+//   service.
+// A value of the wrong kind or out of range stops the start with the key named, rather than a backend
+// that quietly does something else.
 import { projectConfig, tomlEntry } from '../config_toml';
 
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL = 10;
@@ -30,14 +34,29 @@ export const DEFAULT_SIGNUP: SignupSettings = {
   anonymous: false,
 };
 export const DEFAULT_MINIMUM_PASSWORD_LENGTH = 6;
+export const DEFAULT_JWT_EXPIRY = 3600;
+/** The longest access token the hosted service issues: a week. */
+export const MAX_JWT_EXPIRY = 604_800;
 
-function wholeNumber(text: string, table: string, key: string, unit: string): number | null {
+/**
+ * A whole number of `unit`, or null when the key is absent; with `range`, one within it (both ends
+ * included). A negative number, a fraction or a quoted number is refused like a word.
+ */
+function wholeNumber(
+  text: string,
+  table: string,
+  key: string,
+  unit: string,
+  range?: [number, number],
+): number | null {
   const value = tomlEntry(text, table, key);
   if (value === null) return null;
   const digits = value.trim().replace(/_/g, '');
-  if (!/^\d{1,9}$/.test(digits))
-    throw new Error(`config.toml: [${table}] ${key} must be a whole number${unit}`);
-  return Number(digits);
+  const n = /^\+?\d{1,9}$/.test(digits) ? Number(digits) : NaN;
+  const within = range ? ` between ${range[0]} and ${range[1]}` : '';
+  if (Number.isNaN(n) || (range && (n < range[0] || n > range[1])))
+    throw new Error(`config.toml: [${table}] ${key} must be a whole number of ${unit}${within}`);
+  return n;
 }
 
 function flag(text: string, table: string, key: string): boolean | null {
@@ -50,7 +69,7 @@ function flag(text: string, table: string, key: string): boolean | null {
 
 /** `refresh_token_reuse_interval` of the `[auth]` table of a config.toml, or null when absent. */
 export function reuseIntervalFromToml(text: string): number | null {
-  return wholeNumber(text, 'auth', 'refresh_token_reuse_interval', ' of seconds');
+  return wholeNumber(text, 'auth', 'refresh_token_reuse_interval', 'seconds');
 }
 
 /** The sign-up switches of a config.toml, each absent one at its default. */
@@ -64,11 +83,15 @@ export function signupFromToml(text: string): SignupSettings {
 }
 
 export function minimumPasswordLengthFromToml(text: string): number | null {
-  const n = wholeNumber(text, 'auth', 'minimum_password_length', ' of characters');
-  if (n !== null && (n < 1 || n > 72)) {
-    throw new Error('config.toml: [auth] minimum_password_length must be between 1 and 72');
-  }
-  return n;
+  return wholeNumber(text, 'auth', 'minimum_password_length', 'characters', [1, 72]);
+}
+
+/**
+ * `jwt_expiry` of the `[auth]` table, or null when absent. Zero would give tokens already expired and
+ * a lifetime past the week the hosted service allows is refused there too.
+ */
+export function jwtExpiryFromToml(text: string): number | null {
+  return wholeNumber(text, 'auth', 'jwt_expiry', 'seconds', [1, MAX_JWT_EXPIRY]);
 }
 
 export interface AuthSettings {
@@ -76,6 +99,8 @@ export interface AuthSettings {
   refreshTokenReuseInterval: number;
   signup: SignupSettings;
   minimumPasswordLength: number;
+  /** Seconds an access token lasts. */
+  jwtExpiry: number;
 }
 
 export function authSettingsFromToml(text: string | null): AuthSettings {
@@ -85,6 +110,7 @@ export function authSettingsFromToml(text: string | null): AuthSettings {
     signup: text === null ? DEFAULT_SIGNUP : signupFromToml(text),
     minimumPasswordLength:
       (text === null ? null : minimumPasswordLengthFromToml(text)) ?? DEFAULT_MINIMUM_PASSWORD_LENGTH,
+    jwtExpiry: (text === null ? null : jwtExpiryFromToml(text)) ?? DEFAULT_JWT_EXPIRY,
   };
 }
 

@@ -1,25 +1,14 @@
 // Sign-up follows the project's config.toml: off for the store, with a session at once when addresses
 // need no confirmation, with a confirmation link otherwise, anonymously when allowed; a caller never
 // chooses its app metadata, role or confirmation.
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, TEST_MIGRATIONS, type Harness } from '../testing/backend';
+import { startHarnessWithConfig, type Harness } from '../testing/backend';
 import { authSettings, authSettingsFromToml } from './settings';
 
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
-const folders: string[] = [];
-
-/** A backend over the test schema whose config.toml is `toml`. */
-async function backendWith(toml: string): Promise<Harness> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-signup-'));
-  folders.push(dir);
-  await writeFile(path.join(dir, 'config.toml'), toml);
-  await symlink(TEST_MIGRATIONS, path.join(dir, 'migrations'));
-  return startHarness({ migrations: path.join(dir, 'migrations') });
-}
 
 const decode = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString());
 
@@ -41,15 +30,14 @@ let store: Harness;
 
 beforeAll(async () => {
   [open, confirming, store] = await Promise.all([
-    backendWith('[auth]\nenable_anonymous_sign_ins = true\nminimum_password_length = 8\n'),
-    backendWith('[auth]\nenable_signup = true\n[auth.email]\nenable_confirmations = true\n'),
-    backendWith(await readFile(path.join(REPO, 'supabase/config.toml'), 'utf8')),
+    startHarnessWithConfig('[auth]\nenable_anonymous_sign_ins = true\nminimum_password_length = 8\n'),
+    startHarnessWithConfig('[auth]\nenable_signup = true\n[auth.email]\nenable_confirmations = true\n'),
+    startHarnessWithConfig(await readFile(path.join(REPO, 'supabase/config.toml'), 'utf8')),
   ]);
 });
 
 afterAll(async () => {
   await Promise.all([open, confirming, store].map((h) => h?.stop()));
-  await Promise.all(folders.map((d) => rm(d, { recursive: true, force: true })));
 });
 
 describe('the sign-up settings of config.toml', () => {

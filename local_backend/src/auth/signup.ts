@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { BackendContext, SqlClient } from '../types';
 import { checkPassword, jsonBody, metadata, text, validEmail } from './body';
 import { authError } from './errors';
-import { issueSession } from './issue_session';
+import { issueSession, type SessionGrant } from './issue_session';
 import { allowedRedirect, type MailLinks } from './mail_links';
 import { hashPassword } from './password_pool';
 import type { AuthConfig, AuthRoute } from './route';
@@ -43,14 +43,14 @@ function obfuscatedUser(email: string, data: Record<string, unknown>) {
   };
 }
 
-async function signedIn(ctx: BackendContext, tx: SqlClient, user: UserRow, amr: string) {
+async function signedIn(ctx: BackendContext, tx: SqlClient, user: UserRow, grant: SessionGrant) {
   const updated = (
     await tx.query<UserRow>(
       `update auth.users set last_sign_in_at = now() where id = $1::uuid returning ${USER_COLUMNS}`,
       [user.id],
     )
   ).rows[0] as UserRow;
-  return issueSession(ctx, tx, updated, amr);
+  return issueSession(ctx, tx, updated, grant);
 }
 
 export function signupRoutes(config: AuthConfig, links: MailLinks): AuthRoute[] {
@@ -62,7 +62,7 @@ export function signupRoutes(config: AuthConfig, links: MailLinks): AuthRoute[] 
     if (!signup.enabled) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
     return ctx.db.transaction(async (tx) => {
       const user = await insertAnonymousUser(tx, randomUUID(), data);
-      return issueSession(ctx, tx, user, 'anonymous');
+      return issueSession(ctx, tx, user, { amr: 'anonymous', lifetime: config.jwtExpiry });
     });
   }
 
@@ -107,7 +107,10 @@ export function signupRoutes(config: AuthConfig, links: MailLinks): AuthRoute[] 
         throw authError(422, 'user_already_exists', 'User already registered');
       throw e;
     }
-    if (!signup.confirmations) return ctx.db.transaction((tx) => signedIn(ctx, tx, user, 'password'));
+    if (!signup.confirmations)
+      return ctx.db.transaction((tx) =>
+        signedIn(ctx, tx, user, { amr: 'password', lifetime: config.jwtExpiry }),
+      );
     const redirect = allowedRedirect(ctx, url.searchParams.get('redirect_to'), config.redirectUrls);
     await links.send(ctx.db, ctx, user, 'signup', redirect);
     return userJson((await userById(ctx.db, user.id)) ?? user);

@@ -3,7 +3,7 @@
 import type { BackendContext } from '../types';
 import { checkMetadataSize, checkPassword, metadata, text } from './body';
 import { authError } from './errors';
-import { hashPassword } from './password_pool';
+import { hashPassword, passwords } from './password_pool';
 import { endSessions } from './session_locks';
 import { USER_COLUMNS, userJson, type UserRow } from './users';
 
@@ -45,7 +45,8 @@ function merged(
  * Changes a user. App metadata and the e-mail confirmation are the platform's to set (policies may
  * trust them), so they are taken only from the admin route; a user's own request ignores them.
  * A new password ends the user's other sessions, all of them when the admin set it (`keep` null): a
- * stolen session must not outlive the password it was opened with.
+ * stolen session must not outlive the password it was opened with. A user who sends the current
+ * password again is refused (422 `same_password`) and nothing changes.
  */
 export interface UserChange {
   /** By the service key: app metadata, the confirmation and bans may change too. */
@@ -80,6 +81,10 @@ export async function updateUser(
   }
   if (password !== undefined) {
     checkPassword(password, minimumPasswordLength);
+    // The user must choose a new one: the current password again changes nothing and ends no session.
+    // The admin route takes any password, the same one too, and ends every session as for another.
+    if (!admin && user.encrypted_password && (await passwords.compare(password, user.encrypted_password)))
+      throw authError(422, 'same_password', 'New password should be different from the old password.');
     hash = await hashPassword(password);
   }
   const banText = admin ? text(body, 'ban_duration', 64) : undefined;

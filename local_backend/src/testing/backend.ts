@@ -1,5 +1,8 @@
 // Starts the backend on an in-memory database with the backend's own test schema, and makes users
 // and clients of the real supabase-js client for the tests.
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend, type StartedBackend, type StartOptions } from '../server';
@@ -68,6 +71,29 @@ export async function startHarness(options: StartOptions = {}): Promise<Harness>
       await backend.stop();
     },
   };
+}
+
+/**
+ * A harness over the test schema whose project config.toml (beside the migrations folder) is `toml`.
+ * Stopping it removes that folder too.
+ */
+export async function startHarnessWithConfig(toml: string, options: StartOptions = {}): Promise<Harness> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zumbel-config-'));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    await writeFile(path.join(dir, 'config.toml'), toml);
+    await symlink(TEST_MIGRATIONS, path.join(dir, 'migrations'));
+    const h = await startHarness({ ...options, migrations: path.join(dir, 'migrations') });
+    return {
+      ...h,
+      async stop() {
+        await h.stop().finally(remove);
+      },
+    };
+  } catch (e) {
+    await remove();
+    throw e;
+  }
 }
 
 /**
