@@ -2,7 +2,7 @@
 // order of 50 lines through eight nested embeds (order, its lines, each line's order, its lines…: 50⁴
 // rows), which the backend stops at the authenticated role's statement time limit, while another client
 // asks for /auth/v1/health every 20 ms and the store's owner, another user, reads its board
-// (business_order_board_state) every 100 ms. Printed per read: health p50, p95 and max during it, the
+// (business_order_board_state) every 100 ms, whether its last read was answered or not. Printed per read: health p50, p95 and max during it, the
 // read's status and time, and the backend's memory before, at the end of the read and 2 s later; then
 // the owner's board reads alone and during all the customer's reads: p50, p95 and max of their time,
 // which is mostly the wait in the database's line. The backend runs in a child process, as it does for
@@ -95,7 +95,7 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /**
  * The store owner's board, read every 100 ms while some work goes on: the time of each read that began
- * while `counts()` held.
+ * while `counts()` held, which is mostly its wait in the database's line.
  */
 function boardReader(ready: Ready, token: string) {
   const read = async (): Promise<boolean> => {
@@ -120,21 +120,26 @@ function boardReader(ready: Ready, token: string) {
       const times: number[] = [];
       let failed = 0;
       let going = true;
+      // A read every 100 ms whether the last one was answered or not, as requests come from phones.
+      const sent: Promise<void>[] = [];
       const reading = (async () => {
         while (going) {
           const counted = counts();
           const t = performance.now();
-          const ok = await read();
-          if (counted) {
-            times.push(performance.now() - t);
-            if (!ok) failed++;
-          }
+          sent.push(
+            read().then((ok) => {
+              if (!counted) return;
+              times.push(performance.now() - t);
+              if (!ok) failed++;
+            }),
+          );
           await new Promise((r) => setTimeout(r, BOARD_EVERY_MS));
         }
       })();
       await work();
       going = false;
       await reading;
+      await Promise.all(sent);
       return { times, failed };
     },
     summary({ times, failed }: { times: number[]; failed: number }): string {
