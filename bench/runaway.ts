@@ -98,7 +98,8 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
  * while `counts()` held, which is mostly its wait in the database's line.
  */
 function boardReader(ready: Ready, token: string) {
-  const read = async (): Promise<boolean> => {
+  /** One read: null when it was answered, else what failed. */
+  const read = async (): Promise<string | null> => {
     const res = await fetch(`${ready.url}/rest/v1/rpc/business_order_board_state`, {
       method: 'POST',
       headers: {
@@ -107,18 +108,18 @@ function boardReader(ready: Ready, token: string) {
         'Content-Type': 'application/json',
       },
       body: JSON.stringify({ p_business_id: ready.business }),
-    }).catch(() => null);
-    if (!res) return false;
-    await res.arrayBuffer();
-    return res.ok;
+    }).catch((e: Error) => `no answer (${String(e.cause ?? e.message)})`);
+    if (typeof res === 'string') return res;
+    const body = await res.text();
+    return res.ok ? null : `${res.status} ${body.slice(0, 100)}`;
   };
   return {
     async during(
       work: () => Promise<void>,
       counts: () => boolean = () => true,
-    ): Promise<{ times: number[]; failed: number }> {
+    ): Promise<{ times: number[]; failed: string[] }> {
       const times: number[] = [];
-      let failed = 0;
+      const failed: string[] = [];
       let going = true;
       // A read every 100 ms whether the last one was answered or not, as requests come from phones.
       const sent: Promise<void>[] = [];
@@ -127,10 +128,10 @@ function boardReader(ready: Ready, token: string) {
           const counted = counts();
           const t = performance.now();
           sent.push(
-            read().then((ok) => {
+            read().then((failure) => {
               if (!counted) return;
               times.push(performance.now() - t);
-              if (!ok) failed++;
+              if (failure) failed.push(failure);
             }),
           );
           await new Promise((r) => setTimeout(r, BOARD_EVERY_MS));
@@ -142,10 +143,11 @@ function boardReader(ready: Ready, token: string) {
       await Promise.all(sent);
       return { times, failed };
     },
-    summary({ times, failed }: { times: number[]; failed: number }): string {
+    summary({ times, failed }: { times: number[]; failed: string[] }): string {
+      const failures = [...new Set(failed)].map((f) => `${failed.filter((x) => x === f).length}× ${f}`);
       return (
-        `${times.length} reads, ${failed} failed, p50 ${ms(percentile(times, 50))}, ` +
-        `p95 ${ms(percentile(times, 95))}, max ${ms(percentile(times, 100))}`
+        `${times.length} reads, ${failed.length} failed${failures.length ? ` (${failures.join('; ')})` : ''}, ` +
+        `p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, max ${ms(percentile(times, 100))}`
       );
     },
   };
