@@ -9,7 +9,10 @@
 // the phones; on the embedded database, and on PostgreSQL too when ZUMBEL_TEST_DB holds a server's URL
 // (bash local_backend/scripts/with_postgres.sh).
 //
-//   npx tsx bench/runaway.ts [--reads=3]      (nested reads one after another; default 3)
+// A caller whose statement was stopped cools down on the embedded database (its work waits behind the
+// others', its statements stopped after 1 s); `--cooling=off` runs the backend without, for comparison.
+//
+//   npx tsx bench/runaway.ts [--reads=3] [--cooling=off]   (nested reads one after another; default 3)
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -36,7 +39,10 @@ interface Ready {
 
 /** The child: a backend with one store of 50 products and one customer's order of a line of each. */
 async function serve(): Promise<void> {
-  const backend = await benchBackend(SECRET);
+  const backend = await benchBackend(
+    SECRET,
+    process.env.ZUMBEL_BENCH_COOLING === 'off' ? { dbCooling: { coolingMs: 0 } } : {},
+  );
   const { owner, business } = await makeStore(backend.db, 1);
   await insertUser(backend.db, {
     id: CUSTOMER,
@@ -93,6 +99,12 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
+/** The time of each board read (ms), and what failed. */
+interface BoardReads {
+  times: number[];
+  failed: string[];
+}
+
 /**
  * The store owner's board, read every 100 ms while some work goes on: the time of each read that began
  * while `counts()` held, which is mostly its wait in the database's line.
@@ -114,10 +126,7 @@ function boardReader(ready: Ready, token: string) {
     return res.ok ? null : `${res.status} ${body.slice(0, 100)}`;
   };
   return {
-    async during(
-      work: () => Promise<void>,
-      counts: () => boolean = () => true,
-    ): Promise<{ times: number[]; failed: string[] }> {
+    async during(work: () => Promise<void>, counts: () => boolean = () => true): Promise<BoardReads> {
       const times: number[] = [];
       const failed: string[] = [];
       let going = true;
@@ -143,7 +152,7 @@ function boardReader(ready: Ready, token: string) {
       await Promise.all(sent);
       return { times, failed };
     },
-    summary({ times, failed }: { times: number[]; failed: string[] }): string {
+    summary({ times, failed }: BoardReads): string {
       const failures = [...new Set(failed)].map((f) => `${failed.filter((x) => x === f).length}× ${f}`);
       return (
         `${times.length} reads, ${failed.length} failed${failures.length ? ` (${failures.join('; ')})` : ''}, ` +
@@ -153,8 +162,44 @@ function boardReader(ready: Ready, token: string) {
   };
 }
 
-async function runEngine(postgresUrl: string | null, reads: number): Promise<void> {
-  const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1' };
+/** The runaway read, with /auth/v1/health asked every 20 ms until it is answered. */
+async function runawayRead(
+  ready: Ready,
+  url: string,
+  { headers, onAnswer }: { headers: Record<string, string>; onAnswer: () => void },
+) {
+  const health: number[] = [];
+  let failed = 0;
+  let reading = true;
+  const started = performance.now();
+  const read = fetch(url, { headers }).then(
+    async (res) => ({ status: String(res.status), body: (await res.text()).slice(0, 120) }),
+    (e: Error) => ({ status: 'no answer', body: String(e.cause ?? e.message) }),
+  );
+  void read.finally(() => {
+    reading = false;
+    onAnswer();
+  });
+  const asking = (async () => {
+    while (reading) {
+      const t = performance.now();
+      const ok = await fetch(`${ready.url}/auth/v1/health`, { headers: { apikey: ready.anonKey } }).then(
+        (res) => res.ok,
+        () => false,
+      );
+      health.push(performance.now() - t);
+      if (!ok) failed++;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const answer = await read;
+  const seconds = (performance.now() - started) / 1000;
+  await asking;
+  return { answer, seconds, health, failed };
+}
+
+async function runEngine(postgresUrl: string | null, reads: number, cooling: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ZUMBEL_BENCH_SERVER: '1', ZUMBEL_BENCH_COOLING: cooling };
   if (postgresUrl) env.ZUMBEL_TEST_DB = postgresUrl;
   else delete env.ZUMBEL_TEST_DB;
   const child = fork(fileURLToPath(import.meta.url), [], { env, execArgv: ['--import', 'tsx'] });
@@ -182,54 +227,36 @@ async function runEngine(postgresUrl: string | null, reads: number): Promise<voi
   const board = boardReader(ready, ownerToken);
   const before = await memory();
   console.log(
-    `database: ${ready.kind}; the order's ${LINES} lines read through 8 nested embeds; backend memory ${mb(before)}`,
+    `database: ${ready.kind}, cooling ${cooling}; the order's ${LINES} lines read through 8 nested embeds; backend memory ${mb(before)}`,
   );
   const alone = await board.during(() => new Promise((r) => setTimeout(r, 3000)));
   console.log(`the owner's board alone: ${board.summary(alone)}`);
-  let reading = false;
-  const meanwhile = await board.during(
-    async () => {
-      for (let i = 0; i < reads; i++) {
-        const health: number[] = [];
-        let failed = 0;
-        reading = true;
-        const started = performance.now();
-        const read = fetch(`${ready.url}/rest/v1/orders?id=eq.${ready.order}&select=${select}`, {
+  const meanwhile: BoardReads = { times: [], failed: [] };
+  for (let i = 0; i < reads; i++) {
+    let reading = true;
+    let read!: Awaited<ReturnType<typeof runawayRead>>;
+    const during = await board.during(
+      async () => {
+        read = await runawayRead(ready, `${ready.url}/rest/v1/orders?id=eq.${ready.order}&select=${select}`, {
           headers,
-        }).then(
-          async (res) => ({ status: String(res.status), body: (await res.text()).slice(0, 120) }),
-          (e: Error) => ({ status: 'no answer', body: String(e.cause ?? e.message) }),
-        );
-        void read.finally(() => (reading = false));
-        const asking = (async () => {
-          while (reading) {
-            const t = performance.now();
-            const ok = await fetch(`${ready.url}/auth/v1/health`, {
-              headers: { apikey: ready.anonKey },
-            }).then(
-              (res) => res.ok,
-              () => false,
-            );
-            health.push(performance.now() - t);
-            if (!ok) failed++;
-            await new Promise((r) => setTimeout(r, 20));
-          }
-        })();
-        const answer = await read;
-        const seconds = (performance.now() - started) / 1000;
-        await asking;
-        const atEnd = await memory();
-        await new Promise((r) => setTimeout(r, 2000));
-        const later = await memory();
-        console.log(
-          `read ${i + 1}: ${answer.status} after ${seconds.toFixed(1)} s (${answer.body});` +
-            ` health meanwhile ${health.length} asked, ${failed} failed, p50 ${ms(percentile(health, 50))}, p95 ${ms(percentile(health, 95))},` +
-            ` max ${ms(percentile(health, 100))}; backend memory ${mb(atEnd)} at the answer, ${mb(later)} 2 s later`,
-        );
-      }
-    },
-    () => reading,
-  );
+          onAnswer: () => (reading = false),
+        });
+      },
+      () => reading,
+    );
+    meanwhile.times.push(...during.times);
+    meanwhile.failed.push(...during.failed);
+    const atEnd = await memory();
+    await new Promise((r) => setTimeout(r, 2000));
+    const later = await memory();
+    const { answer, seconds, health, failed } = read;
+    console.log(
+      `read ${i + 1}: ${answer.status} after ${seconds.toFixed(1)} s (${answer.body});` +
+        ` health meanwhile ${health.length} asked, ${failed} failed, p50 ${ms(percentile(health, 50))}, p95 ${ms(percentile(health, 95))},` +
+        ` max ${ms(percentile(health, 100))}; the owner's board meanwhile ${board.summary(during)};` +
+        ` backend memory ${mb(atEnd)} at the answer, ${mb(later)} 2 s later`,
+    );
+  }
   console.log(`the owner's board during the ${reads} reads: ${board.summary(meanwhile)}`);
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.send('stop');
@@ -238,9 +265,13 @@ async function runEngine(postgresUrl: string | null, reads: number): Promise<voi
 
 if (process.env.ZUMBEL_BENCH_SERVER) await serve();
 else {
-  const { values } = parseArgs({ options: { reads: { type: 'string', default: '3' } }, strict: false });
+  const { values } = parseArgs({
+    options: { reads: { type: 'string', default: '3' }, cooling: { type: 'string', default: 'on' } },
+    strict: false,
+  });
   const reads = Number(values.reads);
-  await runEngine(null, reads);
+  const cooling = String(values.cooling);
+  await runEngine(null, reads, cooling);
   const server = process.env.ZUMBEL_TEST_DB;
-  if (server && /^postgres(ql)?:\/\//.test(server)) await runEngine(server, reads);
+  if (server && /^postgres(ql)?:\/\//.test(server)) await runEngine(server, reads, cooling);
 }
