@@ -44,12 +44,13 @@ export class Cooling {
     return limitMs === undefined || limitMs <= 0 ? this.limitMs : Math.min(limitMs, this.limitMs);
   }
 
-  /** The caller's statement was stopped at its limit: it cools down from now. */
-  stopped(caller: string | undefined): void {
-    if (caller === undefined || this.coolingMs <= 0) return;
+  /** The caller's statement was stopped at its limit: it cools down from now (false: it does not). */
+  stopped(caller: string | undefined): boolean {
+    if (caller === undefined || this.coolingMs <= 0) return false;
     const now = this.now();
     for (const [c, end] of this.until) if (end <= now) this.until.delete(c);
     this.until.set(caller, now + this.coolingMs);
+    return true;
   }
 }
 

@@ -108,14 +108,14 @@ export async function openPglite(options: PgliteOpenOptions): Promise<PgliteDb> 
     // its caller cools down is asked when its turn comes.
     transaction: (fn, setup, limits: TransactionLimits = {}) => {
       const { caller, statementTimeoutMs } = limits;
-      const work = () => {
-        const limitMs = cooling.limitFor(caller, statementTimeoutMs);
-        return runTransaction(
-          sessionOf(engine, limitMs, () => cooling.stopped(caller)),
-          fn,
-          setup,
-        );
+      const stopped = () => {
+        if (cooling.stopped(caller))
+          options.log?.(
+            `database: ${caller} cools down: its work waits behind the others', its statements stop sooner`,
+          );
       };
+      const work = () =>
+        runTransaction(sessionOf(engine, cooling.limitFor(caller, statementTimeoutMs), stopped), fn, setup);
       return piece(work, caller);
     },
     async listen(channel, onPayload) {
