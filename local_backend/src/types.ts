@@ -44,6 +44,11 @@ export interface TransactionLimits {
    * statement_timeout for a PostgreSQL server; the embedded engine enforces this itself.
    */
   statementTimeoutMs?: number;
+  /**
+   * Whom the work is for (db/cooling.ts): on the embedded engine a caller whose statement was stopped
+   * at its limit waits behind the others for a while, under a shorter limit. A server ignores it.
+   */
+  caller?: string;
 }
 
 /** One database: PGlite (memory or a data folder, in a thread of its own) or a PostgreSQL server. */

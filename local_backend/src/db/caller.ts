@@ -1,4 +1,5 @@
-import { ROLES, type Claims, type Db, type Role, type SqlClient } from '../types';
+import { ROLES, type Claims, type Db, type Role, type SqlClient, type TransactionLimits } from '../types';
+import { requestCaller } from './cooling';
 
 /**
  * How long one statement of a caller may run (ms), as the hosted service sets statement_timeout for its
@@ -110,8 +111,13 @@ export async function asCaller<T>(
     ...(requireSession ? { requireSession } : {}),
     ...(limitMs && db.kind === 'postgres' ? { statementTimeout: `${limitMs}ms` } : {}),
   });
+  const caller = requestCaller(claims);
+  const limits: TransactionLimits = {
+    ...(limitMs ? { statementTimeoutMs: limitMs } : {}),
+    ...(caller !== undefined ? { caller } : {}),
+  };
   const once = () =>
-    db.transaction(fn, setup, limitMs ? { statementTimeoutMs: limitMs } : {}).catch((e: unknown) => {
+    db.transaction(fn, setup, limits).catch((e: unknown) => {
       const err = e as { code?: unknown; message?: string } | null;
       throw err?.code === SESSION_ENDED_CODE ? new SessionEndedError(err.message) : e;
     });

@@ -20,6 +20,7 @@ import {
 import { scratchCopy, templateFolder } from './memory';
 import { openPglite, type PgliteDb, type PgliteOpenOptions } from './pglite';
 import { openPostgres } from './postgres';
+import type { CoolingOptions } from './cooling';
 import type { QueueOptions } from './queue';
 import type { UpkeepOptions } from './upkeep';
 
@@ -30,6 +31,8 @@ const CACHE_DIR = path.join(REPO_ROOT, '.local', 'cache', 'pglite');
 export interface OpenOptions extends MigrateOptions {
   /** Bounds of the line of work waiting for an embedded database. */
   queue?: QueueOptions;
+  /** How a caller whose statement an embedded database stopped at its limit cools down. */
+  cooling?: CoolingOptions;
   /** How an embedded database keeps its planner statistics fresh. */
   upkeep?: UpkeepOptions;
   /** Connections to a PostgreSQL server. Default 10. */
@@ -82,6 +85,7 @@ export async function prepareMemoryImage(options: OpenOptions = {}): Promise<voi
 function engineOptions(options: OpenOptions): Omit<PgliteOpenOptions, 'dataDir'> {
   return {
     ...(options.queue ? { queue: options.queue } : {}),
+    ...(options.cooling ? { cooling: options.cooling } : {}),
     ...(options.upkeep ? { upkeep: options.upkeep } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.recycleBytes ? { recycleBytes: options.recycleBytes } : {}),

@@ -1,5 +1,6 @@
-// A busy embedded database: its work waits in one bounded line, first come first served, and requests
-// that need no database are answered while the line is long.
+// A busy embedded database: its work waits in one bounded line, first come first served (a cooling
+// caller's after everyone else's), and requests that need no database are answered while the line is
+// long.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdDatabase, startHarness, type Harness } from '../testing/backend';
 import { WorkQueue } from './queue';
@@ -34,6 +35,43 @@ describe('the line of database work', () => {
     expect(await refused).toMatchObject({ status: 503, headers: { 'Retry-After': '1' } });
     release();
     expect(await Promise.all([first, ...queued])).toEqual(['first', 'second', 'third']);
+  });
+
+  it("lets everyone else's work go before a cooling caller's, each in the order it arrived", async () => {
+    const q = new WorkQueue({}, (caller) => caller === 'cooling');
+    let release!: () => void;
+    const first = q.run(() => new Promise<string>((r) => (release = () => r('first'))), 'ana');
+    const ran: string[] = [];
+    const job = (name: string, caller?: string) => q.run(async () => void ran.push(name), caller);
+    const queued = [
+      job('cooling 1', 'cooling'),
+      job('ana', 'ana'),
+      job('cooling 2', 'cooling'),
+      job('server'),
+      job('bea', 'bea'),
+    ];
+    release();
+    await Promise.all([first, ...queued]);
+    expect(ran).toEqual(['ana', 'server', 'bea', 'cooling 1', 'cooling 2']);
+  });
+
+  it("refuses a cooling caller's work that waited too long while others still go first", async () => {
+    const q = new WorkQueue({ maxWaitMs: 20 }, (caller) => caller === 'cooling');
+    const events: string[] = [];
+    const done: Promise<unknown>[] = [];
+    // Each piece runs 30 ms and hands over to the next caller's, who has waited no time at all.
+    const piece = (k: number) => async () => {
+      events.push(`other ${k}`);
+      await new Promise((r) => setTimeout(r, 30));
+      if (k < 3) done.push(q.run(piece(k + 1), `caller ${k + 1}`));
+    };
+    done.push(q.run(piece(0), 'caller 0'));
+    const cooling = q.run(async () => events.push('cooling ran'), 'cooling');
+    await cooling.catch((e: { status: number }) => events.push(`cooling refused with ${e.status}`));
+    await expect.poll(() => events.length).toBe(5);
+    await Promise.all(done);
+    // Refused as the second piece starts, not once the others are through.
+    expect(events).toEqual(['other 0', 'other 1', 'cooling refused with 503', 'other 2', 'other 3']);
   });
 
   it('refuses work that waited too long when its turn comes', async () => {

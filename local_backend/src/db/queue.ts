@@ -1,5 +1,6 @@
 // The embedded database runs one piece of work at a time, in a thread of its own (db/engine.ts). Work
-// waits in one line, first come first served; the server's thread only sends it statements and takes
+// waits in one line, first come first served, except that the work of a caller who cools down
+// (db/cooling.ts) lets everyone else's go first; the server's thread only sends it statements and takes
 // their answers, so new connections and requests that need no database are answered at once however busy
 // the database is. The line is bounded: work that would wait beyond it is refused with 503 and
 // Retry-After.
@@ -14,6 +15,7 @@ export interface QueueOptions {
 
 interface Waiting {
   run: () => void;
+  caller: string | undefined;
   refuse: (e: Error) => void;
   /** When it joined the line, on the monotonic clock (a wall clock set back would hide a long wait). */
   since: number;
@@ -39,7 +41,11 @@ export class WorkQueue {
   private readonly maxWaiting: number;
   private readonly maxWaitMs: number;
 
-  constructor(options: QueueOptions = {}) {
+  /** `behind` tells whether a caller's work lets everyone else's go first now. */
+  constructor(
+    options: QueueOptions = {},
+    private readonly behind: (caller: string | undefined) => boolean = () => false,
+  ) {
     this.maxWaiting = options.maxWaiting ?? 512;
     this.maxWaitMs = options.maxWaitMs ?? 20_000;
   }
@@ -49,7 +55,8 @@ export class WorkQueue {
     return this.line.length;
   }
 
-  run<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs the work in its turn; `caller` is whom it is for (none: the server's own). */
+  run<T>(work: () => Promise<T>, caller?: string): Promise<T> {
     if (!this.busy) {
       this.busy = true;
       return this.execute(work);
@@ -58,6 +65,7 @@ export class WorkQueue {
     return new Promise<T>((resolve, reject) => {
       this.line.push({
         run: () => void this.execute(work).then(resolve, reject),
+        caller,
         refuse: reject,
         since: performance.now(),
       });
@@ -80,18 +88,15 @@ export class WorkQueue {
   }
 
   private next(): void {
-    for (;;) {
-      const w = this.line.shift();
-      if (!w) {
-        this.busy = false;
-        return;
-      }
-      if (performance.now() - w.since > this.maxWaitMs) {
-        w.refuse(databaseBusy());
-        continue;
-      }
-      w.run();
-      return;
+    // The line is in the order of arrival: what waited too long is at its head.
+    const now = performance.now();
+    for (let head = this.line[0]; head && now - head.since > this.maxWaitMs; head = this.line[0]) {
+      this.line.shift();
+      head.refuse(databaseBusy());
     }
+    const first = this.line.findIndex((w) => !this.behind(w.caller));
+    const w = this.line.splice(Math.max(first, 0), 1)[0];
+    if (w) w.run();
+    else this.busy = false;
   }
 }

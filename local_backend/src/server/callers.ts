@@ -1,6 +1,8 @@
 // Who is calling: the claims of the apikey and of the Authorization header's token, checked on every
-// request that needs them.
+// request that needs them, and marked with the caller they stand for (the token's user, else the role
+// at the client's address), whom the embedded database's line judges by (db/cooling.ts).
 import type { IncomingMessage } from 'node:http';
+import { fromClient } from '../db/cooling';
 import { bearer, header } from '../http';
 import { JwtError, restJwtError, type Keys } from '../keys';
 import { HttpError, type BackendContext, type Claims } from '../types';
@@ -38,6 +40,11 @@ async function apikeyClaims(keys: Keys, apikey: string): Promise<Claims> {
  * the platform's local gateway lets it: the token is then judged by its signature and claims.
  */
 export function callerCheck(keys: Keys, ctx: BackendContext): CallerOf {
+  const check = claimsOf(keys, ctx);
+  return async (req, url, flavour) => fromClient(await check(req, url, flavour), req.socket.remoteAddress);
+}
+
+function claimsOf(keys: Keys, ctx: BackendContext): CallerOf {
   return async function callerOf(req, url, flavour) {
     const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
     const token = bearer(req);

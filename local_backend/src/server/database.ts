@@ -45,6 +45,7 @@ export async function openBackendDatabase(
     seed: settings.seed,
     log,
     ...(options.dbQueue ? { queue: options.dbQueue } : {}),
+    ...(options.dbCooling ? { cooling: options.dbCooling } : {}),
     ...(options.dbPool ? { poolSize: options.dbPool } : {}),
   });
   const db = opened.db;

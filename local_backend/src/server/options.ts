@@ -2,6 +2,7 @@
 // options with their defaults filled in, and the refusal to share the development secret.
 import path from 'node:path';
 import type { RateLimitOptions } from '../auth/rate_limit';
+import type { CoolingOptions } from '../db/cooling';
 import { REPO_ROOT } from '../db/index';
 import type { QueueOptions } from '../db/queue';
 import { DEVELOPMENT_JWT_SECRET } from '../keys';
@@ -33,6 +34,11 @@ export interface StartOptions extends LocalBackendOptions {
   drainMs?: number;
   /** Bounds of the line of work waiting for an embedded database (503 with Retry-After beyond them). */
   dbQueue?: QueueOptions;
+  /**
+   * How a caller whose statement the embedded database stopped at its time limit cools down: for 60 s
+   * (renewed by each further stop) its work waits behind everyone else's, its statements limited to 1 s.
+   */
+  dbCooling?: CoolingOptions;
   /** Lines for the console (default console.log unless quiet). */
   log?: (line: string) => void;
   /** Bounds of realtime broadcasts and presence; the hosted defaults (local_backend/README.md). */
