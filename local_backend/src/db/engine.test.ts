@@ -1,5 +1,6 @@
 // The embedded engine in its own thread: a statement past its time limit is ended by stopping the thread,
 // and the database goes on, in memory as in a folder, with every commit and without the stopped work.
+import { closeSync, fstatSync, openSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,15 @@ const RUNAWAY = 'select count(*) from generate_series(1, 1e12)';
 /** A statement whose memory grows until it is stopped. */
 const HUNGRY = `select cardinality(array_agg(repeat(md5(g::text), 3))) from (select generate_series(1, 1e9) g) s`;
 const LIMIT = { statementTimeoutMs: 400 };
+
+const isOpen = (fd: number) => {
+  try {
+    fstatSync(fd);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 let dir: string;
 beforeAll(async () => {
@@ -70,6 +80,36 @@ describe.skipIf(!!process.env.ZUMBEL_TEST_DB).each(['memory', 'folder'])(
         const slow = await db.transaction((tx) => tx.query('select pg_sleep(0.6) is null as slept'));
         expect(slow.rows).toEqual([{ slept: false }]);
       } finally {
+        await db.close();
+      }
+    });
+
+    it('leaves the rest of the process its files when it stops a thread', async () => {
+      const db = await open(kind);
+      // Meanwhile the server's thread opens files and accepts connections, which take the lowest free
+      // numbers: those of the stopped thread's files once they are closed.
+      const ours: number[] = [];
+      let opening = true;
+      const opener = (async () => {
+        while (opening) {
+          ours.push(openSync('/dev/null', 'r'));
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      })();
+      try {
+        await expect(db.transaction((tx) => tx.query(RUNAWAY), undefined, LIMIT)).rejects.toMatchObject({
+          code: '57014',
+        });
+        expect((await db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+        opening = false;
+        await opener;
+        // Each is still open, and none was handed out again while it was ours.
+        const lost = ours.filter((fd, i) => ours.indexOf(fd) !== i || !isOpen(fd));
+        expect(lost).toEqual([]);
+      } finally {
+        opening = false;
+        await opener;
+        for (const fd of new Set(ours)) if (isOpen(fd)) closeSync(fd);
         await db.close();
       }
     });

@@ -4,7 +4,7 @@
 // frees all of its memory, the call fails as PostgreSQL fails a statement past statement_timeout, and a
 // new thread opens the data folder again. PostgreSQL recovers it as after a crash: every commit is there,
 // the transaction that was stopped is not.
-import { closeSync, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -18,8 +18,6 @@ export interface EngineSetup {
   durable: boolean;
   /** Tells the server's thread of every flush (tests count them). */
   reportFlushes: boolean;
-  /** One byte per file descriptor: 1 while the worker holds it open. */
-  openFiles: SharedArrayBuffer;
   /** Int32 slots: a call's id in slot id % slots once its answer is being sent. */
   answered: SharedArrayBuffer;
   /** The engine's code, compiled once per process and shared by every thread that runs it. */
@@ -107,8 +105,6 @@ function engineCode(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-/** Enough for every descriptor a process may open here; beyond it one left open by a stopped worker leaks. */
-const TRACKED_FILES = 1 << 16;
 const ANSWER_SLOTS = 256;
 export class Engine {
   /** Counts the workers started; a transaction begun in one must not go on in the next. */
@@ -119,7 +115,6 @@ export class Engine {
   private ready: Promise<void>;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
-  private readonly openFiles = new SharedArrayBuffer(TRACKED_FILES);
   private readonly answered = new Int32Array(new SharedArrayBuffer(4 * ANSWER_SLOTS));
   private nextId = 1;
   private closed = false;
@@ -194,7 +189,6 @@ export class Engine {
     } finally {
       this.worker = null;
       await worker.terminate();
-      this.closeLeftFiles();
     }
   }
 
@@ -223,7 +217,6 @@ export class Engine {
       dataDir: this.options.dataDir,
       durable: this.options.durable ?? true,
       reportFlushes: !!this.options.onFlush,
-      openFiles: this.openFiles,
       answered: this.answered.buffer as SharedArrayBuffer,
       wasmModule: await engineCode(),
       settings: ENGINE_SETTINGS,
@@ -234,6 +227,10 @@ export class Engine {
       // The thread's own objects are short-lived (a call, its answer): a small young generation is
       // collected often and cheaply, where V8's default would let it grow to tens of megabytes.
       resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      // Node closes every file the thread opened once it ends, stopped or not, before 'exit'. Nothing
+      // here may close them again by number: by then the numbers may be the server's own (a client's
+      // connection, a stored object being written), and closing one cuts that connection.
+      trackUnmanagedFds: true,
     });
     this.worker = worker;
     this.generation++;
@@ -300,13 +297,12 @@ export class Engine {
     );
   }
 
-  /** Stops the current worker, closes what it left open and starts a new one on the same folder. */
+  /** Stops the current worker and starts a new one on the same folder. */
   private replace(): Promise<void> {
     const old = this.worker;
     this.worker = null;
     const next = (async () => {
       if (old) await old.terminate();
-      this.closeLeftFiles();
       if (this.closed) return;
       await this.spawn();
       const worker = this.worker as Worker | null;
@@ -316,19 +312,6 @@ export class Engine {
     })();
     this.ready = next;
     return next;
-  }
-
-  private closeLeftFiles(): void {
-    const open = new Uint8Array(this.openFiles);
-    for (let fd = 0; fd < open.length; fd++) {
-      if (open[fd] !== 1) continue;
-      open[fd] = 0;
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
   }
 }
 

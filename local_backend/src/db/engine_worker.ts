@@ -19,21 +19,6 @@ const port = parentPort!;
 const send = (m: EngineMessage) => port.postMessage(m);
 const answered = new Int32Array(setup.answered);
 
-// Every file this thread opens is marked in the table shared with the server's thread, which closes
-// what a stopped thread left open.
-const open = new Uint8Array(setup.openFiles);
-const openSync = fs.openSync;
-const closeSync = fs.closeSync;
-fs.openSync = ((...args: Parameters<typeof fs.openSync>) => {
-  const fd = openSync(...args);
-  if (fd < open.length) open[fd] = 1;
-  return fd;
-}) as typeof fs.openSync;
-fs.closeSync = (fd: number) => {
-  closeSync(fd);
-  if (fd < open.length) open[fd] = 0;
-};
-
 type EmscriptenOptions = Awaited<ReturnType<NodeFS['init']>>['emscriptenOpts'];
 interface SyncedStream {
   nfd?: number;

@@ -4,6 +4,30 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Settings } from './options';
 
+/**
+ * How long an idle connection waits for its client's next request, as `Keep-Alive: timeout=300` tells
+ * the client, and how much longer it is really kept. Clients reuse a pooled connection as long as they
+ * think the server keeps it: Node's fetch until 2 s before the time a server tells (4 s when it tells
+ * none), Node's http.Agent until 1 s before it, Chromium (the phones' WebView) up to 5 minutes and
+ * Firefox 115 s whatever the server says, Go 90 s, curl 118 s. A request sent on a connection as the
+ * server drops it is lost unanswered ("other side closed"). Node's default, 5 s and a second's grace,
+ * fell inside the pauses of ordinary use; past every such client's own limit, with a grace a late
+ * clock cannot use up, the server is never the one to drop a connection a client may still use (the
+ * hosted platform's gateway keeps idle connections long too). Stopping closes idle ones at once.
+ */
+const KEEP_ALIVE_MS = 300_000;
+const KEEP_ALIVE_GRACE_MS = 30_000;
+/**
+ * From a new connection, or a further request's first byte, to the end of the headers. An idle
+ * connection's wait does not count, so it needs no relation to the keep-alive time.
+ */
+const HEADERS_TIMEOUT_MS = 30_000;
+/**
+ * From a request's first byte to the end of its body, Node's default: an upload of up to 50 MiB from a
+ * phone on a slow link, or one that waits in the database's line before its body is read, needs minutes.
+ */
+const REQUEST_TIMEOUT_MS = 300_000;
+
 export interface ListeningServer {
   server: Server;
   /** The public base URL, e.g. http://127.0.0.1:54321. */
@@ -42,7 +66,13 @@ export async function listen(
   let draining = false;
   const drained: (() => void)[] = [];
   const server = createServer(
-    { requestTimeout: 60_000, headersTimeout: 30_000, maxHeaderSize: 32 * 1024 },
+    {
+      keepAliveTimeout: KEEP_ALIVE_MS,
+      keepAliveTimeoutBuffer: KEEP_ALIVE_GRACE_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      maxHeaderSize: 32 * 1024,
+    },
     (req, res) => {
       inFlight.add(res);
       res.on('close', () => {
