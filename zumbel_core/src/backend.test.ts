@@ -297,9 +297,7 @@ describe('a session whose token could not be renewed', () => {
     const { error } = await first;
     expect(error?.message).toMatch(/Failed to fetch/);
     // The realtime channel keeps the token it has rather than joining as nobody.
-    await expect(ZumbelBackend.client.realtime.accessToken!()).rejects.toBeInstanceOf(
-      SessionNotRenewedError,
-    );
+    await expect(ZumbelBackend.client.realtime.accessToken!()).rejects.toBeInstanceOf(SessionNotRenewedError);
     expect(sent.filter((r) => r.path.startsWith('/rest/'))).toEqual([]);
     expect(ZumbelBackend.userId).toBe(USER_ID);
 
