@@ -1,7 +1,15 @@
 // Browser tests: a fresh local backend (in-memory database, migrations and seed) serving the built
 // app, driven in Chromium (see browser.ts) through playwright-core.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -43,6 +51,11 @@ export interface BackendStartOptions {
   seed?: string | null;
   /** A data folder that outlives the backend (a restart finds its data there); in memory when absent. */
   db?: string;
+  /**
+   * The migrations folder, whose sibling config.toml gives the project's settings (`projectWith`);
+   * the store's own when absent.
+   */
+  migrations?: string;
 }
 
 /** Starts a local backend with the migrations and the seed, on a fresh in-memory database by default. */
@@ -52,7 +65,7 @@ export async function startBackend(options: BackendStartOptions = {}): Promise<L
     port: options.port ?? E2E_PORT,
     host: '127.0.0.1',
     db: options.db ?? 'memory',
-    migrations: join(ROOT, 'supabase/migrations'),
+    migrations: options.migrations ?? join(ROOT, 'supabase/migrations'),
     seed: options.seed === undefined ? join(ROOT, 'supabase/seed.sql') : options.seed,
     app: options.app === undefined ? E2E_APP_DIR : options.app,
     jwtSecret: E2E_JWT_SECRET,
@@ -60,6 +73,21 @@ export async function startBackend(options: BackendStartOptions = {}): Promise<L
     // The web host's place search, answered from the demo gazetteer.
     routes: [placeSearchRoute()],
   });
+}
+
+/**
+ * A project folder under .local/e2e whose config.toml is the store's with `edit` applied and whose
+ * migrations are the store's (linked), for a backend started with other settings (`migrations`).
+ */
+export function projectWith(edit: (toml: string) => string): { migrations: string; remove(): void } {
+  mkdirSync(join(ROOT, '.local/e2e'), { recursive: true });
+  const folder = mkdtempSync(join(ROOT, '.local/e2e/project-'));
+  writeFileSync(join(folder, 'config.toml'), edit(readFileSync(join(ROOT, 'supabase/config.toml'), 'utf8')));
+  symlinkSync(join(ROOT, 'supabase/migrations'), join(folder, 'migrations'));
+  return {
+    migrations: join(folder, 'migrations'),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
 }
 
 /** Builds the store app with the given backend address and key into `outDir`. */

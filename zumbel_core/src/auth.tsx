@@ -60,8 +60,8 @@ export interface AuthGateProps {
 /**
  * Decides what the root shows: the splash while it works out who is signed in, the sign-in screen,
  * a blocked view for an account that may not use this app, or the home view. It refreshes on every
- * authentication event and every return to the foreground; only the latest refresh is applied, and
- * only for the user who is still signed in.
+ * authentication event (but a renewed token of the user already read) and every return to the
+ * foreground; only the latest refresh is applied, and only for the user who is still signed in.
  */
 export function AuthGate({ role, tagline, illustration, home, webUrl, push }: AuthGateProps) {
   const [loading, setLoading] = useState(true);
@@ -70,6 +70,8 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
   // retry, instead of being shown the sign-in form as if it had been signed out.
   const [offline, setOffline] = useState(false);
   const refreshCounter = useRef(0);
+  // The user whose profile the latest refresh reads or has read; none after a failed read.
+  const readUser = useRef<string | null>(null);
   const mounted = useRef(false);
   const profileRef = useRef<ZumbelProfile | null>(null);
   profileRef.current = profile;
@@ -77,6 +79,7 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
   const _refresh = useCallback(async () => {
     const counter = ++refreshCounter.current;
     const userId = ZumbelBackend.userId;
+    readUser.current = userId;
     if (userId === null) {
       if (mounted.current) {
         setProfile(null);
@@ -95,6 +98,7 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
     } catch (error) {
       // A failed load keeps what was shown; the next event or return to the foreground tries again.
       if (!mounted.current || counter !== refreshCounter.current) return;
+      readUser.current = null;
       if (profileRef.current === null && isNetworkFailure(error)) setOffline(true);
       setLoading(false);
     }
@@ -120,7 +124,12 @@ export function AuthGate({ role, tagline, illustration, home, webUrl, push }: Au
     const stopLifecycle = lifecycle.current.onResume(() => void _refresh());
     // Events are handled after the client's own bookkeeping; calling the client from inside its
     // callback could wait on the lock the client holds while it runs the callbacks.
-    const { data } = ZumbelBackend.client.auth.onAuthStateChange(() => {
+    const { data } = ZumbelBackend.client.auth.onAuthStateChange((event, session) => {
+      // A new token for the user already read changes nothing shown here. Reading the profile again
+      // on it would loop wherever the token looks close to its end on this phone's clock (a short
+      // token life, a clock running ahead): the read renews the token first, which raises the next
+      // TOKEN_REFRESHED.
+      if (event === 'TOKEN_REFRESHED' && session?.user.id === readUser.current) return;
       setTimeout(() => void _refresh(), 0);
     });
     const stopMessages = push?.foregroundMessages.subscribe(_showMessage);

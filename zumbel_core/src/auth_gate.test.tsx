@@ -11,12 +11,12 @@ const USER_ID = '0b6f7c1e-0000-4000-8000-0000000000bb';
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
-function session() {
+function session(life = 3600) {
   return JSON.stringify({
     access_token: 'a.b.c',
     token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expires_in: life,
+    expires_at: Math.floor(Date.now() / 1000) + life,
     refresh_token: 'r',
     user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {} },
   });
@@ -28,13 +28,20 @@ describe('AuthGate', () => {
   /** Overrides the answer to the profile read: a failure of the network or a refusal. */
   let usersFailure: 'network' | 'refused' | null;
   let push: GatePush & { register: ReturnType<typeof vi.fn> };
+  /** Seconds each token lasts, the stored one and those the token renewal hands out. */
+  let tokenLife: number;
+  let profileReads: number;
 
   async function start(signedIn: boolean) {
-    restore.push(preferences.use(fakePreferences(signedIn ? { 'sb-127-auth-token': session() } : {})));
+    restore.push(
+      preferences.use(fakePreferences(signedIn ? { 'sb-127-auth-token': session(tokenLife) } : {})),
+    );
     restore.push(lifecycle.use(fakeLifecycle()));
     const fetch = (async (input: RequestInfo | URL) => {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      if (url.pathname === '/auth/v1/token') return json(JSON.parse(session(tokenLife)));
       if (url.pathname === '/rest/v1/users') {
+        profileReads += 1;
         if (usersFailure === 'network') throw new TypeError('Failed to fetch');
         if (usersFailure === 'refused') return json({ code: '42501', message: 'permission denied' }, 403);
         return json(usersRow);
@@ -55,6 +62,8 @@ describe('AuthGate', () => {
 
   beforeEach(() => {
     usersFailure = null;
+    tokenLife = 3600;
+    profileReads = 0;
     appLanguage.value = 'es';
     push = {
       register: vi.fn(async () => {}),
@@ -117,6 +126,17 @@ describe('AuthGate', () => {
     await act(async () => screen.getByText('Reintentar').click());
     expect(await screen.findByText('home of Ana Pérez')).toBeInTheDocument();
   }, 15_000);
+
+  it('reads the profile once where every read renews the token first', async () => {
+    // A token this short (or a phone clock running minutes ahead) makes the client renew it before
+    // every request, and each renewal is an authentication event.
+    tokenLife = 30;
+    usersRow = row('negocio', 'activo');
+    await start(true);
+    expect(await screen.findByText('home of Ana Pérez')).toBeInTheDocument();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(profileReads).toBeLessThanOrEqual(2);
+  });
 
   it('keeps the sign-in form after a refused first profile read', async () => {
     usersRow = row('negocio', 'activo');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZumbelBackend, ZumbelProfile } from './backend';
+import { SessionNotRenewedError, ZumbelBackend, ZumbelProfile, signedInFetch } from './backend';
 import { fakePreferences, preferences } from './platform/preferences';
 
 vi.mock('./i18n', () => ({ restoreLanguage: vi.fn(async () => {}) }));
@@ -231,5 +231,81 @@ describe('ZumbelBackend', () => {
     expect(error).not.toBeNull();
     expect(calls.filter((call) => call.url.pathname.startsWith('/rest/'))).toHaveLength(1);
     expect(Date.now() - started).toBeLessThan(900);
+  });
+});
+
+describe('signedInFetch', () => {
+  const request = (path: string, bearer: string | null) => {
+    const headers = new Headers();
+    if (bearer !== null) headers.set('Authorization', `Bearer ${bearer}`);
+    return [`${URL_}${path}`, { headers }] as const;
+  };
+
+  it.each([
+    ['a read as nobody while signed in', '/rest/v1/orders', KEY, true, false],
+    ['a procedure as nobody while signed in', '/rest/v1/rpc/business_order_board_state', KEY, true, false],
+    ['an upload as nobody while signed in', '/storage/v1/object/zumbel_receipts/a.jpg', KEY, true, false],
+    ['a read with the user token', '/rest/v1/orders', 'user.jwt.token', true, true],
+    ['a read as nobody while signed out', '/rest/v1/app_releases', KEY, false, true],
+    ['a token renewal, which always carries the key', '/auth/v1/token', KEY, true, true],
+    ['a request without a bearer', '/rest/v1/orders', null, true, true],
+  ])('%s: sent %s', async (_name, path, bearer, signedIn, sent) => {
+    const base = vi.fn(async () => json([]));
+    const guarded = signedInFetch(base as unknown as typeof fetch, KEY, () => signedIn);
+    const [url, init] = request(path, bearer);
+    const result = guarded(url, init);
+    if (sent) {
+      await expect(result).resolves.toBeInstanceOf(Response);
+      expect(base).toHaveBeenCalledOnce();
+    } else {
+      await expect(result).rejects.toBeInstanceOf(SessionNotRenewedError);
+      expect(base).not.toHaveBeenCalled();
+    }
+  });
+});
+
+describe('a session whose token could not be renewed', () => {
+  let restorePrefs: () => void;
+  let prefs: ReturnType<typeof fakePreferences>;
+
+  beforeEach(() => {
+    prefs = fakePreferences();
+    restorePrefs = preferences.use(prefs);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    ZumbelBackend._reset();
+    restorePrefs();
+  });
+
+  it('sends nothing as nobody, stays signed in, and goes on as the user once renewed', async () => {
+    // The stored token expired while the phone slept, and the server is away when it wakes.
+    prefs.data.set('sb-127-auth-token', storedSession(-60));
+    let serverAway = true;
+    const sent: { path: string; bearer: string | null }[] = [];
+    const { fn } = fakeFetch((url, init) => {
+      sent.push({ path: url.pathname, bearer: new Headers(init?.headers).get('Authorization') });
+      if (serverAway) throw new TypeError('Failed to fetch');
+      if (url.pathname === '/auth/v1/token') return json(JSON.parse(storedSession()));
+      return json([{ id: 'b1' }]);
+    });
+    await ZumbelBackend.initialize({ url: URL_, publishableKey: KEY, fetch: fn, sessionWaitMs: 100 });
+    vi.useFakeTimers();
+    // The client gives up renewing after about 30 s of retries and then sends the read.
+    const first = ZumbelBackend.client.from('businesses').select('id');
+    await vi.advanceTimersByTimeAsync(31_000);
+    const { error } = await first;
+    expect(error?.message).toMatch(/Failed to fetch/);
+    // The realtime channel keeps the token it has rather than joining as nobody.
+    await expect(ZumbelBackend.client.realtime.accessToken!()).rejects.toBeInstanceOf(SessionNotRenewedError);
+    expect(sent.filter((r) => r.path.startsWith('/rest/'))).toEqual([]);
+    expect(ZumbelBackend.userId).toBe(USER_ID);
+
+    // Back, and past the client's minute of waiting: the next read renews the token and goes as the user.
+    serverAway = false;
+    await vi.advanceTimersByTimeAsync(61_000);
+    const { data } = await ZumbelBackend.client.from('businesses').select('id');
+    expect(data).toEqual([{ id: 'b1' }]);
+    expect(sent.filter((r) => r.path.startsWith('/rest/')).map((r) => r.bearer)).toEqual(['Bearer token']);
   });
 });

@@ -54,6 +54,72 @@ const deviceSessionStorage = {
   removeItem: (key: string) => preferences.current.remove(key),
 };
 
+/** The bearer token a request carries, or null. */
+function bearerOf(input: RequestInfo | URL, init: RequestInit | undefined): string | null {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  const value = headers.get('Authorization');
+  return value?.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
+}
+
+function pathOf(input: RequestInfo | URL): string {
+  const href = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  return new URL(href).pathname;
+}
+
+/** The failure of a request that the client would have sent as nobody while a user is signed in. */
+export class SessionNotRenewedError extends TypeError {
+  constructor() {
+    // Worded as a connection failure, which is what every screen takes it for.
+    super('Failed to fetch: the session could not be renewed');
+    this.name = 'SessionNotRenewedError';
+  }
+}
+
+/**
+ * The network of the client: a request to the data interfaces (REST, storage) that would go out as
+ * nobody, with the publishable key in place of the user's token, while `signedIn()` holds fails at
+ * once as a connection failure instead. The client sends such a request when the token it holds has
+ * expired and renewing it failed (the server or the network away at that moment; it then waits a
+ * minute before it tries again): the backend would answer it as a stranger's, with no rows, and a
+ * screen would take that for the truth (the session gate took it for a missing account and showed
+ * the sign-in form to a signed-in phone). As a connection failure, screens keep what they show and
+ * say so; the first request after the token is renewed goes out as the user.
+ */
+export function signedInFetch(
+  base: typeof fetch,
+  publishableKey: string,
+  signedIn: () => boolean,
+): typeof fetch {
+  return (input, init) => {
+    const anonymous = bearerOf(input, init) === publishableKey;
+    if (anonymous && signedIn() && !pathOf(input).includes('/auth/v1/')) {
+      return Promise.reject(new SessionNotRenewedError());
+    }
+    return base(input, init);
+  };
+}
+
+/**
+ * The realtime client asks for the token on every heartbeat and (re)join, and takes the publishable
+ * key when the session yields none: the board's channel would then stay joined as nobody, told of no
+ * change, with nothing amiss to see. While `signedIn()` holds it keeps the user's last token instead
+ * (a failed ask keeps the token it has); once that one has expired the server refuses it, the channel
+ * reports the failure and joins again with the renewed token.
+ */
+function keepUserTokenForRealtime(
+  client: SupabaseClient,
+  publishableKey: string,
+  signedIn: () => boolean,
+): void {
+  const own = client.realtime.accessToken;
+  if (!own) return;
+  client.realtime.accessToken = async () => {
+    const token = await own();
+    if (token === publishableKey && signedIn()) throw new SessionNotRenewedError();
+    return token;
+  };
+}
+
 function nonEmpty(value: string | undefined): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -85,8 +151,11 @@ export class ZumbelBackend {
 
     ZumbelBackend._unsubscribe?.();
     const url = config.url!.trim();
+    const key = config.publishableKey!.trim();
     const storageKey = sessionStorageKey(url);
-    const client = createClient(url, config.publishableKey!.trim(), {
+    const signedIn = () => ZumbelBackend._client === client && ZumbelBackend._session !== null;
+    const network = config.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    const client: SupabaseClient = createClient(url, key, {
       auth: {
         storage: deviceSessionStorage,
         storageKey,
@@ -97,8 +166,9 @@ export class ZumbelBackend {
       // Nothing is retried behind a screen's back: a failed read reaches its screen at once, which
       // shows its error (with its own retry) instead of waiting out 1 + 2 + 4 s of silent attempts.
       db: { retry: false },
-      ...(config.fetch ? { global: { fetch: config.fetch } } : {}),
+      global: { fetch: signedInFetch(network, key, signedIn) },
     });
+    keepUserTokenForRealtime(client, key, signedIn);
     const { data } = client.auth.onAuthStateChange((event, session) => {
       if (event === 'INITIAL_SESSION' && session === null) {
         // Offline, the client reports no session while it keeps the stored one for a later
