@@ -13,7 +13,10 @@ describe('token checks', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T12:00:00.000Z'));
     const keys = await makeKeys(SECRET);
-    const token = await keys.sign({ role: 'authenticated', sub: 'u-1', app_metadata: { provider: 'email' } }, 60);
+    const token = await keys.sign(
+      { role: 'authenticated', sub: 'u-1', app_metadata: { provider: 'email' } },
+      60,
+    );
     const first = await keys.verify(token);
     expect(first).toMatchObject({ role: 'authenticated', sub: 'u-1' });
     // What a caller does to the claims it got does not leak into the next request's: its own fields
