@@ -54,7 +54,8 @@ function literals(params: readonly unknown[]): string[] | null {
 
 /**
  * Runs fn in one transaction on the session; `setup` (one statement without parameters) runs right
- * after BEGIN. The first statement is prepared and executed with its parameters as literals, so the
+ * after BEGIN. A session with `batch` takes the opening and the first statement together as they are;
+ * on one without, the first statement is prepared and executed with its parameters as literals, so the
  * database types them as it types parameters. `broken` is told when the session could not even roll
  * back: it must not serve another transaction.
  */
