@@ -13,7 +13,10 @@ import { percentile } from './lib/stats';
 const ITEMS = 2000;
 const FILES = 120;
 const SAMPLES = 400;
-const WARMUP = 40;
+// Each measurement starts after this many calls of its own: the REST read is measured first, and after
+// only a few dozen requests the backend's request path is not yet compiled by the optimising compiler,
+// while the direct statements, measured last, run over a database layer warmed by every REST call.
+const WARMUP = 300;
 const CONCURRENCY = 8;
 
 interface Figures {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseEncoding, compressibleType } from './compression';
+import { chooseEncoding, compressibleType, ENCODE_AT_ONCE_MAX_BYTES } from './compression';
 import { startHarness, type Harness } from './testing/backend';
 
 describe('choosing an encoding', () => {
@@ -94,7 +94,8 @@ describe('compressed answers', () => {
 
     const gzip = await raw('/rest/v1/labels?select=id,name&order=id', { 'accept-encoding': 'gzip' });
     expect(gzip.headers['content-encoding']).toBe('gzip');
-    expect(gzip.headers['content-length']).toBeUndefined();
+    // Encoded at once, it goes out with its length.
+    expect(Number(gzip.headers['content-length'])).toBe(gzip.body.length);
     expect(gzip.body.length).toBeLessThan(plain.body.length / 3);
     expect(JSON.parse(gunzipSync(gzip.body).toString('utf8'))).toEqual(rows);
 
@@ -103,6 +104,21 @@ describe('compressed answers', () => {
     expect(JSON.parse(brotliDecompressSync(br.body).toString('utf8'))).toEqual(rows);
     // The range header the client reads for counts is kept.
     expect(br.headers['content-range']).toBe(plain.headers['content-range']);
+  });
+
+  it('streams an answer above 64 KiB, whole', async () => {
+    const wide = `/rest/v1/labels?select=id,name,${Array.from({ length: 12 }, (_, i) => `n${i}:name`).join(',')}`;
+    const plain = await raw(wide, {});
+    expect(plain.body.length).toBeGreaterThan(ENCODE_AT_ONCE_MAX_BYTES);
+    for (const [accept, decode] of [
+      ['gzip', gunzipSync],
+      ['br', brotliDecompressSync],
+    ] as const) {
+      const encoded = await raw(wide, { 'accept-encoding': accept });
+      expect(encoded.headers['content-encoding']).toBe(accept);
+      expect(encoded.headers['content-length']).toBeUndefined();
+      expect(decode(encoded.body).equals(plain.body)).toBe(true);
+    }
   });
 
   it('leaves small answers, HEAD and the auth health as they are', async () => {

@@ -1,13 +1,28 @@
 // Compressed answers, as the hosted service gives them: a text answer (JSON, CSV, the app's scripts and
-// styles) of 1 KB or more goes out gzip or brotli encoded when the request accepts it, streamed through
-// zlib so a large answer neither blocks the server nor waits whole in memory a second time.
+// styles) of 1 KB or more goes out gzip or brotli encoded when the request accepts it. An answer held in
+// memory up to 64 KiB is encoded at once, on the spot (a few microseconds for the usual page of rows, a
+// fifth of a millisecond at the limit), and goes out with its length in one write; a larger one, and every
+// file, streams through zlib so it neither blocks the server nor waits whole in memory a second time.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream';
-import { constants, createBrotliCompress, createGzip, type Gzip, type BrotliCompress } from 'node:zlib';
+import {
+  brotliCompressSync,
+  constants,
+  createBrotliCompress,
+  createGzip,
+  gzipSync,
+  type BrotliCompress,
+  type Gzip,
+} from 'node:zlib';
 
 /** Answers shorter than this go out as they are: the encoding would cost more than it saves. */
 export const COMPRESS_MIN_BYTES = 1024;
+/**
+ * Answers in memory up to this size are encoded in one call: handing a small answer to zlib's thread and
+ * streaming it back costs ten times the encoding itself, and a streamed answer goes out in chunks.
+ */
+export const ENCODE_AT_ONCE_MAX_BYTES = 64 * 1024;
 
 export type Encoding = 'br' | 'gzip';
 
@@ -48,11 +63,24 @@ export function compressibleType(contentType: string | undefined): boolean {
   );
 }
 
+// Brotli at quality 4 compresses about as fast as gzip's default and a little smaller.
+const BROTLI_QUALITY = 4;
+
 function encoder(encoding: Encoding): Gzip | BrotliCompress {
-  // Brotli at quality 4 compresses about as fast as gzip's default and a little smaller.
   return encoding === 'br'
-    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4 } })
+    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
     : createGzip();
+}
+
+function encodeAtOnce(encoding: Encoding, bytes: Buffer): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      })
+    : gzipSync(bytes);
 }
 
 /** The encoding for a text answer, or null when it goes out as it is. */
@@ -110,6 +138,12 @@ export function sendBytes(
   bytes: Buffer,
 ): void {
   const { encoding, headers: out } = plan(res, status, headers, bytes.length);
+  if (encoding && bytes.length <= ENCODE_AT_ONCE_MAX_BYTES) {
+    const encoded = encodeAtOnce(encoding, bytes);
+    res.writeHead(status, { ...out, 'Content-Length': String(encoded.length) });
+    res.end(encoded);
+    return;
+  }
   res.writeHead(status, out);
   if (!encoding) {
     res.end(res.req?.method === 'HEAD' || status === 204 ? undefined : bytes);

@@ -13,12 +13,22 @@ describe('token checks', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-20T12:00:00.000Z'));
     const keys = await makeKeys(SECRET);
-    const token = await keys.sign({ role: 'authenticated', sub: 'u-1' }, 60);
+    const token = await keys.sign(
+      { role: 'authenticated', sub: 'u-1', app_metadata: { provider: 'email' } },
+      60,
+    );
     const first = await keys.verify(token);
     expect(first).toMatchObject({ role: 'authenticated', sub: 'u-1' });
-    // What a caller does to the claims it got does not leak into the next request's.
+    // What a caller does to the claims it got does not leak into the next request's: its own fields
+    // are its own, the nested ones shared and frozen.
     first.role = 'service_role';
-    expect((await keys.verify(token)).role).toBe('authenticated');
+    const again = await keys.verify(token);
+    expect(again.role).toBe('authenticated');
+    expect(again).not.toBe(await keys.verify(token));
+    expect(() => {
+      (again.app_metadata as Record<string, unknown>).provider = 'phone';
+    }).toThrow(TypeError);
+    expect((await keys.verify(token)).app_metadata).toEqual({ provider: 'email' });
 
     const [head, body, sig] = token.split('.') as [string, string, string];
     // The first character of the signature carries six real bits (the last one partly padding).

@@ -30,9 +30,19 @@ export class JwtError extends Error {
 
 // Every request carries the apikey and usually a user token: both are checked each time, so the
 // tokens already proven genuine are remembered (by their whole text) and only their expiry is
-// checked again. A token's signature and claims never change, so nothing else can go stale.
+// checked again. A token's signature and claims never change, so nothing else can go stale. The
+// remembered claims are frozen all the way down; each request gets its own top-level object (the
+// caller is marked on it) over the shared nested ones, which a copy of the whole would cost more to make.
 const VERIFIED_MAX = 2000;
 const CLOCK_TOLERANCE = 30;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
 
 /** Whether a claim, or a key or text anywhere inside it, holds a NUL character. */
 function holdsNul(value: unknown): boolean {
@@ -79,7 +89,7 @@ export async function makeKeys(secretText: string): Promise<Keys> {
           verified.delete(token);
           throw new JwtError('JWT expired', true);
         }
-        return structuredClone(known);
+        return { ...known };
       }
       const parts = token.split('.').length;
       if (parts !== 3) throw new JwtError(`Expected 3 parts in JWT; got ${parts}`);
@@ -103,7 +113,7 @@ export async function makeKeys(secretText: string): Promise<Keys> {
       // The claims reach SQL (as the caller's settings, its id, policies' reads): no text there holds a NUL.
       if (holdsNul(payload)) throw new JwtError('JWT claims hold a NUL character');
       if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
-      verified.set(token, structuredClone(payload) as Claims);
+      verified.set(token, deepFreeze(structuredClone(payload)) as Claims);
       return payload as Claims;
     },
   };

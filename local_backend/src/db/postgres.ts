@@ -1,6 +1,7 @@
 // A PostgreSQL server reached through a pool of connections (--db postgres://…).
 import pg from 'pg';
 import type { Db, SqlClient, SqlResult } from '../types';
+import { lostPrepared, runPipeline } from './pipeline';
 import { runTransaction, type Session } from './transaction';
 
 // Same JavaScript values as the embedded database gives for the types that differ by default.
@@ -109,10 +110,15 @@ export async function openPostgres(url: string, max = 10): Promise<Db> {
             pg.QueryResult | pg.QueryResult[];
           return (Array.isArray(r) ? r : [r]).map((one) => resultOf(one));
         },
+        batch: (steps) => runPipeline(client, steps, types),
       };
       let broken: Error | undefined;
       try {
         return await runTransaction(session, fn, setup, (e) => (broken = e));
+      } catch (e) {
+        // Its statements kept prepared were dropped: it is closed rather than trusted again.
+        if (lostPrepared(e)) broken = e as Error;
+        throw e;
       } finally {
         // A connection that could not even roll back is closed, not handed to the next request.
         client.release(broken);

@@ -2,7 +2,9 @@
 // server (a socket write and a wake-up on each side) or a call into the embedded engine, and for a short
 // request those are most of its cost: here BEGIN and the caller's settings wait for the first statement
 // and go with it, and a statement marked `last` takes the COMMIT along, so a request that is one
-// statement is one message instead of four.
+// statement is one message instead of four. A server takes them as one pipeline of the extended protocol
+// (db/pipeline.ts), the first statement with its parameters and kept prepared; the embedded engine as one
+// multi-statement query.
 import type { QueryOptions, SqlResult, TxClient } from '../types';
 import { sqlLiteral } from './caller';
 
@@ -12,6 +14,13 @@ export interface Session {
   query<R>(sql: string, params?: unknown[]): Promise<SqlResult<R>>;
   /** Statements without parameters, sent as one message; the result of each, in order. */
   script(text: string): Promise<SqlResult[]>;
+  /**
+   * Statements, each with its parameters, sent together and run in order until one fails (the rest
+   * then do not run); the result of each. The one marked `cache` may stay prepared for later ones.
+   */
+  batch?(
+    steps: readonly { text: string; values?: readonly unknown[]; cache?: boolean }[],
+  ): Promise<SqlResult[]>;
 }
 
 /** The statement a transaction's first query is prepared as, when it travels with the BEGIN. */
@@ -45,7 +54,8 @@ function literals(params: readonly unknown[]): string[] | null {
 
 /**
  * Runs fn in one transaction on the session; `setup` (one statement without parameters) runs right
- * after BEGIN. The first statement is prepared and executed with its parameters as literals, so the
+ * after BEGIN. A session with `batch` takes the opening and the first statement together as they are;
+ * on one without, the first statement is prepared and executed with its parameters as literals, so the
  * database types them as it types parameters. `broken` is told when the session could not even roll
  * back: it must not serve another transaction.
  */
@@ -68,6 +78,17 @@ export async function runTransaction<T>(
   const tx: TxClient = {
     async query<R>(sql: string, params?: unknown[], options?: QueryOptions): Promise<SqlResult<R>> {
       if (state === 'committed') throw new Error('the transaction has already committed');
+      if (state === 'waiting' && session.batch) {
+        state = options?.last ? 'committed' : 'open';
+        const ending = options?.last ? [{ text: 'commit' }, { text: 'reset role' }] : [];
+        const results = await session.batch([
+          ...opening.map((text) => ({ text })),
+          { text: sql, values: params ?? [], cache: PREPARABLE.test(sql) },
+          // Undo any `set role` that escaped the transaction before the connection is reused.
+          ...ending,
+        ]);
+        return results[opening.length] as SqlResult<R>;
+      }
       const values = state === 'waiting' ? literals(params ?? []) : null;
       if (!values || (values.length > 0 && !PREPARABLE.test(sql))) {
         await open();
