@@ -506,7 +506,12 @@ describe('the Phoenix socket', () => {
         null,
         'realtime:brief',
         'system',
-        { channel: 'brief', extension: 'system', message: expect.stringMatching(/^Token has expired \d+ seconds ago$/), status: 'error' },
+        {
+          channel: 'brief',
+          extension: 'system',
+          message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
+          status: 'error',
+        },
       ],
       ['2', '2', 'realtime:brief', 'phx_close', {}],
     ]);
