@@ -6,8 +6,10 @@
 // - the sleeping phone goes to the background and sleeps (its page hidden, its clock and timers
 //   stopped, as an Android WebView asleep runs none) for longer than a token lasts, then wakes;
 // - the ended phone sleeps too, and its session is ended meanwhile: it wakes to the sign-in screen.
-// New orders reach every board still signed in through the change feed, with the doorbell, and the
-// boards' reloads never go out with an expired token, as nobody, or get refused.
+// The server closes a channel whose token expired, as the hosted service does, and the client never
+// rejoins it: the woken board opens a new one. New orders reach every board still signed in through
+// the change feed, with the doorbell, and the boards' reloads never go out with an expired token, as
+// nobody, or get refused.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +92,8 @@ interface Phone {
   delivered: Map<string, number>;
   /** Whether the feed's channel was (re)joined after a moment. */
   joinedSince(moment: number): boolean;
+  /** Whether the server closed a channel of the feed between two moments. */
+  closedBetween(from: number, to: number): boolean;
   /** Whether no HTTP request has been under way for a while. */
   quiet(ms: number): boolean;
 }
@@ -107,6 +111,7 @@ async function phone(options: { sleeps: boolean }): Promise<Phone> {
   const checks: number[] = [];
   const delivered = new Map<string, number>();
   const joins: number[] = [];
+  const closes: number[] = [];
   let pending = 0;
   let lastSettled = Date.now();
   const settle = () => {
@@ -143,6 +148,7 @@ async function phone(options: { sleeps: boolean }): Promise<Phone> {
       if (frame.includes('realtime:tablero-') && frame.includes('phx_reply') && frame.includes('"ok"')) {
         joins.push(Date.now());
       }
+      if (frame.includes('realtime:tablero-') && frame.includes('"phx_close"')) closes.push(Date.now());
     });
   });
   // The sleeping phones' clocks are the page's own, so that they can stop.
@@ -167,6 +173,7 @@ async function phone(options: { sleeps: boolean }): Promise<Phone> {
     checks,
     delivered,
     joinedSince: (moment) => joins.some((at) => at > moment),
+    closedBetween: (from, to) => closes.some((at) => at > from && at < to),
     quiet: (ms) => pending === 0 && Date.now() - lastSettled >= ms,
   };
 }
@@ -253,12 +260,21 @@ describe('token expiry', () => {
       await arrives(front, first, rings);
       expect(front.delivered.has(first.id)).toBe(true);
 
-      // The sleeper wakes: the order placed while it slept is there and rings; its feed joins again.
+      // While it slept, the server closed its channel for the expired token, as the hosted service
+      // does; the client never rejoins a closed channel.
       const woke = Date.now();
+      expect(sleeping.closedBetween(asleepSince, woke)).toBe(true);
+      // The sleeper wakes: the order placed while it slept is there and rings; the board opens a new
+      // channel, and the connection notice goes.
       rings = await soundPlays(sleeping.page);
       await wakeSleeping();
       await arrives(sleeping, first, rings);
-      await expect.poll(() => sleeping.joinedSince(woke), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => sleeping.joinedSince(woke), { timeout: 10_000 }).toBe(true);
+      await expect
+        .poll(() => sleeping.page.getByText('Puede que no te lleguen pedidos nuevos').count(), {
+          timeout: 5_000,
+        })
+        .toBe(0);
       await screenshot(sleeping.page, 'board-woken-after-token-expiry');
       await expectAccessible(sleeping.page);
       await expectNoClippedText(sleeping.page, 'the board woken after its token expired');

@@ -193,7 +193,8 @@ describe('a private channel given a new token', () => {
     await until(() => got.length === 1);
     token = await next();
     await client.realtime.setAuth();
-    await until(() => statuses.includes('CHANNEL_ERROR'));
+    // Closed, as the hosted service closes it: the client does not rejoin with the refused token.
+    await until(() => statuses.includes('CLOSED'));
     expect(await sender.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } })).toBe('ok');
     await new Promise((r) => setTimeout(r, 200));
     expect(got).toEqual([{ n: 1 }]);

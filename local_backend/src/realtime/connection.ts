@@ -96,7 +96,11 @@ export class Channel implements Subscriber, Member {
     this.armExpiry();
   }
 
-  /** When the token expires, deliveries stop and the client is told to rejoin with a fresh one. */
+  /**
+   * When the token expires, deliveries stop and the channel is closed as the hosted service closes it:
+   * a `system` error naming how long ago the token expired, then `phx_close`. The client does not
+   * rejoin a closed channel; the app must open a new one with a fresh token.
+   */
   private armExpiry(): void {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
@@ -118,9 +122,7 @@ export class Channel implements Subscriber, Member {
   private expire(): void {
     this.active = false;
     const ago = Math.max(0, Math.round(Date.now() / 1000 - (this.claims.exp as number)));
-    this.conn.system(this, 'system', `Token has expired ${ago} seconds ago`, 'error');
-    this.conn.channelEvent(this, 'phx_error');
-    this.conn.dropChannel(this);
+    this.conn.shutDown(this, `Token has expired ${ago} seconds ago`);
   }
 
   deliver(ids: number[], data: Record<string, unknown>): void {
@@ -268,7 +270,8 @@ export class Connection {
   }
 
   /** Tells the client why on the channel's system event, then closes the channel (it does not rejoin). */
-  private shutDown(ch: Channel, message: string): void {
+  shutDown(ch: Channel, message: string): void {
+    ch.active = false;
     this.system(ch, 'system', message, 'error');
     this.channelEvent(ch, 'phx_close');
     this.dropChannel(ch);
@@ -419,10 +422,8 @@ export class Connection {
       if (!ch.active) throw new Error('Token has expired');
       if (access) ch.canWrite = access.write;
     } catch (e) {
-      ch.active = false;
-      this.system(ch, 'system', `Invalid token: ${errorText(e)}`, 'error');
-      this.channelEvent(ch, 'phx_error');
-      this.dropChannel(ch);
+      // The hosted service closes the channel on any token it cannot take; the client does not rejoin.
+      this.shutDown(ch, `Invalid token: ${errorText(e)}`);
     }
   }
 

@@ -267,22 +267,29 @@ describe('postgres_changes delivery', () => {
     expect(sub.events[0]!.map((p) => (p.new as { id: number }).id)).toEqual([a1, b1]);
   });
 
-  it('stops delivering when the token expires, and recovers once the client holds a fresh one', async () => {
+  it('closes a channel whose token expired, as the hosted service does: no rejoin, a new channel recovers', async () => {
     let token = await backend.userToken(ALICE, 2);
     const client = await backend.client(() => token);
     const sub = await subscribe(client, 'expiry', [{ event: 'INSERT' }]);
-    await until(() => sub.system.some((m) => String(m.message).startsWith('Token has expired')), 5000);
-    expect(sub.statuses).toContain('CHANNEL_ERROR');
-    const missed = await insert(ALICE, 'A');
-
-    // As after a session refresh: the client's next rejoin carries the new token.
+    await until(() => sub.statuses.includes('CLOSED'), 5000);
+    expect(sub.system.at(-1)).toMatchObject({ extension: 'system', status: 'error' });
+    expect(String(sub.system.at(-1)!.message)).toMatch(/^Token has expired \d+ seconds ago$/);
+    // A closed channel is the client's no more: a fresh token brings it back neither.
     token = await backend.userToken(ALICE);
     await client.realtime.setAuth();
-    await until(() => sub.statuses.filter((s) => s === 'SUBSCRIBED').length === 2, 15000);
+    const missed = await insert(ALICE, 'A');
+    await settle(2500);
+    expect(sub.statuses.filter((s) => s === 'SUBSCRIBED')).toHaveLength(1);
+    expect(sub.statuses).not.toContain('CHANNEL_ERROR');
+    expect(client.getChannels()).not.toContain(sub.channel);
+
+    const again = await subscribe(client, 'expiry-again', [{ event: 'INSERT' }]);
     const seen = await insert(ALICE, 'A');
-    await until(() => sub.events[0]!.length === 1);
-    expect((sub.events[0]![0]!.new as { id: number }).id).toBe(seen);
+    await until(() => again.events[0]!.length === 1);
+    expect((again.events[0]![0]!.new as { id: number }).id).toBe(seen);
+    expect(sub.events[0]).toHaveLength(0);
     expect(seen).not.toBe(missed);
+    await client.removeAllChannels();
   });
 
   it('sends the whole old row under REPLICA IDENTITY FULL when row security is off', async () => {
@@ -487,6 +494,27 @@ describe('the Phoenix socket', () => {
     ]);
     // The close refers to the join, as the client matches it.
     expect(frames.find((f) => f[3] === 'phx_close')).toEqual(['1', '1', 'realtime:echo', 'phx_close', {}]);
+
+    // A token that runs out while joined: the system error, then the close, both naming the join.
+    const short = await backend.userToken(ALICE, 2);
+    ws.send(JSON.stringify(['2', '2', 'realtime:brief', 'phx_join', { access_token: short, config: {} }]));
+    await until(() => frames.some((f) => f[2] === 'realtime:brief' && f[3] === 'phx_close'), 5000);
+    const ending = frames.filter((f) => f[2] === 'realtime:brief' && f[3] !== 'phx_reply');
+    expect(ending).toEqual([
+      [
+        '2',
+        null,
+        'realtime:brief',
+        'system',
+        {
+          channel: 'brief',
+          extension: 'system',
+          message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
+          status: 'error',
+        },
+      ],
+      ['2', '2', 'realtime:brief', 'phx_close', {}],
+    ]);
 
     const expired = await backend.userToken(ALICE, -10);
     ws.send(JSON.stringify(['3', '3', 'realtime:late', 'phx_join', { access_token: expired, config: {} }]));

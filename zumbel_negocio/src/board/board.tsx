@@ -32,6 +32,7 @@ import { openSheet } from 'zumbel_core/nav';
 import { PushStatusNotice } from 'zumbel_core/push';
 import { useObservable } from 'zumbel_core/observable';
 import { lifecycle } from 'zumbel_core/platform/lifecycle';
+import { network } from 'zumbel_core/platform/network';
 import {
   EmptyState,
   ErrorView,
@@ -236,6 +237,7 @@ export function OrderBoardScreen({ business, businesses, onSwitch }: OrderBoardS
       client: ZumbelBackend.client,
       businessId: business.id,
       lifecycle: lifecycle.current,
+      network: network.current,
       showMessage: (text) => void showMessage(text),
       choosePause: choosePauseSheet,
       orderUpdatesWanted: () => orderUpdatesWanted(ZumbelBackend.client, ZumbelBackend.userId),

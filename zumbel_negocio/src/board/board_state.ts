@@ -1,9 +1,11 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { friendlyError } from 'zumbel_core/errors';
 import { tr } from 'zumbel_core/i18n';
 import { Observable } from 'zumbel_core/observable';
 import type { Lifecycle } from 'zumbel_core/platform/lifecycle';
+import type { Network } from 'zumbel_core/platform/network';
 import { newOrders } from '../home/new_orders';
+import { BoardFeed } from './board_feed';
 import { BoardOrder } from './board_order';
 import { CancellationAlarm, cancellationsUnderWay } from './cancellation_alarm';
 import { _parsePause, _pauseUntil, type PauseChoice } from './pause';
@@ -18,6 +20,8 @@ export interface BoardEnvironment {
   client: SupabaseClient;
   businessId: string;
   lifecycle: BoardLifecycle;
+  /** Where the board learns that the network came back (its feed then tries to join at once). */
+  network?: Network;
   showMessage(text: string): void;
   /** The pause sheet; resolves with the choice, or null when closed without one. */
   choosePause(paused: boolean): Promise<PauseChoice | null>;
@@ -143,7 +147,8 @@ function boardOrders(rows: unknown): BoardOrder[] {
  * The connection watchdog: when the change feed is not joined for more than 5 seconds, or two loads
  * in a row fail, the view tells since when new orders may not arrive. Meanwhile it tries to load every
  * 5 seconds, so that orders placed in the gap show as soon as the backend answers again. When the feed
- * joins again the board reloads at once, and the notice goes once that reload is in.
+ * joins again the board reloads at once, and the notice goes once that reload is in. A channel that
+ * ends up closed or errored and does not come back by itself is replaced by a new one (`BoardFeed`).
  *
  * After every load it tells the shell how many new orders wait, and it notices an order the store
  * had under way that is now cancelled: a notice until acknowledged, and the cancellation alarm.
@@ -162,7 +167,8 @@ export class _OrderBoardScreenState {
   private pauseRow: Readonly<Record<string, unknown>> | null = null;
   /** The stamp of the board state the orders and the pause were last taken from. */
   private stamp: string | null = null;
-  private channel: RealtimeChannel | null = null;
+  private readonly feed: BoardFeed;
+  private stopNetwork: (() => void) | null = null;
   private periodic: ReturnType<typeof setInterval> | null = null;
   private loadCounter = 0;
   private mounted = false;
@@ -185,30 +191,31 @@ export class _OrderBoardScreenState {
 
   constructor(private readonly env: BoardEnvironment) {
     this.view = new Observable<BoardView>(this.snapshot());
+    this.feed = new BoardFeed({
+      client: env.client,
+      topic: () => boardTopic(env.businessId),
+      businessId: env.businessId,
+      visible: () => this._visible,
+      onChange: () => this._scheduleLoad(),
+      onJoined: () => this.feedJoined(),
+      onDown: () => this.feedDown(),
+    });
   }
 
   /** Starts observing: lifecycle, first load, change feed, periodic timer. */
   start(): void {
     this.mounted = true;
     this.stopLifecycle = this.env.lifecycle.onStateChange((active) => {
-      if (active) void this._load();
+      if (active) {
+        void this._load();
+        this.feed.now();
+      }
       this._syncRinger();
     });
+    this.stopNetwork = this.env.network?.onOnline(() => this.feed.now()) ?? null;
     this.feedDown();
     void this._load();
-    const id = this.env.businessId;
-    this.channel = this.env.client
-      .channel(boardTopic(id))
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'orders', filter: `business_id=eq.${id}` },
-        () => this._scheduleLoad(),
-      )
-      .subscribe((status) => {
-        if (!this.mounted) return;
-        if (status === 'SUBSCRIBED') this.feedJoined();
-        else this.feedDown();
-      });
+    this.feed.open();
     this.periodic = setInterval(() => {
       if (this._visible) void this._check();
     }, periodicReloadMs);
@@ -218,6 +225,8 @@ export class _OrderBoardScreenState {
     this.mounted = false;
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopNetwork?.();
+    this.stopNetwork = null;
     if (this.periodic !== null) clearInterval(this.periodic);
     if (this.feedTimer !== null) clearTimeout(this.feedTimer);
     if (this.offlineReloads !== null) clearInterval(this.offlineReloads);
@@ -225,8 +234,7 @@ export class _OrderBoardScreenState {
     this.offlineReloads = null;
     this.periodic = null;
     this.feedTimer = null;
-    if (this.channel) void this.env.client.removeChannel(this.channel);
-    this.channel = null;
+    this.feed.close();
     newOrders.clear(this);
     void this.ringer.dispose();
     void this.alarm.dispose();
@@ -293,8 +301,9 @@ export class _OrderBoardScreenState {
     }
   }
 
-  /** The change feed joined: each (re)join may follow a gap in which changes went unseen. */
+  /** The change feed joined: each (re)join, or a new channel's join, may follow a gap in which changes went unseen. */
   private feedJoined(): void {
+    if (!this.mounted) return;
     this.feedDownSince = null;
     this.feedOverdue = false;
     if (this.feedTimer !== null) clearTimeout(this.feedTimer);
@@ -311,7 +320,7 @@ export class _OrderBoardScreenState {
 
   /** The change feed is not joined (not yet, or no longer): the watchdog looks again in 5 seconds. */
   private feedDown(): void {
-    if (this.feedDownSince !== null) return;
+    if (!this.mounted || this.feedDownSince !== null) return;
     this.feedDownSince = this.now();
     this.feedTimer = setTimeout(() => {
       this.feedTimer = null;

@@ -17,6 +17,13 @@ export function stubClient(businessId = 'b-1') {
     rpcCalls: [] as [string, Record<string, unknown>][],
     removed: [] as unknown[],
     channelNames: [] as string[],
+    /** The channels made and not yet removed. */
+    live: new Set<unknown>(),
+    /** Each channel's status callback, in the order the channels were made. */
+    statusCallbacks: [] as ((status: string) => void)[],
+    /** What `realtime.isConnected()` answers. */
+    connected: true,
+    tokenAsks: 0,
     channelFilter: null as unknown,
     onChange: null as null | (() => void),
     onStatus: null as null | ((status: string) => void),
@@ -32,16 +39,21 @@ export function stubClient(businessId = 'b-1') {
     if (sent === stamp) return { data: { stamp, unchanged: true }, error: null };
     return { data: { stamp, unchanged: false, orders: board.data, pause: pause.data }, error: null };
   };
-  const channel = {
-    on(_type: string, filter: unknown, callback: () => void) {
-      stub.channelFilter = filter;
-      stub.onChange = callback;
-      return channel;
-    },
-    subscribe(callback: (status: string) => void) {
-      stub.onStatus = callback;
-      return channel;
-    },
+  // Each channel of its own, as the client makes one per name; the newest one's callbacks are the stub's.
+  const makeChannel = () => {
+    const channel = {
+      on(_type: string, filter: unknown, callback: () => void) {
+        stub.channelFilter = filter;
+        stub.onChange = callback;
+        return channel;
+      },
+      subscribe(callback: (status: string) => void) {
+        stub.onStatus = callback;
+        stub.statusCallbacks.push(callback);
+        return channel;
+      },
+    };
+    return channel;
   };
   const client = {
     rpc(name: string, params: Record<string, unknown>) {
@@ -56,11 +68,20 @@ export function stubClient(businessId = 'b-1') {
     },
     channel(name: string) {
       stub.channelNames.push(name);
+      const channel = makeChannel();
+      stub.live.add(channel);
       return channel;
     },
     async removeChannel(removed: unknown) {
       stub.removed.push(removed);
+      stub.live.delete(removed);
       return 'ok';
+    },
+    realtime: {
+      async setAuth() {
+        stub.tokenAsks += 1;
+      },
+      isConnected: () => stub.connected,
     },
   };
   return { stub, client: client as unknown as SupabaseClient };
