@@ -69,7 +69,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('statements kept prepared on a Post
       await tx.query('select 1');
       await tx.exec('deallocate all');
     });
-    await notes(user(A)).catch((e: { code?: string }) => expect(e.code).toBe('26000'));
+    await expect(notes(user(A))).rejects.toMatchObject({ code: '26000' });
     expect((await notes(user(A))).bodies).toEqual(['a1', 'a2']);
   });
 });
