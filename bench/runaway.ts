@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { insertUser } from 'local_backend/auth/users';
 import { benchBackend } from './lib/backend';
+import { mb, resident } from './lib/resident';
 import { percentile } from './lib/stats';
 import { fillStore, makeStore } from './lib/stores';
 
@@ -79,7 +80,7 @@ async function serve(): Promise<void> {
   if (!placed.ok) throw new Error(`place_order: ${placed.status} ${await placed.text()}`);
   const order = ((await placed.json()) as { id: string }).id;
   process.on('message', async (msg: string) => {
-    if (msg === 'memory') process.send?.({ rss: process.memoryUsage().rss });
+    if (msg === 'memory') process.send?.({ rss: resident() });
     else if (msg === 'stop') {
       await backend.stop();
       process.exit(0);
@@ -94,8 +95,6 @@ async function serve(): Promise<void> {
     kind: backend.db.kind,
   } satisfies Ready);
 }
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 

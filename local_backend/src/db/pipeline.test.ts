@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../types';
 import { asCaller } from './caller';
 import { openDatabase } from './index';
-import { CACHED_PER_CONNECTION } from './pipeline';
+import { CACHED_PER_CONNECTION, CACHED_PREFIX } from './pipeline';
 
 const A = '00000000-0000-4000-8000-00000000000a';
 const B = '00000000-0000-4000-8000-00000000000b';
@@ -56,9 +56,12 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('statements kept prepared on a Post
     for (let i = 0; i <= CACHED_PER_CONNECTION + 5; i++) await one(`select $1::int + ${i} as v`, 1);
     const kept = await asCaller(db, user(A), (tx) =>
       tx.query<{ n: number }>(
-        `select count(*)::int as n from pg_prepared_statements where name like 'zumbel_s%'`,
+        `select count(*)::int as n from pg_prepared_statements where starts_with(name, $1)`,
+        [CACHED_PREFIX],
       ),
     );
+    // Full, but no fuller: a count of none would mean the statements were never kept.
+    expect(kept.rows[0]!.n).toBeGreaterThanOrEqual(CACHED_PER_CONNECTION);
     expect(kept.rows[0]!.n).toBeLessThanOrEqual(CACHED_PER_CONNECTION + 1);
     expect((await one('select $1::int + 0 as v', 1)).rows).toEqual([{ v: 1 }]);
   });
@@ -69,7 +72,7 @@ describe.skipIf(!process.env.ZUMBEL_TEST_DB)('statements kept prepared on a Post
       await tx.query('select 1');
       await tx.exec('deallocate all');
     });
-    await notes(user(A)).catch((e: { code?: string }) => expect(e.code).toBe('26000'));
+    await expect(notes(user(A))).rejects.toMatchObject({ code: '26000' });
     expect((await notes(user(A))).bodies).toEqual(['a1', 'a2']);
   });
 });
