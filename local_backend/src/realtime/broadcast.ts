@@ -114,10 +114,11 @@ export class Topics {
 
   /** Relays a broadcast to the room's other members, and to the sender when it asked for itself. */
   broadcast(from: Member, payload: Record<string, unknown>, bytes?: Buffer): void {
+    // Every member of a room has the room's topic: a byte frame is made once for all of them.
+    const frame = bytes ? encodeBinaryBroadcast(from.topic, String(payload.event), bytes) : null;
     for (const ch of this.members.get(from.room) ?? []) {
       if (!ch.active || (ch === from && !from.broadcastSelf)) continue;
       if (bytes) {
-        const frame = encodeBinaryBroadcast(ch.topic, String(payload.event), bytes);
         if (frame) ch.conn.sendBinary(frame);
         continue;
       }
@@ -139,10 +140,10 @@ export class Topics {
 
   /** A server-side broadcast of raw bytes, in the binary frame of protocol 2.0.0. */
   deliverBytes(topic: string, event: string, bytes: Buffer, isPrivate: boolean): void {
+    const frame = encodeBinaryBroadcast(`realtime:${topic}`, event, bytes);
+    if (!frame) return;
     for (const ch of this.members.get(roomOf(`realtime:${topic}`, isPrivate)) ?? []) {
-      if (!ch.active) continue;
-      const frame = encodeBinaryBroadcast(ch.topic, event, bytes);
-      if (frame) ch.conn.sendBinary(frame);
+      if (ch.active) ch.conn.sendBinary(frame);
     }
   }
 
