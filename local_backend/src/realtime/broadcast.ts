@@ -12,6 +12,7 @@ import {
   maxFrameBytes,
   payloadTooLarge,
   RateWindow,
+  rateLimited,
   type RealtimeLimits,
 } from './limits';
 import { roomOf, type Member, type TopicAccess } from './member';
@@ -305,8 +306,7 @@ function admitBatch(
     const room = roomOf(`realtime:${m.topic}`, m.private);
     perRoom.set(room, (perRoom.get(room) ?? 0) + 1);
   }
-  for (const room of perRoom.keys())
-    if (topics.full(room)) throw new HttpError(429, { message: 'You have exceeded your rate limit' });
+  for (const room of perRoom.keys()) if (topics.full(room)) throw rateLimited();
   for (const [room, n] of perRoom)
     if (!topics.admit(room, n))
       throw new HttpError(429, { message: 'Too many messages to broadcast, please reduce the batch size' });
