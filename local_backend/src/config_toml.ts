@@ -19,6 +19,15 @@ export function tomlEntry(text: string, tableName: string, key: string): string 
   return null;
 }
 
+/** `key` of `[table]` as true or false, or null when absent; any other value stops the start. */
+export function tomlFlag(text: string, table: string, key: string): boolean | null {
+  const value = tomlEntry(text, table, key)?.trim() ?? null;
+  if (value === null) return null;
+  if (value !== 'true' && value !== 'false')
+    throw new Error(`config.toml: [${table}] ${key} must be true or false`);
+  return value === 'true';
+}
+
 /** The config.toml beside the migrations folder, or null. */
 export async function projectConfig(migrations: string | null): Promise<string | null> {
   if (!migrations) return null;

@@ -9,10 +9,9 @@ import { authError } from './errors';
 import { hashPassword } from './password_pool';
 import { missingFactor } from './disabled';
 import type { AuthCall, AuthConfig, AuthRoute } from './route';
+import { UUID } from './sessions';
 import { updateUser } from './update_user';
 import { insertUser, USER_COLUMNS, userById, userJson, type UserRow } from './users';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 async function createUser(req: IncomingMessage, ctx: BackendContext, config: AuthConfig) {
   const body = await jsonBody(req, config.maxBodyBytes);

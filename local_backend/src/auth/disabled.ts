@@ -6,8 +6,7 @@ import { authError } from './errors';
 import { currentUser } from './caller';
 import { jsonBody, text } from './body';
 import type { AuthConfig, AuthRoute } from './route';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+import { UUID } from './sessions';
 
 /** The issuer the auth server names for a provider's ID tokens (none of them is enabled here). */
 const ID_TOKEN_ISSUERS: Record<string, string> = {

@@ -127,11 +127,11 @@ export function grantRoutes(config: AuthConfig): AuthRoute[] {
           });
         }
         await endSessions(tx, row.user_id, { only: sessionId });
-        return { reused: true as const };
+        return { reused: row.user_id };
       })
       .then((r) => {
         if ('reused' in r) {
-          ctx.sessions.ended();
+          ctx.sessions.ended([r.reused]);
           throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
         }
         return r;

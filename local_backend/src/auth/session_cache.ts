@@ -6,11 +6,9 @@
 // `maxEntries` of them (the least recently used go first). Only "it stands" is remembered: a refused
 // token is judged again at each request.
 import type { Claims, Db } from '../types';
-import { endedSession } from './sessions';
+import { endedSession, UUID } from './sessions';
 import type { SessionEvents } from './session_events';
 import { installSessionSignal, SESSION_CHANNEL } from './session_signal';
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface SessionCacheOptions {
   /** Default 10 000 sessions. */

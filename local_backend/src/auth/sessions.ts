@@ -5,7 +5,8 @@ import type { Claims, SqlClient } from '../types';
 
 export { SessionEvents } from './session_events';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A UUID in its text form, either case: user, session and factor ids. */
+export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * Why the token no longer stands, or null when it does. Keys (no user) always stand. A user token that

@@ -12,7 +12,7 @@
 //   service.
 // A value of the wrong kind or out of range stops the start with the key named, rather than a backend
 // that quietly does something else.
-import { projectConfig, tomlEntry } from '../config_toml';
+import { projectConfig, tomlEntry, tomlFlag } from '../config_toml';
 
 export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL = 10;
 
@@ -59,14 +59,6 @@ function wholeNumber(
   return n;
 }
 
-function flag(text: string, table: string, key: string): boolean | null {
-  const value = tomlEntry(text, table, key)?.trim() ?? null;
-  if (value === null) return null;
-  if (value !== 'true' && value !== 'false')
-    throw new Error(`config.toml: [${table}] ${key} must be true or false`);
-  return value === 'true';
-}
-
 /** `refresh_token_reuse_interval` of the `[auth]` table of a config.toml, or null when absent. */
 export function reuseIntervalFromToml(text: string): number | null {
   return wholeNumber(text, 'auth', 'refresh_token_reuse_interval', 'seconds');
@@ -75,10 +67,10 @@ export function reuseIntervalFromToml(text: string): number | null {
 /** The sign-up switches of a config.toml, each absent one at its default. */
 export function signupFromToml(text: string): SignupSettings {
   return {
-    enabled: flag(text, 'auth', 'enable_signup') ?? DEFAULT_SIGNUP.enabled,
-    email: flag(text, 'auth.email', 'enable_signup') ?? DEFAULT_SIGNUP.email,
-    confirmations: flag(text, 'auth.email', 'enable_confirmations') ?? DEFAULT_SIGNUP.confirmations,
-    anonymous: flag(text, 'auth', 'enable_anonymous_sign_ins') ?? DEFAULT_SIGNUP.anonymous,
+    enabled: tomlFlag(text, 'auth', 'enable_signup') ?? DEFAULT_SIGNUP.enabled,
+    email: tomlFlag(text, 'auth.email', 'enable_signup') ?? DEFAULT_SIGNUP.email,
+    confirmations: tomlFlag(text, 'auth.email', 'enable_confirmations') ?? DEFAULT_SIGNUP.confirmations,
+    anonymous: tomlFlag(text, 'auth', 'enable_anonymous_sign_ins') ?? DEFAULT_SIGNUP.anonymous,
   };
 }
 

@@ -12,6 +12,7 @@ import {
   maxFrameBytes,
   payloadTooLarge,
   RateWindow,
+  rateLimited,
   type RealtimeLimits,
 } from './limits';
 import { roomOf, type Member, type TopicAccess } from './member';
@@ -114,10 +115,11 @@ export class Topics {
 
   /** Relays a broadcast to the room's other members, and to the sender when it asked for itself. */
   broadcast(from: Member, payload: Record<string, unknown>, bytes?: Buffer): void {
+    // Every member of a room has the room's topic: a byte frame is made once for all of them.
+    const frame = bytes ? encodeBinaryBroadcast(from.topic, String(payload.event), bytes) : null;
     for (const ch of this.members.get(from.room) ?? []) {
       if (!ch.active || (ch === from && !from.broadcastSelf)) continue;
       if (bytes) {
-        const frame = encodeBinaryBroadcast(ch.topic, String(payload.event), bytes);
         if (frame) ch.conn.sendBinary(frame);
         continue;
       }
@@ -139,10 +141,10 @@ export class Topics {
 
   /** A server-side broadcast of raw bytes, in the binary frame of protocol 2.0.0. */
   deliverBytes(topic: string, event: string, bytes: Buffer, isPrivate: boolean): void {
+    const frame = encodeBinaryBroadcast(`realtime:${topic}`, event, bytes);
+    if (!frame) return;
     for (const ch of this.members.get(roomOf(`realtime:${topic}`, isPrivate)) ?? []) {
-      if (!ch.active) continue;
-      const frame = encodeBinaryBroadcast(ch.topic, event, bytes);
-      if (frame) ch.conn.sendBinary(frame);
+      if (ch.active) ch.conn.sendBinary(frame);
     }
   }
 
@@ -304,8 +306,7 @@ function admitBatch(
     const room = roomOf(`realtime:${m.topic}`, m.private);
     perRoom.set(room, (perRoom.get(room) ?? 0) + 1);
   }
-  for (const room of perRoom.keys())
-    if (topics.full(room)) throw new HttpError(429, { message: 'You have exceeded your rate limit' });
+  for (const room of perRoom.keys()) if (topics.full(room)) throw rateLimited();
   for (const [room, n] of perRoom)
     if (!topics.admit(room, n))
       throw new HttpError(429, { message: 'Too many messages to broadcast, please reduce the batch size' });

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from '../http';
 import { HttpError, type Claims, type Db } from '../types';
 import { topicAccess, type Topics } from './broadcast';
-import { jsonBytes, maxFrameBytes, payloadTooLarge, type RealtimeLimits } from './limits';
+import { jsonBytes, maxFrameBytes, payloadTooLarge, rateLimited, type RealtimeLimits } from './limits';
 import { roomOf } from './member';
 
 export const SINGLE_BROADCAST_PATH = /^\/realtime\/v1\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/;
@@ -77,12 +77,11 @@ export async function httpBroadcastOne(
   if (persist && !isPrivate) throw invalid('persist', 'can only be used on private channels');
   const payload = await payloadOf(req, limits);
   const room = roomOf(`realtime:${topic}`, isPrivate);
-  const overLimit = () => new HttpError(429, { message: 'You have exceeded your rate limit' });
-  if (topics.full(room)) throw overLimit();
+  if (topics.full(room)) throw rateLimited();
   if (isPrivate && !(await topicAccess(db, caller, topic)).write) {
     throw new HttpError(403, { message: 'Unauthorized' });
   }
-  if (!topics.admit(room)) throw overLimit();
+  if (!topics.admit(room)) throw rateLimited();
   // Messages are not kept for replay here: `persist` on a private topic is accepted and the message
   // delivered, as where that feature is off.
   if (Buffer.isBuffer(payload)) topics.deliverBytes(topic, event, payload, isPrivate);

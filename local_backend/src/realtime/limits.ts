@@ -1,6 +1,7 @@
 // The bounds of client messages, with the hosted service's names, defaults and answers: a broadcast
 // payload of at most `maxPayloadSizeInKb` (kB of 1000 bytes, plus the hosted 500 bytes of slack), and at
 // most `maxEventsPerSecond` broadcast and presence messages a second from one socket, and into one room.
+import { HttpError } from '../types';
 
 export interface RealtimeLimits {
   /** The largest broadcast payload and presence state, in kB (hosted `max_payload_size_in_kb`). */
@@ -21,6 +22,9 @@ export const TOO_MANY_PRESENCE_MESSAGES = 'Too many presence messages per second
 export const TRACK_TOO_LARGE = 'Track message size exceeded';
 /** The reply to an oversized broadcast: `{status: 'error', response: {error: 'payload_size_exceeded'}}`. */
 export const PAYLOAD_SIZE_EXCEEDED = 'payload_size_exceeded';
+
+/** The broadcast endpoints' answer for a room that has carried all it may this second. */
+export const rateLimited = () => new HttpError(429, { message: 'You have exceeded your rate limit' });
 
 const SLACK_BYTES = 500;
 

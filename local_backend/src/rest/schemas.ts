@@ -2,7 +2,7 @@
 // each overridden by its option: the exposed schemas (`--schemas public,other`, else public alone),
 // the most rows a read answers with (`--max-rows <n>`, else no limit) and the plan media type
 // (`--db-plan-enabled`, else off).
-import { projectConfig, tomlEntry } from '../config_toml';
+import { projectConfig, tomlEntry, tomlFlag } from '../config_toml';
 import { DEFAULT_SCHEMAS } from './index';
 
 /** Checks a list of schema names: non-empty, no duplicates, names PostgreSQL can hold. */
@@ -58,11 +58,7 @@ export function maxRowsFromToml(text: string): number | null {
  * the hosted platform sets with `alter role authenticator set pgrst.db_plan_enabled`), or null.
  */
 export function planEnabledFromToml(text: string): boolean | null {
-  const value = tomlEntry(text, 'api', 'db_plan_enabled');
-  if (value === null) return null;
-  if (value.trim() === 'true') return true;
-  if (value.trim() === 'false') return false;
-  throw new Error(`config.toml: [api] db_plan_enabled must be true or false`);
+  return tomlFlag(text, 'api', 'db_plan_enabled');
 }
 
 /**

@@ -12,9 +12,7 @@ import {
   asStorageCaller,
   blobsOf,
   findBucket,
-  OBJECT_COLUMNS,
   ownerOf,
-  parseRow,
   readObject,
   type Bucket,
   type ObjectRow,
@@ -67,12 +65,8 @@ export async function moveObject(
       // Locked, so the version judged is the version moved. The size is the one recorded at upload
       // (a row written in SQL without metadata counts as empty: its bytes cannot be read inside this
       // transaction on the embedded engine).
-      const { rows } = await tx.query(
-        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2 for update`,
-        [m.bucketId, m.source],
-      );
-      if (!rows[0]) return 0;
-      const row = parseRow(rows[0]);
+      const row = await readObject(tx, m.bucketId, m.source, true);
+      if (!row) return 0;
       checkEntering(m, row, row.metadata?.size ?? 0);
     }
     const r = await tx.query(

@@ -122,13 +122,15 @@ export function ownerOf(caller: Claims): { owner: string | null; ownerId: string
   return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
 }
 
+/** The object's row, if the caller sees it; `lock` holds it for the rest of the transaction. */
 export async function readObject(
   db: SqlClient,
   bucketId: string,
   name: string,
+  lock = false,
 ): Promise<ObjectRow | undefined> {
   const { rows } = await db.query(
-    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
+    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2${lock ? ' for update' : ''}`,
     [bucketId, name],
   );
   return rows[0] ? parseRow(rows[0]) : undefined;
