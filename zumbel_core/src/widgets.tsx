@@ -4,7 +4,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { chevronForwardOutline, closeOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { tr } from './i18n';
-import { openPages, stack } from './page_stack';
+import { openPages } from './page_stack';
 import { PressScale } from './press_scale';
 import { paletteVariable, PALETTE_FIELDS, type PaletteField } from './theme';
 import './widgets.css';
@@ -32,7 +32,7 @@ let followingSheets = false;
  */
 let shownDepth = 0;
 
-const pageDepth = () => stack.value.filter((entry) => entry.kind === 'page' && !entry.closing).length;
+const pageDepth = () => openPages.pages;
 
 export interface MessageOptions {
   /** How long the message stays on screen (4 seconds when not given). */

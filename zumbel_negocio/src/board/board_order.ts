@@ -58,7 +58,8 @@ export class BoardRowError extends TypeError {
 
 type Row = Readonly<Record<string, unknown>>;
 
-function isMap(value: unknown): value is Record<string, unknown> {
+/** A JSON object (not null, not a list). */
+export function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

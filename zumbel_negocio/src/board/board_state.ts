@@ -6,7 +6,7 @@ import type { Lifecycle } from 'zumbel_core/platform/lifecycle';
 import type { Network } from 'zumbel_core/platform/network';
 import { newOrders } from '../home/new_orders';
 import { BoardFeed } from './board_feed';
-import { BoardOrder } from './board_order';
+import { BoardOrder, isMap } from './board_order';
 import { CancellationAlarm, cancellationsUnderWay } from './cancellation_alarm';
 import { _parsePause, _pauseUntil, type PauseChoice } from './pause';
 import { ReloadSchedule } from './reload_schedule';
@@ -97,9 +97,6 @@ export function nextFrame(action: () => void): void {
 type BoardState =
   | { changed: false; stamp: string }
   | { changed: true; stamp: string; orders: BoardOrder[]; pause: Readonly<Record<string, unknown>> | null };
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads an answer of `business_order_board_state` asked with `sent` (null: the whole board). */
 export function parseBoardState(data: unknown, sent: string | null): BoardState {

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { addCircleOutline, checkmarkCircle, copyOutline } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { ZumbelBackend } from 'zumbel_core/backend';
-import { errorText, friendlyError } from 'zumbel_core/errors';
+import { friendlyError } from 'zumbel_core/errors';
 import { formatDecimal, formatMoney, formatShortDate } from 'zumbel_core/format';
 import { tr } from 'zumbel_core/i18n';
 import { parsePrice } from 'zumbel_core/menu';
@@ -11,7 +11,7 @@ import { usePage } from 'zumbel_core/nav';
 import { captureAndUpload, RECEIPTS_BUCKET } from 'zumbel_core/photos';
 import { clipboard } from 'zumbel_core/platform/clipboard';
 import { showMessage, useShown } from 'zumbel_core/widgets';
-import { EditScaffold, editErrorText } from '../edit_common/edit_common';
+import { cleanText, EditScaffold, editErrorText, sentenceFromTable } from '../edit_common/edit_common';
 import { confirmAction } from '../edit_common/edit_dialogs';
 
 // The store reports a transfer it made to pay its debt: the amount, the transfer's number and a
@@ -31,15 +31,11 @@ export const paymentErrorTable: ReadonlyArray<readonly [key: string, message: st
 
 /** The sentence for a refused report: the table's, else the general editing sentence. */
 export function paymentErrorText(error: unknown): string {
-  const text = errorText(error);
-  const match = paymentErrorTable.find(([key]) => text.includes(key));
-  return match ? tr(match[1]) : editErrorText(error);
+  return sentenceFromTable(paymentErrorTable, error) ?? editErrorText(error);
 }
 
 /** The transfer's number as sent: trimmed, every run of white space one blank. */
-export function cleanReference(text: string): string {
-  return text.trim().replace(/\s+/g, ' ');
-}
+export const cleanReference = cleanText;
 
 /** The first thing that keeps a report from being sent (Spanish source text), or null. */
 export function paymentCheck(
