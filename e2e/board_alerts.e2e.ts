@@ -29,7 +29,7 @@ let simulator: Simulator;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   simulator = storeSimulator(harness, { seed: 31 });
 });
 

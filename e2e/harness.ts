@@ -18,6 +18,7 @@ import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
 import { Simulator, type SimulatorOptions } from '../demo/simulate';
 import { PLACES_PATH, placeSearchRoute } from '../demo/places';
+import { makeClient } from '../supabase/tests/fixtures';
 import { TILE, TILE_SERVER } from './offline_map';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,6 +118,8 @@ export interface Harness {
   backend: LocalBackend;
   browser: Browser;
   url: string;
+  /** The platform's client on the backend (the service key): its steps and the tests' own set-up. */
+  service: SupabaseClient;
   /** A new browser window of phone size with its own storage. */
   newPage(options?: {
     colorScheme?: 'light' | 'dark';
@@ -143,6 +146,7 @@ export async function startHarness(): Promise<Harness> {
     backend,
     browser,
     url: backend.url,
+    service: makeClient(backend.url, backend.serviceRoleKey),
     async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,

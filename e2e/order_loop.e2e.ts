@@ -5,7 +5,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentMethod, Simulator } from '../demo/simulate';
-import { makeClient } from '../supabase/tests/fixtures';
 import { DEMO } from '../demo/accounts';
 import { accounts } from './accounts';
 import {
@@ -29,7 +28,7 @@ let storePoint: { latitude: number; longitude: number } | null;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   businessId = DEMO.store;
   const store = await service.from('businesses').select('latitude, longitude').eq('id', businessId).single();
   storePoint =
