@@ -191,14 +191,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** The order simulator of the harness's backend, for the demo store unless told otherwise. */
+/** The order simulator of a backend (the harness's), for the demo store unless told otherwise. */
 export function storeSimulator(
-  harness: Harness,
+  { backend }: Pick<Harness, 'backend'>,
   options: Omit<SimulatorOptions, 'url' | 'serviceKey'>,
 ): Simulator {
   return new Simulator({
-    url: harness.url,
-    serviceKey: harness.backend.serviceRoleKey,
+    url: backend.url,
+    serviceKey: backend.serviceRoleKey,
     businessId: DEMO.store,
     ...options,
   });

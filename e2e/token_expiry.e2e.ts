@@ -15,7 +15,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
-import { Simulator, type PlacedOrder } from '../demo/simulate';
+import type { PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import {
@@ -30,6 +30,7 @@ import {
   signIn,
   soundPlays,
   startBackend,
+  storeSimulator,
 } from './harness';
 
 const TOKEN_LIFE_S = 30;
@@ -61,13 +62,7 @@ afterAll(async () => {
 });
 
 function place(): Promise<PlacedOrder> {
-  const simulator = new Simulator({
-    url: backend.url,
-    serviceKey: backend.serviceRoleKey,
-    businessId: DEMO.store,
-    seed: seed++,
-  });
-  return simulator.placeOrder('efectivo');
+  return storeSimulator({ backend }, { seed: seed++ }).placeOrder('efectivo');
 }
 
 /** The role and expiry (seconds since the epoch) of a bearer token; null for anything else. */
