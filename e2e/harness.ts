@@ -19,6 +19,7 @@ import { DEMO } from '../demo/accounts';
 import { Simulator, type SimulatorOptions } from '../demo/simulate';
 import { PLACES_PATH, placeSearchRoute } from '../demo/places';
 import { makeClient } from '../supabase/tests/fixtures';
+import { accounts } from './accounts';
 import { TILE, TILE_SERVER } from './offline_map';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -239,6 +240,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Correo', { exact: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Opens the app at `url`, signs in as the demo store's owner and waits for the board to be drawn. */
+export async function signInToBoard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
 }
 
 /**

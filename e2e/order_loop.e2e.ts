@@ -6,13 +6,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentMethod, Simulator } from '../demo/simulate';
 import { DEMO } from '../demo/accounts';
-import { accounts } from './accounts';
 import {
   cancelWaitingOrders,
   expectAccessible,
   orderCard,
   screenshot,
-  signIn,
+  signInToBoard,
   soundPlays,
   startHarness,
   storeSimulator,
@@ -95,9 +94,7 @@ async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
       );
     }),
   );
-  await page.goto(harness.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await signInToBoard(page, harness.url);
   // Survives only as long as the page is never reloaded.
   await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
   return page;

@@ -17,7 +17,6 @@ import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
 import type { PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
-import { accounts } from './accounts';
 import {
   PHONE_VIEWPORT,
   cancelWaitingOrders,
@@ -27,7 +26,7 @@ import {
   orderCard,
   projectWith,
   screenshot,
-  signIn,
+  signInToBoard,
   soundPlays,
   startBackend,
   storeSimulator,
@@ -148,9 +147,7 @@ async function phone(options: { sleeps: boolean }): Promise<Phone> {
   });
   // The sleeping phones' clocks are the page's own, so that they can stop.
   if (options.sleeps) await page.clock.install();
-  await page.goto(backend.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await signInToBoard(page, backend.url);
   await expect.poll(() => joins.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await page.evaluate(() => {
     (window as unknown as { __sameLoad?: boolean }).__sameLoad = true;
