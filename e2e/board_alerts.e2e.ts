@@ -17,6 +17,7 @@ import {
   PHONE_VIEWPORT,
   screenshot,
   signIn,
+  signInToBoard,
   soundPlays,
   startHarness,
   storeSimulator,
@@ -29,7 +30,7 @@ let simulator: Simulator;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   simulator = storeSimulator(harness, { seed: 31 });
 });
 
@@ -52,9 +53,7 @@ const ringingNotice = (page: Page) => page.getByText('Tienes pedidos nuevos');
 
 async function openBoard(options: Parameters<Harness['newPage']>[0] = {}): Promise<Page> {
   const page = await harness.newPage(options);
-  await page.goto(harness.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await signInToBoard(page, harness.url);
   return page;
 }
 

@@ -4,7 +4,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
-import { makeClient } from '../supabase/tests/fixtures';
 import { expectNoClippedText, screenshot, startHarness, type Harness } from './harness';
 import * as pages from './hub_pages';
 import { pictureFile } from './pictures';
@@ -17,7 +16,7 @@ const { top, accessible, openEditor, closeEditor, message } = pages.boundTo(() =
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   page = await pages.openHub(harness);
   await hub().getByText('Publicado y recibiendo pedidos').waitFor();
 });

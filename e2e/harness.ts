@@ -18,6 +18,8 @@ import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
 import { Simulator, type SimulatorOptions } from '../demo/simulate';
 import { PLACES_PATH, placeSearchRoute } from '../demo/places';
+import { makeClient } from '../supabase/tests/fixtures';
+import { accounts } from './accounts';
 import { TILE, TILE_SERVER } from './offline_map';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,6 +119,8 @@ export interface Harness {
   backend: LocalBackend;
   browser: Browser;
   url: string;
+  /** The platform's client on the backend (the service key): its steps and the tests' own set-up. */
+  service: SupabaseClient;
   /** A new browser window of phone size with its own storage. */
   newPage(options?: {
     colorScheme?: 'light' | 'dark';
@@ -143,6 +147,7 @@ export async function startHarness(): Promise<Harness> {
     backend,
     browser,
     url: backend.url,
+    service: makeClient(backend.url, backend.serviceRoleKey),
     async newPage(options = {}) {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
@@ -187,14 +192,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** The order simulator of the harness's backend, for the demo store unless told otherwise. */
+/** The order simulator of a backend (the harness's), for the demo store unless told otherwise. */
 export function storeSimulator(
-  harness: Harness,
+  { backend }: Pick<Harness, 'backend'>,
   options: Omit<SimulatorOptions, 'url' | 'serviceKey'>,
 ): Simulator {
   return new Simulator({
-    url: harness.url,
-    serviceKey: harness.backend.serviceRoleKey,
+    url: backend.url,
+    serviceKey: backend.serviceRoleKey,
     businessId: DEMO.store,
     ...options,
   });
@@ -235,6 +240,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('Correo', { exact: true }).fill(email);
   await page.getByLabel('Contraseña', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Opens the app at `url`, signs in as the demo store's owner and waits for the board to be drawn. */
+export async function signInToBoard(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await signIn(page, accounts.owner.email, accounts.owner.password);
+  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
 }
 
 /**

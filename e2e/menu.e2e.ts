@@ -5,7 +5,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
-import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import { expectAccessible, screenshot, signIn, startHarness, type Harness } from './harness';
 import { png } from './pictures';
@@ -19,7 +18,7 @@ const FOLDER = `${DEMO.owner}/${DEMO.storeInReview}`;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
 });
 
 afterAll(async () => {

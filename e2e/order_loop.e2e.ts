@@ -5,15 +5,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentMethod, Simulator } from '../demo/simulate';
-import { makeClient } from '../supabase/tests/fixtures';
 import { DEMO } from '../demo/accounts';
-import { accounts } from './accounts';
 import {
   cancelWaitingOrders,
   expectAccessible,
   orderCard,
   screenshot,
-  signIn,
+  signInToBoard,
   soundPlays,
   startHarness,
   storeSimulator,
@@ -29,7 +27,7 @@ let storePoint: { latitude: number; longitude: number } | null;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   businessId = DEMO.store;
   const store = await service.from('businesses').select('latitude, longitude').eq('id', businessId).single();
   storePoint =
@@ -96,9 +94,7 @@ async function openBoard(options: { clock?: boolean } = {}): Promise<Page> {
       );
     }),
   );
-  await page.goto(harness.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await signInToBoard(page, harness.url);
   // Survives only as long as the page is never reloaded.
   await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
   return page;

@@ -11,7 +11,6 @@ import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
 import { Simulator, type PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
-import { accounts } from './accounts';
 import {
   PHONE_VIEWPORT,
   ROOT,
@@ -19,7 +18,7 @@ import {
   launchChromium,
   orderCard,
   screenshot,
-  signIn,
+  signInToBoard,
   startBackend,
 } from './harness';
 
@@ -64,9 +63,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 async function openBoard(page: Page): Promise<void> {
-  await page.goto(backend!.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await signInToBoard(page, backend!.url);
   await page.evaluate(() => ((window as unknown as { __sameLoad?: boolean }).__sameLoad = true));
 }
 

@@ -6,7 +6,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PaymentMethod, PlacedOrder, Simulator } from '../demo/simulate';
-import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import { orderCard, screenshot, signIn, startHarness, storeSimulator, type Harness } from './harness';
 
@@ -17,7 +16,7 @@ const log: string[] = [];
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   simulator = storeSimulator(harness, {
     seed: 21,
     // No orders of its own: the test places them. Steps follow each other quickly.

@@ -19,7 +19,7 @@ let service: SupabaseClient;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   owner = makeClient(harness.url, harness.backend.anonKey);
   const { error } = await owner.auth.signInWithPassword(accounts.owner);
   if (error) throw new Error(error.message);

@@ -5,7 +5,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupportStaff, staffAnswer } from '../demo/support_staff';
-import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import {
   expectAccessible,
@@ -22,7 +21,7 @@ let staff: SupportStaff;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   staff = new SupportStaff({ url: harness.url, serviceKey: harness.backend.serviceRoleKey, replyDelayMs: 0 });
 });
 afterAll(async () => {

@@ -7,7 +7,6 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../demo/accounts';
 import type { Simulator } from '../demo/simulate';
-import { makeClient } from '../supabase/tests/fixtures';
 import { accounts } from './accounts';
 import {
   cancelWaitingOrders,
@@ -26,7 +25,7 @@ let simulator: Simulator;
 
 beforeAll(async () => {
   harness = await startHarness();
-  service = makeClient(harness.url, harness.backend.serviceRoleKey);
+  service = harness.service;
   simulator = storeSimulator(harness, { seed: 27 });
   await cancelWaitingOrders(service, DEMO.store);
 });

@@ -15,9 +15,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from 'local_backend/types';
 import { DEMO } from '../demo/accounts';
-import { Simulator, type PlacedOrder } from '../demo/simulate';
+import type { PlacedOrder } from '../demo/simulate';
 import { makeClient } from '../supabase/tests/fixtures';
-import { accounts } from './accounts';
 import {
   PHONE_VIEWPORT,
   cancelWaitingOrders,
@@ -27,9 +26,10 @@ import {
   orderCard,
   projectWith,
   screenshot,
-  signIn,
+  signInToBoard,
   soundPlays,
   startBackend,
+  storeSimulator,
 } from './harness';
 
 const TOKEN_LIFE_S = 30;
@@ -61,13 +61,7 @@ afterAll(async () => {
 });
 
 function place(): Promise<PlacedOrder> {
-  const simulator = new Simulator({
-    url: backend.url,
-    serviceKey: backend.serviceRoleKey,
-    businessId: DEMO.store,
-    seed: seed++,
-  });
-  return simulator.placeOrder('efectivo');
+  return storeSimulator({ backend }, { seed: seed++ }).placeOrder('efectivo');
 }
 
 /** The role and expiry (seconds since the epoch) of a bearer token; null for anything else. */
@@ -153,9 +147,7 @@ async function phone(options: { sleeps: boolean }): Promise<Phone> {
   });
   // The sleeping phones' clocks are the page's own, so that they can stop.
   if (options.sleeps) await page.clock.install();
-  await page.goto(backend.url);
-  await signIn(page, accounts.owner.email, accounts.owner.password);
-  await page.getByTitle('Historial').filter({ visible: true }).waitFor();
+  await signInToBoard(page, backend.url);
   await expect.poll(() => joins.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await page.evaluate(() => {
     (window as unknown as { __sameLoad?: boolean }).__sameLoad = true;

@@ -25,8 +25,8 @@ beforeAll(async () => {
 });
 afterAll(async () => env?.stop());
 
-async function state(stamp?: string, actor: 'ownerA' | 'ownerB' = 'ownerA'): Promise<BoardState> {
-  const { data, error } = await env.as[actor].rpc('business_order_board_state', {
+async function state(stamp?: string): Promise<BoardState> {
+  const { data, error } = await env.as.ownerA.rpc('business_order_board_state', {
     p_business_id: env.ids.businessA,
     ...(stamp === undefined ? {} : { p_stamp: stamp }),
   });
